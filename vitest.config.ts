@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+// One run covers the app (happy-dom) and the service (node); each project has its own config.
+export default defineConfig({
+  test: {
+    projects: ['app', 'server'],
+  },
+});
