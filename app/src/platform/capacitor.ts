@@ -1,0 +1,264 @@
+// The ports backed by Capacitor plugins. In a browser the plugins' own web
+// implementations serve where they exist; where they do not (badge, share, back
+// action, push, ads), the web adapters of this folder take their place.
+
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Clipboard } from '@capacitor/clipboard';
+import { Device } from '@capacitor/device';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Share } from '@capacitor/share';
+import { Badge } from '@capawesome/capacitor-badge';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { createAdPort } from './ads';
+import { fromBase64, toBase64 } from './base64';
+import { createFetchHttp } from './fetchHttp';
+import { createImageLoader } from './imageLoader';
+import { createPushPort } from './push';
+import { createSettingsPort } from './settingsStore';
+import { toastHost } from './toastHost';
+import type {
+  BadgePort,
+  ConnectionType,
+  FilesPort,
+  LauncherPort,
+  LifecyclePort,
+  PermissionState,
+  Platform,
+  PlatformName,
+  SharePort,
+} from './types';
+
+export function createCapacitorPlatform(): Platform {
+  const name = Capacitor.getPlatform() as PlatformName;
+  const native = Capacitor.isNativePlatform();
+  const http = createFetchHttp();
+  const log = { line: (text: string) => console.log(text) };
+  return {
+    name,
+    settings: createSettingsPort(
+      {
+        async readAll() {
+          const { keys } = await Preferences.keys();
+          const values = new Map<string, string>();
+          for (const key of keys) {
+            const { value } = await Preferences.get({ key });
+            if (value !== null) values.set(key, value);
+          }
+          return values;
+        },
+        set: (key, value) => Preferences.set({ key, value }),
+        remove: (key) => Preferences.remove({ key }),
+      },
+      (key) => log.line(`Couldn't save setting ${key}`),
+    ),
+    secureStore: {
+      async get(key) {
+        const value = await SecureStorage.get(key, false);
+        return typeof value === 'string' ? value : undefined;
+      },
+      set: (key, value) => SecureStorage.set(key, value, false),
+      async remove(key) {
+        await SecureStorage.remove(key);
+      },
+    },
+    http,
+    files: capacitorFiles(name),
+    network: {
+      async connectionType(): Promise<ConnectionType> {
+        const status = await Network.getStatus();
+        return status.connected ? status.connectionType : 'none';
+      },
+    },
+    deviceId: {
+      async id() {
+        return (await Device.getId()).identifier;
+      },
+    },
+    push: createPushPort(native, http),
+    ads: createAdPort(native),
+    downloads: {
+      // Transfers go through the HTTP port; there is nothing to set up beforehand.
+      initialize: () => Promise.resolve(),
+    },
+    appBadge: native ? nativeBadge : webBadge,
+    permissions: {
+      async storageStatus() {
+        return permissionState((await Filesystem.checkPermissions()).publicStorage);
+      },
+      async requestStorage() {
+        return permissionState((await Filesystem.requestPermissions()).publicStorage);
+      },
+    },
+    share: native ? nativeShare : webShare,
+    clipboard: {
+      write: (text) => Clipboard.write({ string: text }),
+    },
+    launcher: native ? nativeLauncher : webLauncher,
+    toast: { show: (text, position) => toastHost.show(text, position) },
+    lifecycle: native ? nativeLifecycle : webLifecycle,
+    orientation: {
+      async lockPortrait() {
+        if (native) await ScreenOrientation.lock({ orientation: 'portrait' });
+        // A desktop browser has no orientation to lock.
+      },
+    },
+    log,
+    images: createImageLoader(http),
+  };
+}
+
+function permissionState(state: string): PermissionState {
+  if (state === 'granted' || state === 'denied') return state;
+  return 'prompt';
+}
+
+function capacitorFiles(name: PlatformName): FilesPort {
+  return {
+    async documentsDirectory() {
+      // The app's private files: Android's internal files folder, iOS's Documents folder.
+      const directory = name === 'android' ? Directory.Data : Directory.Documents;
+      const { uri } = await Filesystem.getUri({ directory, path: '' });
+      return uri.replace(/\/+$/, '');
+    },
+    async publicDownloadDirectory() {
+      if (name !== 'android') return undefined;
+      const { uri } = await Filesystem.getUri({
+        directory: Directory.ExternalStorage,
+        path: 'Download',
+      });
+      return uri.replace(/\/+$/, '');
+    },
+    async exists(path) {
+      try {
+        await Filesystem.stat({ path });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async readText(path) {
+      const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : await data.text();
+    },
+    async writeText(path, text) {
+      await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
+    },
+    async readBytes(path) {
+      const { data } = await Filesystem.readFile({ path });
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    },
+    async writeBytes(path, bytes) {
+      await Filesystem.writeFile({ path, data: toBase64(bytes) });
+    },
+    async rename(from, to) {
+      await Filesystem.rename({ from, to });
+    },
+    async mkdir(path, options) {
+      await Filesystem.mkdir({ path, recursive: options?.recursive ?? false });
+    },
+    async remove(path) {
+      await Filesystem.deleteFile({ path });
+    },
+  };
+}
+
+const nativeBadge: BadgePort = {
+  set: (count) => Badge.set({ count }),
+  clear: () => Badge.clear(),
+};
+
+// Browsers that support it show the number on an installed app's icon.
+const webBadge: BadgePort = {
+  async set(count) {
+    await navigator.setAppBadge?.(count).catch(() => {});
+  },
+  async clear() {
+    await navigator.clearAppBadge?.().catch(() => {});
+  },
+};
+
+const nativeShare: SharePort = {
+  async shareFile(file) {
+    const { uri } = await Filesystem.writeFile({
+      path: file.fileName,
+      directory: Directory.Cache,
+      data: toBase64(file.bytes),
+    });
+    await Share.share({
+      title: file.title,
+      text: file.text,
+      files: [uri],
+      dialogTitle: file.title,
+    });
+  },
+};
+
+const webShare: SharePort = {
+  async shareFile(file) {
+    const blob = new File([file.bytes as Uint8Array<ArrayBuffer>], file.fileName, {
+      type: file.mimeType,
+    });
+    if (navigator.canShare?.({ files: [blob] })) {
+      await navigator.share({ title: file.title, text: file.text, files: [blob] });
+      return;
+    }
+    // Without a share sheet the browser offers the file as a download.
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.fileName;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+};
+
+const nativeLauncher: LauncherPort = {
+  async canOpen(url) {
+    return (await AppLauncher.canOpenUrl({ url })).value;
+  },
+  async open(url) {
+    await AppLauncher.openUrl({ url });
+  },
+};
+
+const webLauncher: LauncherPort = {
+  canOpen: (url) => Promise.resolve(/^(https?|mailto|tel):/i.test(url)),
+  async open(url) {
+    window.open(url, '_blank', 'noopener');
+    return Promise.resolve();
+  },
+};
+
+function listen(add: () => Promise<{ remove: () => Promise<void> }>): () => void {
+  const handle = add();
+  return () => void handle.then((h) => h.remove());
+}
+
+const nativeLifecycle: LifecyclePort = {
+  async moveToBackground() {
+    await App.minimizeApp();
+  },
+  onResume: (callback) => listen(() => App.addListener('resume', callback)),
+  onBackButton: (callback) => listen(() => App.addListener('backButton', () => callback())),
+};
+
+const webLifecycle: LifecyclePort = {
+  // A browser tab cannot send itself to the background; the page simply stays.
+  moveToBackground: () => Promise.resolve(),
+  onResume(callback) {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') callback();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  },
+  onBackButton(callback) {
+    window.addEventListener('popstate', callback);
+    return () => window.removeEventListener('popstate', callback);
+  },
+};

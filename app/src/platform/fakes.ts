@@ -1,0 +1,511 @@
+// Working in-memory versions of every port, shared by all tests: real maps and byte
+// arrays behind the settings and files, a handler or a loopback server behind HTTP,
+// and controls to make the platform fail or to deliver pushes and back actions.
+
+import { createFetchHttp } from './fetchHttp';
+import { createSettingsPort, type SettingValue } from './settingsStore';
+import type {
+  AdEvent,
+  AdRequestOptions,
+  BannerOptions,
+  ConnectionType,
+  HttpRequest,
+  HttpResponse,
+  Interstitial,
+  PermissionState,
+  Platform,
+  PlatformName,
+  PushCallback,
+  PushClient,
+  PushData,
+  ShareFile,
+  ToastPosition,
+} from './types';
+
+export type FileOperation =
+  | 'exists'
+  | 'readText'
+  | 'writeText'
+  | 'readBytes'
+  | 'writeBytes'
+  | 'rename'
+  | 'mkdir'
+  | 'remove'
+  | 'documentsDirectory';
+
+export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+export interface FakePlatformOptions {
+  name?: PlatformName;
+  /** Answers every HTTP request; without it requests go out through `fetch` (loopback servers). */
+  http?: HttpHandler;
+  /** Settings present before the store is loaded. */
+  settings?: Record<string, SettingValue>;
+  /** Values present in the protected credential storage. */
+  secure?: Record<string, string>;
+}
+
+export interface FakeInterstitial extends Interstitial {
+  readonly loads: number;
+  readonly shows: number;
+  /** Finishes the current load: loaded, or failed. */
+  finishLoad(ok: boolean): void;
+  /** The user closes the shown ad. */
+  close(): void;
+}
+
+export interface FakePushClient extends PushClient {
+  permissionRequests: number;
+  deliver(kind: 'foreground' | 'launched' | 'resumed', data?: PushData): void;
+}
+
+export interface FakePlatform extends Platform {
+  /** Every log line, in order. */
+  readonly logLines: string[];
+  /** The app-icon number now; undefined when removed. */
+  badge(): number | undefined;
+  /** The UTF-8 text of a file in the documents directory, or undefined. */
+  documentFile(name: string): string | undefined;
+  putDocumentFile(name: string, text: string): void;
+  documentFileNames(): string[];
+  /** Bytes of any file by absolute path, or undefined. */
+  fileBytes(path: string): Uint8Array | undefined;
+  /** Makes a file operation fail, for every path or those `match` accepts, `times` times. */
+  failFiles(
+    operation: FileOperation,
+    options?: { times?: number; match?: (path: string) => boolean },
+  ): void;
+  clearFileFaults(): void;
+  /** The raw texts the settings backend holds. */
+  readonly storedSettings: Map<string, string>;
+  readonly storedSecrets: Map<string, string>;
+  readonly httpRequests: HttpRequest[];
+  setHttpHandler(handler: HttpHandler | undefined): void;
+  setConnection(type: ConnectionType): void;
+  /** The device id, or an error to reject with. */
+  setDeviceId(id: string | Error): void;
+  /** The push token, or an error to reject with. */
+  setPushToken(token: string | Error): void;
+  readonly pushClients: FakePushClient[];
+  readonly interstitials: FakeInterstitial[];
+  /** Whether a new interstitial's load finishes by itself (as loaded) or waits for `finishLoad`. */
+  autoLoadAds: boolean;
+  readonly banners: BannerOptions[];
+  readonly adCalls: string[];
+  setStoragePermission(status: PermissionState, onRequest?: PermissionState): void;
+  readonly toasts: { text: string; position: ToastPosition }[];
+  clipboardText(): string | undefined;
+  readonly shared: ShareFile[];
+  /** Addresses that `canOpen` accepts; all when undefined. */
+  openableUrls: ((url: string) => boolean) | undefined;
+  readonly openedUrls: string[];
+  readonly backgroundMoves: number;
+  /** The app returns to the foreground. */
+  resume(): void;
+  /** The user presses the system back key. */
+  back(): void;
+  readonly orientationLocks: number;
+  readonly downloadInits: number;
+  failImage(url: string): void;
+}
+
+const DOCUMENTS = '/documents';
+const PUBLIC_DOWNLOAD = '/storage/emulated/0/Download';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}
+
+function notFound(path: string): Error {
+  return new Error(`File does not exist: ${path}`);
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const name = options.name ?? 'android';
+  const logLines: string[] = [];
+
+  // Files: one map of file bytes and one set of directories.
+  const files = new Map<string, Uint8Array>();
+  const dirs = new Set<string>(['/', DOCUMENTS, parentOf(PUBLIC_DOWNLOAD), PUBLIC_DOWNLOAD]);
+  dirs.add(parentOf(parentOf(PUBLIC_DOWNLOAD)));
+  dirs.add('/storage');
+  const faults: { operation: FileOperation; times: number; match?: (path: string) => boolean }[] =
+    [];
+  async function fileOp<T>(operation: FileOperation, path: string, run: () => T): Promise<T> {
+    await Promise.resolve();
+    const fault = faults.find((f) => f.operation === operation && (!f.match || f.match(path)));
+    if (fault) {
+      fault.times -= 1;
+      if (fault.times <= 0) faults.splice(faults.indexOf(fault), 1);
+      throw new Error(`Injected failure of ${operation} at ${path}`);
+    }
+    return run();
+  }
+  function writeFile(path: string, bytes: Uint8Array): void {
+    if (!dirs.has(parentOf(path))) throw new Error(`Directory does not exist: ${parentOf(path)}`);
+    if (dirs.has(path)) throw new Error(`Is a directory: ${path}`);
+    files.set(path, bytes.slice());
+  }
+  function readFile(path: string): Uint8Array {
+    const bytes = files.get(path);
+    if (!bytes) throw notFound(path);
+    return bytes.slice();
+  }
+
+  // Settings and secrets.
+  const storedSettings = new Map<string, string>();
+  for (const [key, value] of Object.entries(options.settings ?? {})) {
+    storedSettings.set(key, JSON.stringify(value));
+  }
+  const storedSecrets = new Map<string, string>(Object.entries(options.secure ?? {}));
+
+  // HTTP.
+  const httpRequests: HttpRequest[] = [];
+  let httpHandler = options.http;
+  const fetchHttp = createFetchHttp();
+
+  let connection: ConnectionType = 'wifi';
+  let deviceId: string | Error = 'fake-device-id';
+  let pushToken: string | Error = 'fake-push-token';
+  const pushClients: FakePushClient[] = [];
+
+  const interstitials: FakeInterstitial[] = [];
+  const banners: BannerOptions[] = [];
+  const adCalls: string[] = [];
+
+  let storageStatus: PermissionState = 'granted';
+  let storageAnswer: PermissionState = 'granted';
+
+  const toasts: { text: string; position: ToastPosition }[] = [];
+  let clipboard: string | undefined;
+  const shared: ShareFile[] = [];
+  const openedUrls: string[] = [];
+  let backgroundMoves = 0;
+  const resumeListeners = new Set<() => void>();
+  const backListeners = new Set<() => void>();
+  let orientationLocks = 0;
+  let downloadInits = 0;
+  let badgeCount: number | undefined;
+  const failingImages = new Set<string>();
+
+  const fake: FakePlatform = {
+    name,
+    logLines,
+    storedSettings,
+    storedSecrets,
+    httpRequests,
+    pushClients,
+    interstitials,
+    banners,
+    adCalls,
+    toasts,
+    shared,
+    openedUrls,
+    autoLoadAds: true,
+    openableUrls: undefined,
+    get backgroundMoves() {
+      return backgroundMoves;
+    },
+    get orientationLocks() {
+      return orientationLocks;
+    },
+    get downloadInits() {
+      return downloadInits;
+    },
+
+    settings: createSettingsPort(
+      {
+        readAll: () => Promise.resolve(new Map(storedSettings)),
+        set: (key, value) => {
+          storedSettings.set(key, value);
+          return Promise.resolve();
+        },
+        remove: (key) => {
+          storedSettings.delete(key);
+          return Promise.resolve();
+        },
+      },
+      (key) => logLines.push(`Couldn't save setting ${key}`),
+    ),
+
+    secureStore: {
+      get: (key) => Promise.resolve(storedSecrets.get(key)),
+      set: (key, value) => {
+        storedSecrets.set(key, value);
+        return Promise.resolve();
+      },
+      remove: (key) => {
+        storedSecrets.delete(key);
+        return Promise.resolve();
+      },
+    },
+
+    http: {
+      async request(request) {
+        httpRequests.push(request);
+        if (!httpHandler) return fetchHttp.request(request);
+        return httpHandler(request);
+      },
+    },
+
+    files: {
+      documentsDirectory: () => fileOp('documentsDirectory', DOCUMENTS, () => DOCUMENTS),
+      publicDownloadDirectory: () =>
+        Promise.resolve(name === 'android' ? PUBLIC_DOWNLOAD : undefined),
+      exists: (path) => fileOp('exists', path, () => files.has(path) || dirs.has(path)),
+      readText: (path) => fileOp('readText', path, () => decoder.decode(readFile(path))),
+      writeText: (path, text) =>
+        fileOp('writeText', path, () => writeFile(path, encoder.encode(text))),
+      readBytes: (path) => fileOp('readBytes', path, () => readFile(path)),
+      writeBytes: (path, bytes) => fileOp('writeBytes', path, () => writeFile(path, bytes)),
+      rename: (from, to) =>
+        fileOp('rename', from, () => {
+          const bytes = readFile(from);
+          writeFile(to, bytes);
+          files.delete(from);
+        }),
+      mkdir: (path, mkdirOptions) =>
+        fileOp('mkdir', path, () => {
+          if (dirs.has(path)) {
+            if (mkdirOptions?.recursive) return;
+            throw new Error(`Directory exists: ${path}`);
+          }
+          if (files.has(path)) throw new Error(`Is a file: ${path}`);
+          const missing: string[] = [];
+          for (let p = path; !dirs.has(p); p = parentOf(p)) missing.push(p);
+          if (missing.length > 1 && !mkdirOptions?.recursive) {
+            throw new Error(`Parent directory does not exist: ${parentOf(path)}`);
+          }
+          for (const p of missing) dirs.add(p);
+        }),
+      remove: (path) =>
+        fileOp('remove', path, () => {
+          if (!files.delete(path)) throw notFound(path);
+        }),
+    },
+
+    network: { connectionType: () => Promise.resolve(connection) },
+
+    deviceId: {
+      id: () => (deviceId instanceof Error ? Promise.reject(deviceId) : Promise.resolve(deviceId)),
+    },
+
+    push: {
+      createClient() {
+        const callbacks = {
+          foreground: [] as PushCallback[],
+          launched: [] as PushCallback[],
+          resumed: [] as PushCallback[],
+        };
+        const client: FakePushClient = {
+          permissionRequests: 0,
+          requestPermission() {
+            client.permissionRequests += 1;
+            return Promise.resolve();
+          },
+          getToken: () =>
+            pushToken instanceof Error ? Promise.reject(pushToken) : Promise.resolve(pushToken),
+          onForegroundMessage: (cb) => void callbacks.foreground.push(cb),
+          onLaunchedFromNotification: (cb) => void callbacks.launched.push(cb),
+          onResumedFromNotification: (cb) => void callbacks.resumed.push(cb),
+          deliver(kind, data = {}) {
+            for (const cb of callbacks[kind]) cb(data);
+          },
+        };
+        pushClients.push(client);
+        return client;
+      },
+    },
+
+    ads: {
+      initialize() {
+        adCalls.push('initialize');
+        return Promise.resolve();
+      },
+      requestTrackingAuthorization() {
+        adCalls.push('requestTrackingAuthorization');
+        return Promise.resolve(true);
+      },
+      createInterstitial(unitId, onEvent: (event: AdEvent) => void) {
+        let loads = 0;
+        let shows = 0;
+        let state: 'new' | 'loading' | 'loaded' | 'failed' | 'showing' = 'new';
+        const ad: FakeInterstitial = {
+          unitId,
+          get loads() {
+            return loads;
+          },
+          get shows() {
+            return shows;
+          },
+          load(_options: AdRequestOptions) {
+            loads += 1;
+            state = 'loading';
+            if (fake.autoLoadAds) queueMicrotask(() => ad.finishLoad(true));
+          },
+          isLoaded: () => Promise.resolve(state === 'loaded'),
+          show() {
+            if (state !== 'loaded') return Promise.reject(new Error('The ad is not loaded'));
+            shows += 1;
+            state = 'showing';
+            onEvent('opened');
+            return Promise.resolve();
+          },
+          finishLoad(ok) {
+            if (state !== 'loading') return;
+            state = ok ? 'loaded' : 'failed';
+            onEvent(ok ? 'loaded' : 'failedToLoad');
+          },
+          close() {
+            if (state !== 'showing') return;
+            state = 'new';
+            onEvent('closed');
+          },
+        };
+        interstitials.push(ad);
+        return ad;
+      },
+      mountBanner(container, bannerOptions) {
+        banners.push(bannerOptions);
+        const box = document.createElement('div');
+        box.dataset.fakeBanner = bannerOptions.unitId ?? '';
+        container.appendChild(box);
+        return () => {
+          banners.splice(banners.indexOf(bannerOptions), 1);
+          box.remove();
+        };
+      },
+    },
+
+    downloads: {
+      initialize() {
+        downloadInits += 1;
+        return Promise.resolve();
+      },
+    },
+
+    appBadge: {
+      set(count) {
+        badgeCount = count;
+        return Promise.resolve();
+      },
+      clear() {
+        badgeCount = undefined;
+        return Promise.resolve();
+      },
+    },
+
+    permissions: {
+      storageStatus: () => Promise.resolve(storageStatus),
+      requestStorage() {
+        storageStatus = storageAnswer;
+        return Promise.resolve(storageAnswer);
+      },
+    },
+
+    share: {
+      shareFile(file) {
+        shared.push(file);
+        return Promise.resolve();
+      },
+    },
+
+    clipboard: {
+      write(text) {
+        clipboard = text;
+        return Promise.resolve();
+      },
+    },
+
+    launcher: {
+      canOpen: (url) => Promise.resolve(fake.openableUrls ? fake.openableUrls(url) : true),
+      open(url) {
+        openedUrls.push(url);
+        return Promise.resolve();
+      },
+    },
+
+    toast: { show: (text, position) => void toasts.push({ text, position }) },
+
+    lifecycle: {
+      moveToBackground() {
+        backgroundMoves += 1;
+        return Promise.resolve();
+      },
+      onResume(callback) {
+        resumeListeners.add(callback);
+        return () => resumeListeners.delete(callback);
+      },
+      onBackButton(callback) {
+        backListeners.add(callback);
+        return () => backListeners.delete(callback);
+      },
+    },
+
+    orientation: {
+      lockPortrait() {
+        orientationLocks += 1;
+        return Promise.resolve();
+      },
+    },
+
+    log: { line: (text) => void logLines.push(text) },
+
+    images: {
+      load(url, onProgress) {
+        if (failingImages.has(url)) return Promise.reject(new Error(`Cannot load ${url}`));
+        onProgress?.(1, 1);
+        return Promise.resolve({ src: url });
+      },
+    },
+
+    badge: () => badgeCount,
+    documentFile(fileName: string) {
+      const bytes = files.get(`${DOCUMENTS}/${fileName}`);
+      return bytes && decoder.decode(bytes);
+    },
+    putDocumentFile(fileName: string, text: string) {
+      files.set(`${DOCUMENTS}/${fileName}`, encoder.encode(text));
+    },
+    documentFileNames() {
+      const prefix = `${DOCUMENTS}/`;
+      return [...files.keys()]
+        .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+        .map((p) => p.slice(prefix.length))
+        .sort();
+    },
+    fileBytes: (path: string) => files.get(path)?.slice(),
+    failFiles(
+      operation: FileOperation,
+      faultOptions: { times?: number; match?: (path: string) => boolean } = {},
+    ) {
+      faults.push({ operation, times: faultOptions.times ?? Infinity, match: faultOptions.match });
+    },
+    clearFileFaults: () => void faults.splice(0),
+    setHttpHandler(handler: HttpHandler | undefined) {
+      httpHandler = handler;
+    },
+    setConnection(type: ConnectionType) {
+      connection = type;
+    },
+    setDeviceId(id: string | Error) {
+      deviceId = id;
+    },
+    setPushToken(token: string | Error) {
+      pushToken = token;
+    },
+    setStoragePermission(status: PermissionState, onRequest: PermissionState = status) {
+      storageStatus = status;
+      storageAnswer = onRequest;
+    },
+    clipboardText: () => clipboard,
+    resume: () => resumeListeners.forEach((cb) => cb()),
+    back: () => backListeners.forEach((cb) => cb()),
+    failImage: (url: string) => void failingImages.add(url),
+  };
+  return fake;
+}
