@@ -1,0 +1,125 @@
+import {
+  asObject,
+  encodeJson,
+  parseJsonObject,
+  readArray,
+  readInt,
+  readString,
+  type JsonObject,
+} from './json';
+
+/** The JSON form of a message: all nine keys, in this order, absent values as null. */
+export interface MessageJson {
+  cmp_id: number | null;
+  company: string | null;
+  member: string | null;
+  datetime: string | null;
+  msg_type: string | null;
+  message: string | null;
+  img1: string | null;
+  img2: string | null;
+  img3: string | null;
+}
+
+export interface MessageFields {
+  cmpId?: number;
+  company?: string;
+  member?: string;
+  datetime?: string;
+  msgType?: string;
+  message?: string;
+  img1?: string;
+  img2?: string;
+  img3?: string;
+}
+
+/** One message sent by an organisation to one of its members; every field may be absent. */
+export class Message implements MessageFields {
+  readonly cmpId?: number;
+  readonly company?: string;
+  readonly member?: string;
+  readonly datetime?: string;
+  readonly msgType?: string;
+  readonly message?: string;
+  readonly img1?: string;
+  readonly img2?: string;
+  readonly img3?: string;
+
+  constructor(fields: MessageFields = {}) {
+    this.cmpId = fields.cmpId;
+    this.company = fields.company;
+    this.member = fields.member;
+    this.datetime = fields.datetime;
+    this.msgType = fields.msgType;
+    this.message = fields.message;
+    this.img1 = fields.img1;
+    this.img2 = fields.img2;
+    this.img3 = fields.img3;
+  }
+
+  static fromJson(json: JsonObject): Message {
+    return new Message({
+      cmpId: readInt(json, 'cmp_id'),
+      company: readString(json, 'company'),
+      member: readString(json, 'member'),
+      datetime: readString(json, 'datetime'),
+      msgType: readString(json, 'msg_type'),
+      message: readString(json, 'message'),
+      img1: readString(json, 'img1'),
+      img2: readString(json, 'img2'),
+      img3: readString(json, 'img3'),
+    });
+  }
+
+  toJson(): MessageJson {
+    return {
+      cmp_id: this.cmpId ?? null,
+      company: this.company ?? null,
+      member: this.member ?? null,
+      datetime: this.datetime ?? null,
+      msg_type: this.msgType ?? null,
+      message: this.message ?? null,
+      img1: this.img1 ?? null,
+      img2: this.img2 ?? null,
+      img3: this.img3 ?? null,
+    };
+  }
+}
+
+export interface NewMessageResultJson {
+  status: number | null;
+  messages: MessageJson[];
+}
+
+/** A batch of messages with a status; 1 marks a batch to store. */
+export class NewMessageResult {
+  readonly status?: number;
+  readonly messages: Message[];
+
+  constructor(status: number | undefined, messages: Message[]) {
+    this.status = status;
+    this.messages = messages;
+  }
+
+  static fromJson(json: JsonObject): NewMessageResult {
+    const status = readInt(json, 'status');
+    const messages = readArray(json, 'messages').map((element, index) =>
+      Message.fromJson(asObject(element, `"messages"[${index}]`)),
+    );
+    return new NewMessageResult(status, messages);
+  }
+
+  toJson(): NewMessageResultJson {
+    return { status: this.status ?? null, messages: this.messages.map((m) => m.toJson()) };
+  }
+}
+
+/** Reads a batch from its JSON text; any error fails the whole batch. */
+export function newMessageResultFromJson(text: string): NewMessageResult {
+  return NewMessageResult.fromJson(parseJsonObject(text));
+}
+
+/** The compact JSON text of a batch, as the service sends it and the store file keeps it. */
+export function newMessageResultToJson(result: NewMessageResult): string {
+  return encodeJson(result.toJson());
+}
