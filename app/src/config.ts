@@ -18,7 +18,8 @@ export interface BuildSettings {
   adUnitIds: AdUnitIds;
 }
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a Vite build (Node tools) there are no environment values.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function withSlash(root: string): string {
   return root.endsWith('/') ? root : `${root}/`;
