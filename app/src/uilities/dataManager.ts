@@ -1,0 +1,201 @@
+// The message store: every message ever received, kept in "my_file.txt" in the app's
+// documents directory, its copy in memory, the conversations built from it and one
+// unread count per conversation in the settings store.
+
+import { NewMessagesController } from '../controllers/newMessagesController';
+import type { Message } from '../model/newMsg';
+import {
+  NewMessageResult,
+  newMessageResultFromJson,
+  newMessageResultToJson,
+} from '../model/newMsg';
+import { platform } from '../platform';
+import { MenuScreen } from '../screens/menuScreen';
+import { prefs, updateAppBadge } from './constants';
+import { Observable } from './observable';
+
+const STORE_FILE = 'my_file.txt';
+
+/** The messages of one organisation and one member, in arrival order. */
+export type Conversation = Message[];
+
+/** The key of a conversation: organisation id, "+", member; an absent value reads null. */
+export function groupKey(message: Message): string {
+  return `${message.cmpId ?? 'null'}+${message.member ?? 'null'}`;
+}
+
+function sameMessage(a: Message, b: Message): boolean {
+  return (
+    a.cmpId === b.cmpId &&
+    a.member === b.member &&
+    a.datetime === b.datetime &&
+    a.message === b.message &&
+    a.msgType === b.msgType &&
+    a.img1 === b.img1 &&
+    a.img2 === b.img2 &&
+    a.img3 === b.img3
+  );
+}
+
+function log(line: string): void {
+  platform.log.line(line);
+}
+
+export class MyFileManager {
+  /** The stored messages in file order, oldest first. */
+  static msgList: Message[] = [];
+  /** The conversations, in the order of their first message; set by the first store run. */
+  static msgGroups: Conversation[] | undefined;
+  /** The conversation being opened, as an index into `msgGroups`. */
+  static clickedGroupIndex = 0;
+  /** Raised until the first store run of the process has written the file. */
+  static readonly isMessagesLoadingFromFile = new Observable(true);
+
+  // Store runs are chained so that they never overlap and run in the order requested.
+  static #lastRun: Promise<void> = Promise.resolve();
+
+  /** One store run: read the file, append the last sync's batch, write it back, recount. */
+  static saveToFile(): Promise<void> {
+    const batch = NewMessagesController.newMessageResult?.messages.slice();
+    const run = MyFileManager.#lastRun.then(() => MyFileManager.#run(batch));
+    MyFileManager.#lastRun = run.catch(() => {});
+    return run;
+  }
+
+  static async #run(batch: Message[] | undefined): Promise<void> {
+    let path: string | undefined;
+    let text: string | undefined;
+    try {
+      path = `${await platform.files.documentsDirectory()}/${STORE_FILE}`;
+      await MyFileManager.#prepareFile(path);
+      text = await platform.files.readText(path);
+    } catch {
+      log("Couldn't read file");
+    }
+    if (text !== undefined) {
+      try {
+        MyFileManager.msgList = newMessageResultFromJson(text).messages;
+        log(`read successful. Records fetched:${MyFileManager.msgList.length}`);
+      } catch {
+        log("Couldn't read file");
+        MyFileManager.msgList = [];
+        if (path !== undefined && text.length > 0 && !(await setAside(path))) return;
+      }
+    }
+    if (batch) MyFileManager.msgList.push(...batch);
+    if (path === undefined) return; // Without a directory there is nothing to write to.
+    try {
+      await writeAtomically(
+        path,
+        newMessageResultToJson(new NewMessageResult(1, MyFileManager.msgList)),
+      );
+    } catch {
+      log("Couldn't write file");
+      return;
+    }
+    MyFileManager.isMessagesLoadingFromFile.value = false;
+    log('saved');
+    MyFileManager.msgGroups = MyFileManager.getGroups();
+    MyFileManager.setUnreadCounts(batch);
+    MenuScreen.instance?.updateNotifications();
+  }
+
+  /**
+   * Creates the store file when it is missing. A replacement that was written in full but
+   * not yet moved into place (the app stopped between the two steps) is moved in first.
+   */
+  static async #prepareFile(path: string): Promise<void> {
+    const files = platform.files;
+    if (await files.exists(path)) return;
+    if (await files.exists(`${path}.tmp`)) await files.rename(`${path}.tmp`, path);
+    else await files.writeText(path, '');
+  }
+
+  /** The conversations built from `msgList`; does not assign `msgGroups`. */
+  static getGroups(): Conversation[] {
+    const byKey = new Map<string, Conversation>();
+    const groups: Conversation[] = [];
+    for (const message of MyFileManager.msgList) {
+      const key = groupKey(message);
+      let group = byKey.get(key);
+      if (!group) {
+        group = [];
+        byKey.set(key, group);
+        groups.push(group);
+      }
+      group.push(message);
+    }
+    return groups;
+  }
+
+  /** Whether the conversation holds a message equal to `message` in all but `company`. */
+  static isInGroup(conversation: Conversation, message: Message): boolean {
+    return conversation.some((stored) => sameMessage(stored, message));
+  }
+
+  /**
+   * Adds 1 to the unread count of each message of the store run's batch in its
+   * conversation, then sets the badge.
+   *
+   * A batch message has just been appended to `msgList`, so it is in the conversation of
+   * its own key, and no other conversation can hold an equal message (equal messages have
+   * equal keys). Looking each one up by its key therefore gives exactly the counts of
+   * comparing it with every stored message, without the cost growing with the store.
+   */
+  static setUnreadCounts(batch: readonly Message[] = []): void {
+    const groups = MyFileManager.msgGroups;
+    if (!groups || groups.length === 0) return;
+    log(`groups lenguth:${groups.length}`);
+    for (const message of batch) {
+      const key = groupKey(message);
+      MyFileManager.setUnreadCountValues(key, MyFileManager.getUnreadCountValues(key) + 1);
+    }
+    updateAppBadge(MyFileManager.getTotalUnreadCount());
+  }
+
+  /** The sum of the unread counts of all conversations. */
+  static getTotalUnreadCount(): number {
+    let total = 0;
+    for (const group of MyFileManager.msgGroups ?? []) {
+      const first = group[0];
+      if (first) total += MyFileManager.getUnreadCountValues(groupKey(first));
+    }
+    return total;
+  }
+
+  static getUnreadCountValues(key: string): number {
+    return loadedPrefs().getInt(key) ?? 0;
+  }
+
+  static setUnreadCountValues(key: string, count: number): void {
+    loadedPrefs().setInt(key, count);
+  }
+}
+
+function loadedPrefs() {
+  if (!prefs) throw new Error('The unread counts need the loaded settings');
+  return prefs;
+}
+
+/**
+ * Moves an unreadable store file aside (as "my_file.txt.unreadable-" and a time stamp),
+ * so that writing the new store never destroys messages the user had. Returns false
+ * when it cannot be moved, in which case the run must not write over it.
+ */
+async function setAside(path: string): Promise<boolean> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  try {
+    await platform.files.rename(path, `${path}.unreadable-${stamp}`);
+    return true;
+  } catch {
+    log("Couldn't set the unreadable file aside");
+    return false;
+  }
+}
+
+/** Writes a temporary file beside the store and moves it over the old one. */
+async function writeAtomically(path: string, text: string): Promise<void> {
+  const temporary = `${path}.tmp`;
+  await platform.files.writeText(temporary, text);
+  await platform.files.rename(temporary, path);
+}
