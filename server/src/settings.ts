@@ -1,0 +1,171 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Log levels the service accepts for `QUORVI_LOG_LEVEL`. */
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+/** The service's settings, read once at start and validated. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Key of the sending API; undefined means one is generated on first start. */
+  adminKey: string | undefined;
+  otpOutbox: string;
+  demo: boolean;
+  /** Built app served at `/`; undefined when there is none. */
+  appDir: string | undefined;
+  fcmCredentials: string | undefined;
+  /** Base address of the push API, replaced by a loopback stub in tests. */
+  fcmEndpoint: string;
+  corsOrigins: string[];
+  logLevel: LogLevel;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export const defaultCorsOrigins = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+export const defaultFcmEndpoint = 'https://fcm.googleapis.com';
+export const minAdminKeyLength = 16;
+
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The app's build folder in this repository, when it has been built. */
+export function defaultAppDir(): string | undefined {
+  const dir = path.join(repositoryRoot, 'app', 'dist');
+  return existsSync(path.join(dir, 'index.html')) ? dir : undefined;
+}
+
+/**
+ * Reads the settings from environment variables. Relative paths are taken from `baseDir`,
+ * which defaults to the folder npm was started in, so `npm run service` at the repository
+ * root keeps its data in `./data` there rather than inside `server/`.
+ */
+export function readSettings(
+  env: Record<string, string | undefined> = process.env,
+  baseDir: string = env.INIT_CWD ?? process.cwd(),
+): Settings {
+  const value = (name: string): string | undefined => {
+    const text = env[name]?.trim();
+    return text === undefined || text === '' ? undefined : text;
+  };
+  const resolvePath = (text: string) => path.resolve(baseDir, text);
+
+  const host = value('QUORVI_HOST') ?? '127.0.0.1';
+
+  const portText = value('QUORVI_PORT') ?? '8080';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+    throw new SettingsError(
+      `QUORVI_PORT must be a port number from 0 to 65535, not "${portText}".`,
+    );
+  }
+  const port = Number(portText);
+
+  const dataDir = resolvePath(value('QUORVI_DATA_DIR') ?? './data');
+  if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) {
+    throw new SettingsError(`QUORVI_DATA_DIR ${dataDir} exists and is not a folder.`);
+  }
+
+  const adminKey = value('QUORVI_ADMIN_KEY');
+  if (adminKey !== undefined && adminKey.length < minAdminKeyLength) {
+    // The key's value is never echoed, only its fault.
+    throw new SettingsError(
+      `QUORVI_ADMIN_KEY must be at least ${minAdminKeyLength} characters long; leave it unset to have one generated.`,
+    );
+  }
+
+  const outboxText = value('QUORVI_OTP_OUTBOX');
+  const otpOutbox =
+    outboxText === undefined ? path.join(dataDir, 'otp-outbox.jsonl') : resolvePath(outboxText);
+
+  const demo = readFlag('QUORVI_DEMO', value('QUORVI_DEMO') ?? '0');
+
+  const appDirText = value('QUORVI_APP_DIR');
+  let appDir: string | undefined;
+  if (appDirText === undefined) {
+    appDir = defaultAppDir();
+  } else {
+    appDir = resolvePath(appDirText);
+    if (!existsSync(appDir) || !statSync(appDir).isDirectory()) {
+      throw new SettingsError(`QUORVI_APP_DIR ${appDir} is not a folder.`);
+    }
+  }
+
+  const credentialsText = value('QUORVI_FCM_CREDENTIALS');
+  const fcmCredentials = credentialsText === undefined ? undefined : resolvePath(credentialsText);
+  if (fcmCredentials !== undefined && !existsSync(fcmCredentials)) {
+    throw new SettingsError(`QUORVI_FCM_CREDENTIALS ${fcmCredentials} does not exist.`);
+  }
+
+  const fcmEndpoint = readSecureBase('QUORVI_FCM_ENDPOINT', value('QUORVI_FCM_ENDPOINT'));
+
+  const corsText = value('QUORVI_CORS_ORIGINS');
+  const corsOrigins =
+    corsText === undefined
+      ? defaultCorsOrigins
+      : corsText
+          .split(',')
+          .map((origin) => origin.trim())
+          .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (origin === '*' || !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `QUORVI_CORS_ORIGINS holds "${origin}"; give origins such as https://localhost, without paths or "*".`,
+      );
+    }
+  }
+
+  const levelText = value('QUORVI_LOG_LEVEL') ?? 'warn';
+  if (!(logLevels as readonly string[]).includes(levelText)) {
+    throw new SettingsError(`QUORVI_LOG_LEVEL must be one of ${logLevels.join(', ')}.`);
+  }
+
+  return {
+    host,
+    port,
+    dataDir,
+    adminKey,
+    otpOutbox,
+    demo,
+    appDir,
+    fcmCredentials,
+    fcmEndpoint,
+    corsOrigins,
+    logLevel: levelText as LogLevel,
+  };
+}
+
+function readFlag(name: string, text: string): boolean {
+  if (text === '1' || text === 'true') return true;
+  if (text === '0' || text === 'false') return false;
+  throw new SettingsError(`${name} must be 1 or 0, not "${text}".`);
+}
+
+/** A base address that is https, or plain http only towards this machine (a test stub). */
+function readSecureBase(name: string, text: string | undefined): string {
+  if (text === undefined) return defaultFcmEndpoint;
+  if (!isSecureAddress(text)) {
+    throw new SettingsError(`${name} must be an https address (http only on loopback).`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+/** True for https addresses, and for http addresses of this machine's loopback. */
+export function isSecureAddress(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
