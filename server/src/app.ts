@@ -1,0 +1,103 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import { seedDemo } from './demo/seed';
+import { folders } from './domain/files';
+import { adminRoutes } from './routes/admin';
+import { apiRoutes } from './routes/api';
+import { createServices, type ServiceOptions, type Services } from './services';
+import type { Settings } from './settings';
+import { texts } from './texts';
+
+export interface QuorviApp {
+  app: FastifyInstance;
+  services: Services;
+  /** An admin key generated at this start, to be shown once; undefined otherwise. */
+  generatedAdminKey: string | undefined;
+}
+
+/**
+ * Builds the service from validated settings: the app's API under `api/`, the sending API
+ * under `admin/api/`, the attachment, thumbnail and logo folders and the built app at `/`.
+ * A data folder without organisations gets the demo organisation when the settings ask.
+ */
+export async function buildApp(
+  settings: Settings,
+  options: ServiceOptions = {},
+): Promise<QuorviApp> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Request logs carry no headers; should one ever be logged, its secrets are not.
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  const services = createServices(settings, options, {
+    warn: (message) => app.log.warn(message),
+  });
+  app.addHook('onClose', () => services.close());
+  // Open event streams would hold the server open: end them before it closes.
+  app.addHook('preClose', (done) => {
+    services.hub.closeAll();
+    done();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ status: 0, message: texts.internalError });
+    }
+    return reply.code(status).send({ status: 0, message: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ status: 0, message: texts.notFound }),
+  );
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  await app.register(formbody);
+  await app.register(rateLimit, { global: false, cache: 50_000 });
+  await app.register(apiRoutes, { prefix: '/api', services });
+  await app.register(adminRoutes, { prefix: '/admin/api', services });
+
+  // The web-server folders, readable by the app's origins too (saving and sharing fetch them).
+  for (const folder of Object.values(folders)) {
+    await app.register(
+      async (scope) => {
+        await scope.register(cors, { origin: settings.corsOrigins, methods: ['GET'] });
+        await scope.register(fastifyStatic, {
+          root: path.join(settings.dataDir, folder),
+          prefix: '/',
+          decorateReply: false,
+          index: false,
+          list: false,
+          serveDotFiles: false,
+        });
+      },
+      { prefix: `/${folder}` },
+    );
+  }
+
+  if (settings.appDir === undefined) {
+    app.get('/', (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          'Quorvi service. The app is not built here: run `npm start` to build and serve it.\n',
+        ),
+    );
+  } else {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html' });
+  }
+
+  if (settings.demo) await seedDemo(services);
+  return { app, services, generatedAdminKey: services.adminKey.generated };
+}

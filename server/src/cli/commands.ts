@@ -1,0 +1,223 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+export const usage = `Usage: npm run quorvi -- <command> [options]
+
+Commands of the sending side (they call the admin API of a running service):
+  send      --org CODE [--member NAME] --type TYPE --text TEXT [--datetime TEXT]
+            [--attach FILE]...      (up to three images or PDF documents; without
+                                     --member the message goes to every member)
+  register  --org CODE --member NAME --mobile NUMBER
+  remove    --id ID                 (an id that register or members printed)
+  members   --org CODE
+  org       --org CODE [--name NAME] [--package NAME] [--appver N] [--address TEXT]
+            [--city TEXT] [--state TEXT] [--email TEXT] [--contact1 TEXT]
+            [--contact2 TEXT] [--location TEXT]   (creates the organisation when
+                                                   --name is given and it is new)
+  logo      --org CODE --file IMAGE
+
+The service: --url ROOT, else QUORVI_URL, else http://QUORVI_HOST:QUORVI_PORT/
+(default http://127.0.0.1:8080/). The admin key: QUORVI_ADMIN_KEY, or the first line
+of --admin-key-file FILE. It is never taken from the command line itself.`;
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const options = {
+  url: { type: 'string' },
+  'admin-key-file': { type: 'string' },
+  org: { type: 'string' },
+  member: { type: 'string' },
+  mobile: { type: 'string' },
+  id: { type: 'string' },
+  type: { type: 'string' },
+  text: { type: 'string' },
+  datetime: { type: 'string' },
+  attach: { type: 'string', multiple: true },
+  file: { type: 'string' },
+  name: { type: 'string' },
+  package: { type: 'string' },
+  appver: { type: 'string' },
+  address: { type: 'string' },
+  city: { type: 'string' },
+  state: { type: 'string' },
+  email: { type: 'string' },
+  contact1: { type: 'string' },
+  contact2: { type: 'string' },
+  location: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+class UsageError extends Error {}
+
+const profileOptions = [
+  'address',
+  'city',
+  'state',
+  'email',
+  'contact1',
+  'contact2',
+  'location',
+] as const;
+
+/** Runs one command of the sending side; resolves to the process's exit code. */
+export async function runCli(
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  io: CliIo,
+): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
+  } catch (error) {
+    io.err((error as Error).message);
+    io.err(usage);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const command = positionals[0];
+  if (values.help === true || command === undefined) {
+    io.out(usage);
+    return values.help === true ? 0 : 2;
+  }
+  const baseDir = env.INIT_CWD ?? process.cwd();
+  const need = (name: keyof typeof values): string => {
+    const value = values[name];
+    if (typeof value !== 'string' || value === '') throw new UsageError(`--${name} is required.`);
+    return value;
+  };
+
+  try {
+    if (positionals.length > 1) throw new UsageError(`Unexpected "${positionals[1]}".`);
+    const admin = await adminClient(values.url, values['admin-key-file'], env, baseDir);
+    switch (command) {
+      case 'send': {
+        const form = new FormData();
+        form.set('code', need('org'));
+        if (values.member !== undefined) form.set('member', values.member);
+        form.set('type', need('type'));
+        form.set('text', values.text ?? '');
+        if (values.datetime !== undefined) form.set('datetime', values.datetime);
+        for (const file of values.attach ?? []) {
+          const data = await readFile(path.resolve(baseDir, file));
+          form.append('attachment', new Blob([data]), path.basename(file));
+        }
+        const { ids } = (await admin('POST', 'messages', form)) as { ids: number[] };
+        io.out(`Sent ${ids.length} message${ids.length === 1 ? '' : 's'} (ids ${ids.join(', ')}).`);
+        return 0;
+      }
+      case 'register': {
+        const body = { code: need('org'), member: need('member'), mobile: need('mobile') };
+        const { id } = (await admin('POST', 'members', body)) as { id: number };
+        io.out(`Registered ${body.member} under ${body.mobile} (id ${id}).`);
+        return 0;
+      }
+      case 'remove': {
+        const id = need('id');
+        if (!/^\d+$/.test(id)) throw new UsageError('--id must be a number.');
+        await admin('DELETE', `members/${id}`);
+        io.out(`Removed registration ${id}.`);
+        return 0;
+      }
+      case 'members': {
+        const code = need('org');
+        const { members } = (await admin('GET', `members?code=${encodeURIComponent(code)}`)) as {
+          members: { id: number; member: string; mobile: string; unread: number }[];
+        };
+        for (const m of members) io.out(`${m.id}\t${m.member}\t${m.mobile}\tunread ${m.unread}`);
+        if (members.length === 0) io.out(`No members are registered with ${code}.`);
+        return 0;
+      }
+      case 'org': {
+        const body: Record<string, string | number> = { code: need('org') };
+        if (values.name !== undefined) body.name = values.name;
+        if (values.package !== undefined) body.package = values.package;
+        if (values.appver !== undefined) {
+          if (!/^\d+$/.test(values.appver)) throw new UsageError('--appver must be a number.');
+          body.appver = Number(values.appver);
+        }
+        for (const name of profileOptions) {
+          const value = values[name];
+          if (value !== undefined) body[name] = value;
+        }
+        io.out(JSON.stringify(await admin('PATCH', 'organisation', body), null, 2));
+        return 0;
+      }
+      case 'logo': {
+        const code = need('org');
+        const data = await readFile(path.resolve(baseDir, need('file')));
+        const answer = (await admin(
+          'PUT',
+          `organisation/logo?code=${encodeURIComponent(code)}`,
+          new Blob([data], { type: 'application/octet-stream' }),
+        )) as { splash_logo: string };
+        io.out(`Logo stored as ${answer.splash_logo}.`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`Unknown command "${command}".`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(error.message);
+      io.err(usage);
+      return 2;
+    }
+    io.err((error as Error).message);
+    return 1;
+  }
+}
+
+type AdminCall = (method: string, route: string, body?: object) => Promise<unknown>;
+
+async function adminClient(
+  url: string | undefined,
+  keyFile: string | undefined,
+  env: Record<string, string | undefined>,
+  baseDir: string,
+): Promise<AdminCall> {
+  const root =
+    url ??
+    env.QUORVI_URL ??
+    `http://${env.QUORVI_HOST ?? '127.0.0.1'}:${env.QUORVI_PORT ?? '8080'}/`;
+  let base: URL;
+  try {
+    base = new URL('admin/api/', root.endsWith('/') ? root : `${root}/`);
+  } catch {
+    throw new UsageError(`"${root}" is not an address.`);
+  }
+  let key = env.QUORVI_ADMIN_KEY?.trim();
+  if (keyFile !== undefined) {
+    key = (await readFile(path.resolve(baseDir, keyFile), 'utf8')).split(/\r?\n/)[0]?.trim();
+  }
+  if (key === undefined || key === '') {
+    throw new UsageError('No admin key: set QUORVI_ADMIN_KEY or give --admin-key-file.');
+  }
+  const authorization = `Bearer ${key}`;
+
+  return async (method, route, body) => {
+    const headers: Record<string, string> = { authorization };
+    let payload: FormData | Blob | string | undefined;
+    if (body instanceof FormData || body instanceof Blob) {
+      payload = body;
+    } else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    let answer: Response;
+    try {
+      answer = await fetch(new URL(route, base), { method, headers, body: payload });
+    } catch {
+      throw new Error(`The service at ${root} cannot be reached. Is it running?`);
+    }
+    const json = (await answer.json().catch(() => ({}))) as { message?: unknown };
+    if (!answer.ok) {
+      const reason = typeof json.message === 'string' ? json.message : answer.statusText;
+      throw new Error(`The service refused (${answer.status}): ${reason}`);
+    }
+    return json;
+  };
+}

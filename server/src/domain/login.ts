@@ -1,0 +1,102 @@
+import type { Organisation } from '../repositories/organisations';
+import type { ActiveSession } from '../repositories/sessions';
+import type { Repositories } from '../repositories';
+import { texts } from '../texts';
+import {
+  hashOtp,
+  hashSecret,
+  isWellFormedToken,
+  newOtp,
+  newSalt,
+  newToken,
+  sameHash,
+} from './secrets';
+
+export const otpValidityMs = 5 * 60 * 1000;
+export const otpMaxTries = 5;
+
+export interface LoginInput {
+  token: string | undefined;
+  otp: string;
+  deviceId: string;
+  pushToken: string;
+  platform: string;
+  mobile: string;
+  code: string;
+}
+
+export type LoginOutcome =
+  | { kind: 'unauthorised' }
+  | { kind: 'otherMobile' }
+  | { kind: 'unknownOrganisation' }
+  /** Refused with a reason the app shows. */
+  | { kind: 'refused'; message: string }
+  | { kind: 'loggedIn'; organisation: Organisation };
+
+export type OtpOutcome = { kind: 'unregistered' } | { kind: 'issued'; token: string; otp: string };
+
+/** One-time passwords, login and the bearer tokens of sessions. */
+export function loginService(repos: Repositories, now: () => number) {
+  const { sessions, members, organisations, devices } = repos;
+
+  const login = repos.db.transaction((input: LoginInput): LoginOutcome => {
+    if (input.token === undefined || !isWellFormedToken(input.token))
+      return { kind: 'unauthorised' };
+    const session = sessions.pending(hashSecret(input.token));
+    if (session === undefined) return { kind: 'unauthorised' };
+    if (session.mobile !== input.mobile) return { kind: 'otherMobile' };
+    const time = now();
+    if (time > session.otpExpiresAt) return { kind: 'refused', message: texts.otpExpired };
+    if (session.otpTries >= otpMaxTries) return { kind: 'refused', message: texts.otpExhausted };
+    // Every attempt counts, whatever else is wrong with it.
+    sessions.countTry(session.id);
+    if (!sameHash(hashOtp(input.otp, session.otpSalt), session.otpHash)) {
+      return { kind: 'refused', message: texts.otpWrong };
+    }
+    const organisation = organisations.byCode(input.code);
+    if (organisation === undefined) return { kind: 'unknownOrganisation' };
+    if (!members.isRegisteredWith(input.mobile, organisation.id)) {
+      return { kind: 'refused', message: texts.notRegisteredWith(organisation.name) };
+    }
+    const device = devices.record(
+      input.mobile,
+      input.deviceId,
+      input.pushToken,
+      input.platform,
+      time,
+    );
+    sessions.activate(session.id, organisation.id, device, time);
+    return { kind: 'loggedIn', organisation };
+  });
+
+  return {
+    /**
+     * Issues a one-time password and a pending token for a registered mobile number. The
+     * password goes to the caller's sender, never into the answer.
+     */
+    requestOtp(mobile: string): OtpOutcome {
+      const time = now();
+      sessions.purgeExpiredPending(time - otpValidityMs);
+      if (!members.isRegisteredAnywhere(mobile)) return { kind: 'unregistered' };
+      const token = newToken();
+      const otp = newOtp();
+      const salt = newSalt();
+      sessions.createPending(
+        hashSecret(token),
+        mobile,
+        hashOtp(otp, salt),
+        salt,
+        time + otpValidityMs,
+        time,
+      );
+      return { kind: 'issued', token, otp };
+    },
+    login: (input: LoginInput) => login(input),
+    /** The active session of a bearer token, or undefined. */
+    activeSession(token: string | undefined): ActiveSession | undefined {
+      if (token === undefined || !isWellFormedToken(token)) return undefined;
+      return sessions.active(hashSecret(token));
+    },
+  };
+}
+export type LoginService = ReturnType<typeof loginService>;

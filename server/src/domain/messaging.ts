@@ -1,0 +1,145 @@
+import { badRequest, notFound } from '../errors';
+import type { Repositories } from '../repositories';
+import type { NewMessageNotice, PushSender } from '../push/push';
+import type { Attachment, FileStore } from './files';
+
+export const maxAttachments = 3;
+export const limits = { type: 50, text: 10_000, member: 100, datetime: 50 } as const;
+
+export interface SendRequest {
+  code: string;
+  /** Left out: every member of the organisation. */
+  member?: string | undefined;
+  type: string;
+  text: string;
+  /** The date text the app shows; left out, the time of sending. */
+  datetime?: string | undefined;
+  attachments: readonly Attachment[];
+}
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The date text of a message sent at this time, in the service's time zone: "05 Sep 2025, 14:30". */
+export function formatDateTime(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(time.getDate())} ${months[time.getMonth()]} ${time.getFullYear()}, ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+/** Whether a text holds control characters; a multi-line text may hold tabs and line breaks. */
+export function hasControlCharacters(value: string, multiline = false): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (
+      code === 0x7f ||
+      (code < 0x20 && !(multiline && (code === 9 || code === 10 || code === 13)))
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function checkText(
+  name: string,
+  value: string,
+  max: number,
+  { allowEmpty = false, multiline = false } = {},
+) {
+  if (!allowEmpty && value.trim() === '') throw badRequest(`"${name}" must not be empty.`);
+  if (value.length > max) throw badRequest(`"${name}" must be at most ${max} characters long.`);
+  if (hasControlCharacters(value, multiline))
+    throw badRequest(`"${name}" holds control characters.`);
+}
+
+/** Checks a send request whatever form it came in. */
+export function checkSendRequest(request: SendRequest): void {
+  checkText('type', request.type, limits.type);
+  checkText('text', request.text, limits.text, { allowEmpty: true, multiline: true });
+  if (request.member !== undefined) checkText('member', request.member, limits.member);
+  if (request.datetime !== undefined) checkText('datetime', request.datetime, limits.datetime);
+  if (request.attachments.length > maxAttachments) {
+    throw badRequest(`A message has at most ${maxAttachments} attachments.`);
+  }
+  if (request.text.trim() === '' && request.attachments.length === 0) {
+    throw badRequest('A message needs a text or an attachment.');
+  }
+}
+
+export interface SendOptions {
+  /** File names to store the attachments under instead of new unique ones (demo data). */
+  fixedNames?: readonly string[];
+}
+
+/** Sending: messages to one member or to all, their attachments, and the push that follows. */
+export function messagingService(
+  repos: Repositories,
+  files: FileStore,
+  push: PushSender,
+  now: () => number,
+) {
+  const { organisations, members, messages } = repos;
+
+  return {
+    async send(request: SendRequest, options: SendOptions = {}): Promise<number[]> {
+      checkSendRequest(request);
+      const organisation = organisations.byCode(request.code);
+      if (organisation === undefined) throw notFound('Unknown organisation code.');
+      let recipients: string[];
+      if (request.member === undefined) {
+        recipients = members.memberNames(organisation.id);
+        if (recipients.length === 0) throw notFound('The organisation has no registered members.');
+      } else {
+        if (!members.memberExists(organisation.id, request.member)) {
+          throw notFound('No such member is registered with the organisation.');
+        }
+        recipients = [request.member];
+      }
+
+      const stored: string[] = [];
+      try {
+        for (const [index, attachment] of request.attachments.entries()) {
+          stored.push(await files.storeAttachment(attachment, options.fixedNames?.[index]));
+        }
+      } catch (error) {
+        await files.removeAttachments(stored);
+        throw error;
+      }
+
+      const time = now();
+      const datetime = request.datetime ?? formatDateTime(new Date(time));
+      const insertAll = repos.db.transaction(() =>
+        recipients.map((member) =>
+          messages.insert(
+            {
+              orgId: organisation.id,
+              member,
+              type: request.type,
+              text: request.text,
+              datetime,
+              attachments: stored,
+            },
+            time,
+          ),
+        ),
+      );
+      let ids: number[];
+      try {
+        ids = insertAll();
+      } catch (error) {
+        await files.removeAttachments(stored);
+        throw error;
+      }
+
+      const notices: NewMessageNotice[] = recipients.map((member, index) => ({
+        messageId: ids[index]!,
+        orgId: organisation.id,
+        organisation: organisation.name,
+        member,
+        mobiles: members.mobilesOf(organisation.id, member),
+      }));
+      push.newMessages(notices);
+      return ids;
+    },
+  };
+}
+export type MessagingService = ReturnType<typeof messagingService>;

@@ -1,0 +1,61 @@
+import type { ServerResponse } from 'node:http';
+import type { PushSender } from './push';
+
+export const defaultKeepAliveMs = 25_000;
+
+/** The text of one new-message event; it carries nothing of the message itself. */
+export const newMessageEvent = 'event: message\ndata: new-message\n\n';
+export const keepAliveComment = ': keep-alive\n\n';
+
+/**
+ * Server-sent event streams of browsers, by mobile number: one event per new message for
+ * that mobile, and a comment now and then so that proxies keep the connection open.
+ */
+export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
+  const streams = new Map<string, Set<ServerResponse>>();
+  let timer: NodeJS.Timeout | undefined;
+
+  const all = () => [...streams.values()].flatMap((set) => [...set]);
+
+  function startKeepAlive() {
+    timer ??= setInterval(() => {
+      for (const stream of all()) stream.write(keepAliveComment);
+    }, keepAliveMs);
+    timer.unref();
+  }
+
+  const hub = {
+    /** Adds an open stream for the mobile; the returned function removes it. */
+    subscribe(mobile: string, stream: ServerResponse): () => void {
+      let set = streams.get(mobile);
+      if (set === undefined) streams.set(mobile, (set = new Set()));
+      set.add(stream);
+      startKeepAlive();
+      return () => {
+        set.delete(stream);
+        if (set.size === 0) streams.delete(mobile);
+        if (streams.size === 0 && timer !== undefined) {
+          clearInterval(timer);
+          timer = undefined;
+        }
+      };
+    },
+    newMessages(notices) {
+      for (const notice of notices) {
+        for (const mobile of notice.mobiles) {
+          for (const stream of streams.get(mobile) ?? []) stream.write(newMessageEvent);
+        }
+      }
+    },
+    /** Ends every stream, so that the server can close. */
+    closeAll() {
+      for (const stream of all()) stream.end();
+      streams.clear();
+      if (timer !== undefined) clearInterval(timer);
+      timer = undefined;
+    },
+    count: () => all().length,
+  } satisfies PushSender & Record<string, unknown>;
+  return hub;
+}
+export type EventStreamHub = ReturnType<typeof eventStreamHub>;

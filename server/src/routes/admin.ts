@@ -1,0 +1,284 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { maxAttachmentBytes, maxLogoBytes, type Attachment } from '../domain/files';
+import { defaultLogo } from '../domain/logo';
+import { limits, maxAttachments, type SendRequest } from '../domain/messaging';
+import { bearerToken } from '../domain/secrets';
+import { badRequest, notFound } from '../errors';
+import {
+  profileFields,
+  type Organisation,
+  type OrganisationChanges,
+} from '../repositories/organisations';
+import type { Services } from '../services';
+import { texts } from '../texts';
+import { unauthorised } from './auth';
+import { idText, integer, mobilePattern, record, strictObject, text } from './schemas';
+
+export const codePattern = '^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$';
+const code = { type: 'string', pattern: codePattern } as const;
+const member = { type: 'string', minLength: 1, maxLength: limits.member } as const;
+const short = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const base64Pattern = '^[A-Za-z0-9+/]*={0,2}$';
+
+const organisationRecord = record({
+  id: integer,
+  code: text,
+  name: text,
+  logo: text,
+  package: text,
+  appver: integer,
+  address: text,
+  city: text,
+  state: text,
+  email: text,
+  contact1: text,
+  contact2: text,
+  location: text,
+});
+
+/** Base64 text of the sending API's JSON form; base64 makes files a third larger. */
+const messageBodyLimit = Math.ceil((maxAttachmentBytes * maxAttachments * 4) / 3) + 64 * 1024;
+
+interface JsonMessage {
+  code: string;
+  member?: string;
+  type: string;
+  text: string;
+  datetime?: string;
+  attachments?: { name: string; data: string }[];
+}
+
+/**
+ * The sending API of organisations, authorised by the admin key. Not offered to browsers:
+ * no CORS here.
+ */
+export async function adminRoutes(app: FastifyInstance, { services }: { services: Services }) {
+  const { repos, messaging, files, adminKey } = services;
+
+  app.addHook('onRequest', async (request, reply) => {
+    const key = bearerToken(request.headers.authorization);
+    if (key === undefined || !adminKey.matches(key)) {
+      return unauthorised(reply, texts.adminUnauthorised);
+    }
+  });
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: maxAttachmentBytes,
+      files: maxAttachments,
+      fields: 10,
+      fieldSize: limits.text * 4,
+      parts: maxAttachments + 10,
+    },
+  });
+  for (const type of ['application/octet-stream', /^image\/[a-z0-9.+-]+$/]) {
+    app.addContentTypeParser(
+      type,
+      { parseAs: 'buffer', bodyLimit: maxLogoBytes },
+      (_request, body, done) => done(null, body),
+    );
+  }
+
+  const organisationOf = (codeText: string): Organisation => {
+    const organisation = repos.organisations.byCode(codeText);
+    if (organisation === undefined) throw notFound(texts.unknownOrganisation);
+    return organisation;
+  };
+
+  app.post<{ Body: { code: string; member: string; mobile: string } }>(
+    '/members',
+    {
+      schema: {
+        body: strictObject({ code, member, mobile: { type: 'string', pattern: mobilePattern } }),
+        response: { 200: record({ id: integer }) },
+      },
+    },
+    (request) => {
+      const { member: name, mobile } = request.body;
+      checkName(name);
+      const organisation = organisationOf(request.body.code);
+      return { id: repos.members.register(organisation.id, name, mobile, services.now()) };
+    },
+  );
+
+  app.get<{ Querystring: { code: string } }>(
+    '/members',
+    {
+      schema: {
+        querystring: strictObject({ code }),
+        response: {
+          200: record({
+            members: {
+              type: 'array',
+              items: record({ id: integer, member: text, mobile: text, unread: integer }),
+            },
+          }),
+        },
+      },
+    },
+    (request) => ({ members: repos.members.list(organisationOf(request.query.code).id) }),
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/members/:id',
+    { schema: { params: strictObject({ id: idText }), response: { 200: record({}) } } },
+    (request) => {
+      if (!repos.members.remove(Number(request.params.id))) throw notFound('No such member.');
+      return {};
+    },
+  );
+
+  app.post(
+    '/messages',
+    {
+      bodyLimit: messageBodyLimit,
+      schema: {
+        body: {
+          content: {
+            'application/json': {
+              schema: strictObject(
+                {
+                  code,
+                  member,
+                  type: short(limits.type),
+                  text: short(limits.text),
+                  datetime: short(limits.datetime),
+                  attachments: {
+                    type: 'array',
+                    maxItems: maxAttachments,
+                    items: strictObject({
+                      name: short(200),
+                      data: { type: 'string', pattern: base64Pattern },
+                    }),
+                  },
+                },
+                ['member', 'datetime', 'attachments'],
+              ),
+            },
+          },
+        },
+        response: { 200: record({ ids: { type: 'array', items: integer } }) },
+      },
+    },
+    async (request) => {
+      const send = request.isMultipart()
+        ? await readMultipartMessage(request)
+        : fromJson(request.body as JsonMessage);
+      return { ids: await messaging.send(send) };
+    },
+  );
+
+  app.get<{ Querystring: { code: string } }>(
+    '/organisation',
+    { schema: { querystring: strictObject({ code }), response: { 200: organisationRecord } } },
+    (request) => organisationOf(request.query.code),
+  );
+
+  const editable: Record<string, object> = {
+    name: { type: 'string', minLength: 1, maxLength: 100 },
+    package: { type: 'string', minLength: 1, maxLength: 50 },
+    appver: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+    ...Object.fromEntries(profileFields.map((name) => [name, short(200)])),
+  };
+  app.patch<{ Body: OrganisationChanges & { code: string } }>(
+    '/organisation',
+    {
+      schema: {
+        body: strictObject<Record<string, object>>({ code, ...editable }, Object.keys(editable)),
+        response: { 200: organisationRecord },
+      },
+    },
+    async (request) => {
+      const { code: codeText, ...changes } = request.body;
+      for (const [name, value] of Object.entries(changes)) {
+        if (typeof value === 'string') checkName(value, name);
+      }
+      let organisation = repos.organisations.byCode(codeText);
+      if (organisation === undefined) {
+        // An organisation comes into being with its first settings; it needs a name.
+        if (changes.name === undefined) {
+          throw notFound('Unknown organisation code; give a "name" to create it.');
+        }
+        organisation = repos.organisations.create(codeText, changes.name, services.now());
+        const logo = await files.storeLogo(organisation.id, await defaultLogo(organisation.code));
+        repos.organisations.setLogo(organisation.id, logo);
+      }
+      return repos.organisations.update(organisation.id, changes);
+    },
+  );
+
+  app.put<{ Querystring: { code: string }; Body: Buffer }>(
+    '/organisation/logo',
+    {
+      bodyLimit: maxLogoBytes,
+      schema: {
+        querystring: strictObject({ code }),
+        response: { 200: record({ splash_logo: text }) },
+      },
+    },
+    async (request) => {
+      if (!Buffer.isBuffer(request.body)) {
+        throw badRequest('Send the logo as image bytes (content type image/png, image/jpeg, ...).');
+      }
+      const organisation = organisationOf(request.query.code);
+      const logo = await files.storeLogo(organisation.id, request.body);
+      repos.organisations.setLogo(organisation.id, logo);
+      return { splash_logo: logo };
+    },
+  );
+}
+
+function checkName(value: string, name = 'member') {
+  if (value.trim() === '' && name === 'member') throw badRequest('"member" must not be empty.');
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) throw badRequest(`"${name}" holds control characters.`);
+  }
+}
+
+function fromJson(body: JsonMessage): SendRequest {
+  return {
+    code: body.code,
+    member: body.member,
+    type: body.type,
+    text: body.text,
+    datetime: body.datetime,
+    attachments: (body.attachments ?? []).map((item) => {
+      if (item.data.length % 4 !== 0) throw badRequest('An attachment\'s "data" is not base64.');
+      return { name: item.name, data: Buffer.from(item.data, 'base64') };
+    }),
+  };
+}
+
+const multipartFields = ['code', 'member', 'type', 'text', 'datetime'] as const;
+
+/** The multipart form of a message: its fields as parts, and up to three files. */
+async function readMultipartMessage(request: FastifyRequest): Promise<SendRequest> {
+  const fields: Partial<Record<(typeof multipartFields)[number], string>> = {};
+  const attachments: Attachment[] = [];
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      attachments.push({ name: part.filename, data: await part.toBuffer() });
+      continue;
+    }
+    const name = part.fieldname as (typeof multipartFields)[number];
+    if (!multipartFields.includes(name)) throw badRequest(`Unknown field "${part.fieldname}".`);
+    if (fields[name] !== undefined) throw badRequest(`The field "${name}" is given twice.`);
+    if (typeof part.value !== 'string') throw badRequest(`The field "${name}" must be text.`);
+    fields[name] = part.value;
+  }
+  for (const name of ['code', 'type', 'text'] as const) {
+    if (fields[name] === undefined) throw badRequest(`The field "${name}" is missing.`);
+  }
+  if (!new RegExp(codePattern).test(fields.code!))
+    throw badRequest('"code" is not an organisation code.');
+  return {
+    code: fields.code!,
+    member: fields.member,
+    type: fields.type!,
+    text: fields.text!,
+    datetime: fields.datetime,
+    attachments,
+  };
+}

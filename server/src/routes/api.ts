@@ -1,0 +1,294 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken } from '../domain/secrets';
+import { HttpError } from '../errors';
+import type { Organisation } from '../repositories/organisations';
+import type { Services } from '../services';
+import { texts } from '../texts';
+import { sessionGuard, sessionOf, unauthorised } from './auth';
+import { eventRoute } from './events';
+import {
+  idText,
+  messageRecord,
+  mobilePattern,
+  record,
+  statusMessage,
+  strictObject,
+  text,
+  integer,
+} from './schemas';
+
+/** Form fields and query values are short texts; anything longer is refused. */
+const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const mobileField = field(20);
+const formBodyLimit = 16 * 1024;
+
+/** The app's API: login, messages and the organisation's records. */
+export async function apiRoutes(app: FastifyInstance, { services }: { services: Services }) {
+  const { login, repos, settings, rateLimits } = services;
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  });
+
+  app.decorateRequest('quorviSession', null);
+  const requireSession = sessionGuard(login);
+  /** Refuses a request about a mobile number other than the token's own. */
+  const ownMobile = (request: FastifyRequest, mobile: string) => {
+    if (sessionOf(request).mobile !== mobile) throw new HttpError(403, texts.otherMobile);
+  };
+  /** The organisation of an id, when the token's mobile is registered with it. */
+  const ownOrganisation = (request: FastifyRequest, organisation: Organisation | undefined) => {
+    if (organisation === undefined) throw new HttpError(404, texts.unknownOrganisation);
+    if (!repos.members.isRegisteredWith(sessionOf(request).mobile, organisation.id)) {
+      throw new HttpError(403, texts.notMemberOfOrganisation);
+    }
+    return organisation;
+  };
+
+  const window = rateLimits.windowMs;
+  const limited = (reply: FastifyReply, retryMs: number) =>
+    reply
+      .code(429)
+      .header('retry-after', Math.ceil(retryMs / 1000))
+      .send({ status: 0, message: texts.tooManyRequests });
+  const otpPerAddress = app.createRateLimit({ max: rateLimits.otpPerAddress, timeWindow: window });
+  const otpPerMobile = app.createRateLimit({
+    max: rateLimits.otpPerMobile,
+    timeWindow: window,
+    keyGenerator: (request) => `otp-mobile:${(request.body as { mobile: string }).mobile}`,
+  });
+  const loginPerAddress = app.createRateLimit({
+    max: rateLimits.loginPerAddress,
+    timeWindow: window,
+    keyGenerator: (request) => `login:${request.ip}`,
+  });
+
+  app.get('/health', { schema: { response: { 200: record({ status: text }) } } }, () => ({
+    status: 'ok',
+  }));
+
+  app.post<{ Body: { mobile: string } }>(
+    '/get-otp',
+    {
+      bodyLimit: formBodyLimit,
+      schema: {
+        body: strictObject({ mobile: { type: 'string', pattern: mobilePattern } }),
+        response: { 200: record({ status: integer, message: text, access_token: text }) },
+      },
+      preHandler: async (request, reply) => {
+        for (const limiter of [otpPerAddress, otpPerMobile]) {
+          const limit = await limiter(request);
+          if (!limit.isAllowed && limit.isExceeded) return limited(reply, limit.ttl);
+        }
+      },
+    },
+    async (request) => {
+      const outcome = login.requestOtp(request.body.mobile);
+      if (outcome.kind === 'unregistered') {
+        return { status: 0, message: texts.mobileNotRegistered, access_token: '' };
+      }
+      await services.otpSender.send(request.body.mobile, outcome.otp);
+      return { status: 1, message: texts.otpSent, access_token: outcome.token };
+    },
+  );
+
+  interface LoginBody {
+    otp: string;
+    device_id: string;
+    notification_token: string;
+    platform: string;
+    mobile: string;
+    code: string;
+  }
+  app.post<{ Body: LoginBody }>(
+    '/get-login',
+    {
+      bodyLimit: formBodyLimit,
+      onRequest: async (request, reply) => {
+        const limit = await loginPerAddress(request);
+        if (!limit.isAllowed && limit.isExceeded) return limited(reply, limit.ttl);
+      },
+      schema: {
+        body: strictObject({
+          otp: field(20),
+          device_id: { type: 'string', minLength: 1, maxLength: 256 },
+          notification_token: field(4096),
+          platform: field(8),
+          mobile: mobileField,
+          code: field(64),
+        }),
+        response: {
+          200: record({ status: integer, message: text, splash_logo: text, splash_name: text }),
+        },
+      },
+    },
+    (request, reply) => {
+      const body = request.body;
+      const outcome = login.login({
+        token: bearerToken(request.headers.authorization),
+        otp: body.otp,
+        deviceId: body.device_id,
+        pushToken: body.notification_token,
+        platform: body.platform,
+        mobile: body.mobile,
+        code: body.code,
+      });
+      switch (outcome.kind) {
+        case 'unauthorised':
+          return unauthorised(reply);
+        case 'otherMobile':
+          throw new HttpError(403, texts.otherMobile);
+        case 'unknownOrganisation':
+          throw new HttpError(404, texts.unknownOrganisation);
+        case 'refused':
+          return { status: 0, message: outcome.message, splash_logo: '', splash_name: '' };
+        case 'loggedIn':
+          return {
+            status: 1,
+            message: texts.loggedIn,
+            splash_logo: outcome.organisation.logo,
+            splash_name: outcome.organisation.name,
+          };
+      }
+    },
+  );
+
+  app.get<{ Querystring: { mobile: string; read?: string } }>(
+    '/get-new-messages',
+    {
+      onRequest: requireSession,
+      schema: {
+        querystring: strictObject({ mobile: mobileField, read: { enum: ['0', '1'] } }, ['read']),
+        response: {
+          200: record({ status: integer, messages: { type: 'array', items: messageRecord } }),
+        },
+      },
+    },
+    (request) => {
+      ownMobile(request, request.query.mobile);
+      const session = sessionOf(request);
+      const firstRun = request.query.read === '1';
+      const deliver = repos.db.transaction(() => {
+        const messages = repos.messages.forMobile(
+          session.mobile,
+          firstRun ? 0 : session.deliveredUpTo,
+        );
+        const last = messages.at(-1);
+        if (last !== undefined) repos.sessions.advanceDelivery(session.id, last.id);
+        return messages;
+      });
+      return { status: 1, messages: deliver() };
+    },
+  );
+
+  app.post<{ Body: { cmp_id: string; member: string; mobile: string } }>(
+    '/set-read-all',
+    {
+      bodyLimit: formBodyLimit,
+      onRequest: requireSession,
+      schema: {
+        body: strictObject({ cmp_id: idText, member: field(200), mobile: mobileField }),
+        response: { 200: statusMessage },
+      },
+    },
+    (request) => {
+      const { cmp_id, member, mobile } = request.body;
+      ownMobile(request, mobile);
+      const orgId = Number(cmp_id);
+      if (!repos.members.isRegistration(orgId, member, mobile)) {
+        throw new HttpError(404, texts.memberNotRegistered);
+      }
+      const upTo = repos.messages.lastIdFor(orgId, member);
+      repos.readMarks.mark(mobile, orgId, member, upTo, services.now());
+      return { status: 1, message: texts.markedRead };
+    },
+  );
+
+  const byIdQuery = strictObject({ cmp_id: idText });
+
+  app.get<{ Querystring: { cmp_id: string } }>(
+    '/get-profile',
+    {
+      onRequest: requireSession,
+      schema: {
+        querystring: byIdQuery,
+        response: {
+          200: record({
+            status: integer,
+            data: record({
+              logo: text,
+              company: text,
+              address: text,
+              city: text,
+              state: text,
+              email: text,
+              contact1: text,
+              contact2: text,
+              location: text,
+            }),
+          }),
+        },
+      },
+    },
+    (request) => {
+      const organisation = ownOrganisation(
+        request,
+        repos.organisations.byId(Number(request.query.cmp_id)),
+      );
+      return { status: 1, data: { ...organisation, company: organisation.name } };
+    },
+  );
+
+  app.get<{ Querystring: { cmp_id: string } }>(
+    '/get-package',
+    {
+      onRequest: requireSession,
+      schema: {
+        querystring: byIdQuery,
+        response: { 200: record({ status: integer, package: text }) },
+      },
+    },
+    (request) => {
+      const organisation = ownOrganisation(
+        request,
+        repos.organisations.byId(Number(request.query.cmp_id)),
+      );
+      return { status: 1, package: organisation.package };
+    },
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/check-company',
+    {
+      bodyLimit: formBodyLimit,
+      onRequest: requireSession,
+      schema: {
+        body: strictObject({ code: field(64) }),
+        response: {
+          200: record({
+            status: integer,
+            data: record({ splash_logo: text, splash_name: text, package: text, appver: integer }),
+          }),
+        },
+      },
+    },
+    (request) => {
+      const organisation = ownOrganisation(request, repos.organisations.byCode(request.body.code));
+      return {
+        status: 1,
+        data: {
+          splash_logo: organisation.logo,
+          splash_name: organisation.name,
+          package: organisation.package,
+          appver: organisation.appver,
+        },
+      };
+    },
+  );
+
+  eventRoute(app, services.hub, requireSession);
+}

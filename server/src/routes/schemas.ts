@@ -1,0 +1,42 @@
+/** JSON schemas shared by the routes: they validate input and fix the keys and types of answers. */
+
+export const text = { type: 'string' } as const;
+export const integer = { type: 'integer' } as const;
+
+/** Mobile numbers as organisations register them: 6 to 15 digits. */
+export const mobilePattern = '^[0-9]{6,15}$';
+/** Organisation ids as the app sends them: decimal digits. */
+export const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+/** An object schema that requires every listed key and refuses any other. */
+export function strictObject<P extends Record<string, object>>(
+  properties: P,
+  optional: readonly (keyof P & string)[] = [],
+) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: Object.keys(properties).filter((key) => !optional.includes(key)),
+    properties,
+  } as const;
+}
+
+/** An answer record: every key always written, in this order, with these types. */
+export function record<P extends Record<string, object>>(properties: P) {
+  return { type: 'object', required: Object.keys(properties), properties } as const;
+}
+
+export const messageRecord = record({
+  cmp_id: integer,
+  company: text,
+  member: text,
+  datetime: text,
+  msg_type: text,
+  message: text,
+  img1: text,
+  img2: text,
+  img3: text,
+});
+
+export const statusMessage = record({ status: integer, message: text });
+export const errorAnswer = statusMessage;

@@ -1,0 +1,87 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { openDatabase } from './db/database';
+import { loadAdminKey } from './domain/adminKey';
+import { fileStore } from './domain/files';
+import { loginService } from './domain/login';
+import { messagingService } from './domain/messaging';
+import { localOtpSender, type OtpSender } from './otpSender';
+import { eventStreamHub } from './push/eventStream';
+import { fcmSender, readFcmCredentials } from './push/fcm';
+import { pushToAll, type PushLog, type PushSender } from './push/push';
+import { createRepositories } from './repositories';
+import type { Settings } from './settings';
+
+/** Limits of the login endpoints, per window of `windowMs`. */
+export interface RateLimits {
+  windowMs: number;
+  otpPerMobile: number;
+  otpPerAddress: number;
+  loginPerAddress: number;
+}
+
+export const defaultRateLimits: RateLimits = {
+  windowMs: 15 * 60 * 1000,
+  otpPerMobile: 5,
+  otpPerAddress: 30,
+  loginPerAddress: 60,
+};
+
+/** What the settings do not fix: test seams and tuning, with production defaults. */
+export interface ServiceOptions {
+  now?: () => number;
+  rateLimits?: Partial<RateLimits>;
+  keepAliveMs?: number;
+  /** Where console lines go (one-time passwords of the local sender). */
+  print?: (line: string) => void;
+  otpSender?: OtpSender;
+  /** Replaces the push senders built from the settings (tests). */
+  push?: PushSender;
+}
+
+/** The service's parts below the web layer, built from its settings. */
+export function createServices(settings: Settings, options: ServiceOptions, log: PushLog) {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const now = options.now ?? Date.now;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const db = openDatabase(path.join(settings.dataDir, 'quorvi.db'));
+  try {
+    const repos = createRepositories(db);
+    const files = fileStore(settings.dataDir);
+    const hub = eventStreamHub(options.keepAliveMs);
+    const fcm =
+      settings.fcmCredentials === undefined
+        ? undefined
+        : fcmSender({
+            credentials: readFcmCredentials(settings.fcmCredentials),
+            endpoint: settings.fcmEndpoint,
+            devices: repos.devices,
+            log,
+            now,
+          });
+    const push = options.push ?? pushToAll(fcm === undefined ? [hub] : [hub, fcm]);
+    return {
+      settings,
+      now,
+      repos,
+      files,
+      hub,
+      fcm,
+      adminKey: loadAdminKey(repos, settings.adminKey),
+      login: loginService(repos, now),
+      messaging: messagingService(repos, files, push, now),
+      otpSender: options.otpSender ?? localOtpSender(settings.otpOutbox, print),
+      rateLimits: { ...defaultRateLimits, ...options.rateLimits },
+      /** Waits for pushes under way, then closes the database. */
+      async close() {
+        hub.closeAll();
+        await fcm?.idle();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+export type Services = ReturnType<typeof createServices>;

@@ -1,0 +1,37 @@
+/** Fixed texts of the service: answers the app shows, and console lines tests look for. */
+
+export const texts = {
+  // get-otp
+  otpSent: 'A one-time password has been sent to your mobile number.',
+  mobileNotRegistered: 'This mobile number is not registered with any organisation.',
+  // get-login
+  loggedIn: 'Logged in.',
+  otpWrong: 'The one-time password is not correct. Please try again.',
+  otpExpired: 'This one-time password has expired. Please request a new one.',
+  otpExhausted: 'Too many wrong one-time passwords. Please request a new one.',
+  notRegisteredWith: (organisation: string) =>
+    `This mobile number is not registered with ${organisation}.`,
+  unknownOrganisation: 'Unknown organisation code.',
+  // authorised endpoints
+  unauthorised: 'A valid access token is required.',
+  otherMobile: 'This access token belongs to another mobile number.',
+  notMemberOfOrganisation: 'This mobile number is not registered with that organisation.',
+  memberNotRegistered: 'That member is not registered under this mobile number.',
+  markedRead: 'The conversation has been marked read.',
+  tooManyRequests: 'Too many requests. Please wait a few minutes and try again.',
+  notFound: 'Not found.',
+  internalError: 'Internal server error.',
+  // sending API
+  adminUnauthorised: 'A valid admin key is required.',
+} as const;
+
+/** Console lines printed at start. */
+export const consoleLines = {
+  listening: (url: string) => `Quorvi service listening on ${url}`,
+  generatedAdminKey: (key: string) =>
+    `Generated admin key of the sending API (shown only this once; keep it): ${key}`,
+  demo: (code: string, mobile: string) =>
+    `Demo organisation ${code}: log in with the mobile number ${mobile}.`,
+  otpOutbox: (file: string) => `One-time passwords are printed here and appended to ${file}`,
+  otp: (mobile: string, otp: string) => `One-time password for ${mobile}: ${otp}`,
+} as const;

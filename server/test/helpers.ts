@@ -1,0 +1,182 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startService, type RunningService } from '../src/service';
+import type { ServiceOptions } from '../src/services';
+import { readSettings } from '../src/settings';
+
+export const adminKey = 'test-admin-key-for-the-sending-api';
+export const demoMobile = '9876543210';
+
+/** Text with characters that break careless encoders: quotes, backslash, controls, CJK, emoji. */
+export const trickyText = 'Quote " back\\slash \t tab\nline é ß 日本 😀 \u2028 end';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  lines: string[];
+  /** Calls the app's API: a form POST when `form` is given, else a GET. */
+  api(route: string, init?: { token?: string; form?: Record<string, string> }): Promise<Response>;
+  /** Calls the sending API with the admin key (or another key). */
+  admin(method: string, route: string, body?: unknown, key?: string | null): Promise<Response>;
+  /** The one-time passwords the local sender has written to the outbox. */
+  outbox(): Promise<{ mobile: string; otp: string }[]>;
+  lastOtp(mobile: string): Promise<string>;
+  /** Logs a mobile number in and returns its active token. */
+  login(mobile: string, code?: string): Promise<string>;
+  /** Stops the service; with `keep` the data folder stays for a restart. */
+  stop(keep?: boolean): Promise<void>;
+}
+
+export interface TestServiceConfig {
+  demo?: boolean;
+  dataDir?: string;
+  env?: Record<string, string>;
+  options?: ServiceOptions;
+}
+
+/** Starts the service on a free loopback port with a fresh (or given) data folder. */
+export async function startTestService(config: TestServiceConfig = {}): Promise<TestService> {
+  const dataDir = config.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'quorvi-test-')));
+  const settings = readSettings(
+    {
+      QUORVI_PORT: '0',
+      QUORVI_DATA_DIR: dataDir,
+      QUORVI_ADMIN_KEY: adminKey,
+      QUORVI_DEMO: config.demo === false ? '0' : '1',
+      QUORVI_LOG_LEVEL: 'silent',
+      ...config.env,
+    },
+    dataDir,
+  );
+  const lines: string[] = [];
+  const service = await startService(settings, {
+    print: (line) => lines.push(line),
+    rateLimits: { otpPerAddress: 1000, loginPerAddress: 1000, otpPerMobile: 1000 },
+    ...config.options,
+  });
+  const url = service.url;
+
+  const test: TestService = {
+    ...service,
+    dataDir,
+    lines,
+    api(route, init = {}) {
+      const headers: Record<string, string> = {};
+      if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
+      if (init.form === undefined) return fetch(`${url}api/${route}`, { headers });
+      headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      return fetch(`${url}api/${route}`, {
+        method: 'POST',
+        headers,
+        body: new URLSearchParams(init.form).toString(),
+      });
+    },
+    admin(method, route, body, key = adminKey) {
+      const headers: Record<string, string> = {};
+      if (key !== null) headers.authorization = `Bearer ${key}`;
+      let payload: string | FormData | undefined;
+      if (body instanceof FormData) payload = body;
+      else if (body !== undefined) {
+        headers['content-type'] = 'application/json';
+        payload = JSON.stringify(body);
+      }
+      return fetch(`${url}admin/api/${route}`, { method, headers, body: payload });
+    },
+    async outbox() {
+      const text = await readFile(settings.otpOutbox, 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as { mobile: string; otp: string });
+    },
+    async lastOtp(mobile) {
+      const entry = (await test.outbox()).filter((e) => e.mobile === mobile).at(-1);
+      if (entry === undefined) throw new Error(`no one-time password for ${mobile}`);
+      return entry.otp;
+    },
+    async login(mobile, code = 'KWA1') {
+      const token = await requestOtp(test, mobile);
+      const answer = await test.api('get-login', {
+        token,
+        form: loginForm({ otp: await test.lastOtp(mobile), mobile, code }),
+      });
+      const body = (await answer.json()) as { status: number };
+      if (body.status !== 1) throw new Error(`login failed: ${JSON.stringify(body)}`);
+      return token;
+    },
+    async stop(keep = false) {
+      await service.close();
+      if (!keep) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return test;
+}
+
+/** The fields of a login request, in the app's order. */
+export function loginForm(fields: {
+  otp: string;
+  mobile: string;
+  code: string;
+  device?: string;
+  push?: string;
+}) {
+  return {
+    otp: fields.otp,
+    device_id: fields.device ?? 'test-device',
+    notification_token: fields.push ?? '',
+    platform: '1',
+    mobile: fields.mobile,
+    code: fields.code,
+  };
+}
+
+/** Asks for a one-time password and returns the pending token. */
+export async function requestOtp(service: TestService, mobile: string): Promise<string> {
+  const answer = await service.api('get-otp', { form: { mobile } });
+  const body = (await answer.json()) as { status: number; access_token: string };
+  if (body.status !== 1) throw new Error(`get-otp failed: ${JSON.stringify(body)}`);
+  return body.access_token;
+}
+
+export interface WireMessage {
+  cmp_id: number;
+  company: string;
+  member: string;
+  datetime: string;
+  msg_type: string;
+  message: string;
+  img1: string;
+  img2: string;
+  img3: string;
+}
+
+export async function newMessages(
+  service: TestService,
+  token: string,
+  mobile: string,
+  firstRun = false,
+): Promise<WireMessage[]> {
+  const answer = await service.api(
+    `get-new-messages?mobile=${mobile}${firstRun ? '&read=1' : ''}`,
+    {
+      token,
+    },
+  );
+  if (answer.status !== 200) throw new Error(`get-new-messages answered ${answer.status}`);
+  const body = (await answer.json()) as { status: number; messages: WireMessage[] };
+  return body.messages;
+}
+
+/** Registers a member and sends it messages through the sending API. */
+export async function register(service: TestService, code: string, member: string, mobile: string) {
+  const answer = await service.admin('POST', 'members', { code, member, mobile });
+  if (answer.status !== 200) throw new Error(`register answered ${answer.status}`);
+  return ((await answer.json()) as { id: number }).id;
+}
+
+export async function send(service: TestService, body: Record<string, unknown>): Promise<number[]> {
+  const answer = await service.admin('POST', 'messages', body);
+  if (answer.status !== 200)
+    throw new Error(`send answered ${answer.status}: ${await answer.text()}`);
+  return ((await answer.json()) as { ids: number[] }).ids;
+}
