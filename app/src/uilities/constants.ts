@@ -177,6 +177,24 @@ export function setIsUpdateDialogDisplayed(value: boolean): void {
   isUpdateDialogDisplayed = value;
 }
 
+// Dialogs. The page's dialog layer registers itself as the presenter when it mounts.
+
+/** The screen over which a dialog is shown. */
+export type ScreenContext = object | undefined;
+
+export type AlertPresenter = (context: ScreenContext, title: string, message: string) => void;
+
+let alertPresenter: AlertPresenter = () => {};
+
+export function setAlertPresenter(presenter: AlertPresenter): void {
+  alertPresenter = presenter;
+}
+
+/** Opens the modal error alert over the screen, with one "OK" button; returns at once. */
+export function showMessageAlertDialog(context: ScreenContext, message: string): void {
+  alertPresenter(context, 'Error', message);
+}
+
 // Device services.
 
 /** Sets the number on the app icon; a count below 1 removes it. */

@@ -57,9 +57,17 @@ export class MyFileManager {
   /** One store run: read the file, append the last sync's batch, write it back, recount. */
   static saveToFile(): Promise<void> {
     const batch = NewMessagesController.newMessageResult?.messages.slice();
-    const run = MyFileManager.#lastRun.then(() => MyFileManager.#run(batch));
-    MyFileManager.#lastRun = run.catch(() => {});
+    // A run that fails unexpectedly is logged; it never stops the runs after it.
+    const run = MyFileManager.#lastRun
+      .then(() => MyFileManager.#run(batch))
+      .catch((error: unknown) => log(`The store run failed: ${String(error)}`));
+    MyFileManager.#lastRun = run;
     return run;
+  }
+
+  /** Resolves once every store run started so far has ended. */
+  static whenIdle(): Promise<void> {
+    return MyFileManager.#lastRun;
   }
 
   static async #run(batch: Message[] | undefined): Promise<void> {

@@ -1,0 +1,208 @@
+// The app's only client of the service's REST API. Every request goes through one
+// shared HTTP client, carries the bearer token read at the moment it is built, is never
+// retried and has no time-out of its own; only HTTP status 200 counts as success.
+
+import { buildSettings } from '../config';
+import { basicPackageDetailFromJson, type BasicPackageDetail } from '../model/BasicPackageDetail';
+import { logInResultFromJson, type LogInResult } from '../model/logInResult';
+import { newMessageResultFromJson, type NewMessageResult } from '../model/newMsg';
+import { otpResultFromJson, type OtpResult } from '../model/OTPResult';
+import { packageResultFromJson, type PackageResult } from '../model/packageResult';
+import { profileResultFromJson, type ProfileResult } from '../model/profileResult';
+import { platform, type HttpPort, type HttpResponse } from '../platform';
+import {
+  getAccessToken,
+  setIsFirstRun,
+  showMessageAlertDialog,
+  type ScreenContext,
+} from '../uilities/constants';
+import { Observable } from '../uilities/observable';
+import { decodeBody } from './bodyText';
+
+type FormFields = [name: string, value: string][];
+
+function log(line: string): void {
+  platform.log.line(line);
+}
+
+export class RemoteServices {
+  /** Raised while a one-time-password or login request is under way. */
+  static readonly isInProcess = new Observable(false);
+  /** Raised while an organisation check (check-company) is under way. */
+  static readonly isPackageChecking = new Observable(false);
+
+  static #client: HttpPort | undefined;
+
+  /** The API base: the web-server root followed by "api/". */
+  static get baseUrl(): string {
+    return `${buildSettings().webServerRoot}api/`;
+  }
+
+  /** The one HTTP client of the process, made on first use. */
+  static get client(): HttpPort {
+    return (RemoteServices.#client ??= platform.http);
+  }
+
+  static #authorization(): Record<string, string> {
+    return { authorization: `Bearer ${getAccessToken()}` };
+  }
+
+  static #get(path: string, query: Record<string, string>): Promise<HttpResponse> {
+    // Values are percent-encoded, so that no text can add or change a parameter.
+    const search = Object.entries(query)
+      .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+      .join('&');
+    return RemoteServices.client.request({
+      method: 'GET',
+      url: `${RemoteServices.baseUrl}${path}?${search}`,
+      headers: RemoteServices.#authorization(),
+    });
+  }
+
+  static #post(path: string, fields: FormFields, authorized = true): Promise<HttpResponse> {
+    return RemoteServices.client.request({
+      method: 'POST',
+      url: `${RemoteServices.baseUrl}${path}`,
+      headers: {
+        ...(authorized ? RemoteServices.#authorization() : {}),
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      },
+      body: new URLSearchParams(fields).toString(),
+    });
+  }
+
+  /** Whether the device has any network link (nothing is sent to the service). */
+  static async isInternetConnected(): Promise<boolean> {
+    return (await platform.network.connectionType()) !== 'none';
+  }
+
+  /**
+   * The messages that are new for a mobile number; in first-run mode the service sends
+   * every message of that number. A first-run request that is answered ends first-run mode.
+   */
+  static async getNewMessages(
+    mobile: string,
+    firstRun: boolean,
+  ): Promise<NewMessageResult | undefined> {
+    const query: Record<string, string> = { mobile };
+    if (firstRun) query.read = '1';
+    const response = await RemoteServices.#get('get-new-messages', query);
+    if (firstRun) setIsFirstRun();
+    if (response.status !== 200) {
+      log(String(response.status));
+      log('Failed to get new messages.');
+      return undefined;
+    }
+    return newMessageResultFromJson(decodeBody(response));
+  }
+
+  /** Tells the service that the member's conversation with the organisation has been read. */
+  static async setReadAllConnfirm(cmpId: string, member: string, mobile: string): Promise<void> {
+    const response = await RemoteServices.#post('set-read-all', [
+      ['cmp_id', cmpId],
+      ['member', member],
+      ['mobile', mobile],
+    ]);
+    if (response.status !== 200) log('Failed to Set Read All .');
+  }
+
+  /** Asks the service to send a one-time password to the mobile number. */
+  static async sendOTPRequest(
+    mobile: string,
+    context: ScreenContext,
+  ): Promise<OtpResult | undefined> {
+    RemoteServices.isInProcess.value = true;
+    try {
+      if (!(await RemoteServices.isInternetConnected())) {
+        showMessageAlertDialog(context, 'Please. check your internet connection');
+      }
+      const response = await RemoteServices.#post('get-otp', [['mobile', mobile]], false);
+      RemoteServices.isInProcess.value = false;
+      if (response.status !== 200) {
+        log('Failed to get data from server.');
+        return undefined;
+      }
+      return otpResultFromJson(decodeBody(response));
+    } catch {
+      // No answer, or one that does not convert: the screen simply offers the button again.
+      return undefined;
+    } finally {
+      RemoteServices.isInProcess.value = false;
+    }
+  }
+
+  /** Logs in with the one-time password; the device id is obtained here. */
+  static async sendLogInRequest(
+    otp: string,
+    notificationToken: string,
+    platformCode: string,
+    mobile: string,
+    code: string,
+    context: ScreenContext,
+  ): Promise<LogInResult | undefined> {
+    RemoteServices.isInProcess.value = true;
+    let response: HttpResponse;
+    try {
+      let deviceId: string;
+      try {
+        deviceId = await platform.deviceId.id();
+      } catch {
+        deviceId = 'Failed to get deviceId.';
+      }
+      response = await RemoteServices.#post('get-login', [
+        ['otp', otp],
+        ['device_id', deviceId],
+        ['notification_token', notificationToken],
+        ['platform', platformCode],
+        ['mobile', mobile],
+        ['code', code],
+      ]);
+    } catch {
+      return undefined; // No answer: the user may press the button again.
+    } finally {
+      RemoteServices.isInProcess.value = false;
+    }
+    log(`status code: ${response.status}`);
+    if (response.status !== 200) {
+      log('Failed to Login.');
+      showMessageAlertDialog(context, 'Incorrect Company Code');
+      return undefined;
+    }
+    return logInResultFromJson(decodeBody(response));
+  }
+
+  /** The organisation's profile. */
+  static async getProfile(cmpId: string): Promise<ProfileResult | undefined> {
+    const response = await RemoteServices.#get('get-profile', { cmp_id: cmpId });
+    if (response.status !== 200) {
+      log('Failed to get profile details');
+      return undefined;
+    }
+    return profileResultFromJson(decodeBody(response));
+  }
+
+  /** The organisation's service package. */
+  static async getPackageDetails(cmpId: string): Promise<PackageResult | undefined> {
+    const response = await RemoteServices.#get('get-package', { cmp_id: cmpId });
+    if (response.status !== 200) {
+      log('Failed to get package details');
+      return undefined;
+    }
+    return packageResultFromJson(decodeBody(response));
+  }
+
+  /**
+   * The organisation's basic details (package, app version offered). A request that gets
+   * no answer leaves `isPackageChecking` raised until a later check is answered.
+   */
+  static async getBasicPackageDetails(code: string): Promise<BasicPackageDetail | undefined> {
+    RemoteServices.isPackageChecking.value = true;
+    const response = await RemoteServices.#post('check-company', [['code', code]]);
+    RemoteServices.isPackageChecking.value = false;
+    if (response.status !== 200) {
+      log('No Package details found.');
+      return undefined;
+    }
+    return basicPackageDetailFromJson(decodeBody(response));
+  }
+}
