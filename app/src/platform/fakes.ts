@@ -47,11 +47,20 @@ export interface FakePlatformOptions {
 
 export interface FakeInterstitial extends Interstitial {
   readonly loads: number;
+  /** The options of every load, in order. */
+  readonly requests: readonly AdRequestOptions[];
   readonly shows: number;
   /** Finishes the current load: loaded, or failed. */
   finishLoad(ok: boolean): void;
   /** The user closes the shown ad. */
   close(): void;
+}
+
+/** An image load held open by the test: report progress, then finish or fail it. */
+export interface HeldImage {
+  progress(received: number, total: number | undefined): void;
+  finish(): void;
+  fail(): void;
 }
 
 export interface FakePushClient extends PushClient {
@@ -107,6 +116,8 @@ export interface FakePlatform extends Platform {
   readonly orientationLocks: number;
   readonly downloadInits: number;
   failImage(url: string): void;
+  /** Holds the next loads of `url` open until the test finishes or fails them. */
+  holdImage(url: string): HeldImage;
 }
 
 const DOCUMENTS = '/documents';
@@ -191,6 +202,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let downloadInits = 0;
   let badgeCount: number | undefined;
   const failingImages = new Set<string>();
+  const heldImages = new Map<
+    string,
+    { listeners: Set<(received: number, total: number | undefined) => void>; done: Promise<void> }
+  >();
 
   const fake: FakePlatform = {
     name,
@@ -333,6 +348,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       createInterstitial(unitId, onEvent: (event: AdEvent) => void) {
         let loads = 0;
         let shows = 0;
+        const requests: AdRequestOptions[] = [];
         let state: 'new' | 'loading' | 'loaded' | 'failed' | 'showing' = 'new';
         const ad: FakeInterstitial = {
           unitId,
@@ -342,8 +358,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           get shows() {
             return shows;
           },
-          load(_options: AdRequestOptions) {
+          requests,
+          load(options: AdRequestOptions) {
             loads += 1;
+            requests.push({ ...options });
             state = 'loading';
             if (fake.autoLoadAds) queueMicrotask(() => ad.finishLoad(true));
           },
@@ -456,10 +474,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     log: { line: (text) => void logLines.push(text) },
 
     images: {
-      load(url, onProgress) {
-        if (failingImages.has(url)) return Promise.reject(new Error(`Cannot load ${url}`));
+      async load(url, onProgress) {
+        const held = heldImages.get(url);
+        if (held) {
+          if (onProgress) held.listeners.add(onProgress);
+          await held.done;
+          return { src: url };
+        }
+        if (failingImages.has(url)) throw new Error(`Cannot load ${url}`);
         onProgress?.(1, 1);
-        return Promise.resolve({ src: url });
+        return { src: url };
       },
     },
 
@@ -506,6 +530,29 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     resume: () => resumeListeners.forEach((cb) => cb()),
     back: () => backListeners.forEach((cb) => cb()),
     failImage: (url: string) => void failingImages.add(url),
+    holdImage(url: string): HeldImage {
+      let finish!: () => void;
+      let fail!: (error: Error) => void;
+      const done = new Promise<void>((resolve, reject) => {
+        finish = resolve;
+        fail = reject;
+      });
+      done.catch(() => {});
+      const listeners = new Set<(received: number, total: number | undefined) => void>();
+      heldImages.set(url, { listeners, done });
+      const release = () => heldImages.delete(url);
+      return {
+        progress: (received, total) => listeners.forEach((cb) => cb(received, total)),
+        finish() {
+          release();
+          finish();
+        },
+        fail() {
+          release();
+          fail(new Error(`Cannot load ${url}`));
+        },
+      };
+    },
   };
   return fake;
 }

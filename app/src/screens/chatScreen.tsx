@@ -1,0 +1,6 @@
+import type { ReactElement } from 'react';
+
+/** The message thread of one conversation. */
+export function ChatScreen(): ReactElement {
+  return <main>ChatScreen</main>;
+}

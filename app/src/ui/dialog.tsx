@@ -1,0 +1,170 @@
+import {
+  useEffect,
+  useId,
+  useRef,
+  type KeyboardEvent,
+  type ReactElement,
+  type MouseEvent,
+} from 'react';
+import { Observable, useObservable } from '../uilities/observable';
+import './widgets.css';
+
+export interface DialogOptions {
+  title: string;
+  message: string;
+  /** Button labels, in order; the dialog resolves with the one pressed. */
+  actions: readonly string[];
+  /** Whether Escape, the back action and a tap beside the dialog close it (the default). */
+  dismissible?: boolean;
+}
+
+interface OpenDialog extends Required<DialogOptions> {
+  id: number;
+  close(action: string | undefined): void;
+}
+
+const openDialogs = new Observable<readonly OpenDialog[]>([]);
+let nextId = 1;
+
+/**
+ * Opens a modal dialog over the current page and returns at once. The promise resolves
+ * with the label of the button pressed, or undefined when the dialog is dismissed.
+ * Closing a dialog never touches the page beneath it.
+ */
+export function showDialog(options: DialogOptions): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    const dialog: OpenDialog = {
+      dismissible: true,
+      ...options,
+      id,
+      close(action) {
+        if (!openDialogs.value.includes(dialog)) return;
+        openDialogs.value = openDialogs.value.filter((d) => d !== dialog);
+        resolve(action);
+      },
+    };
+    openDialogs.value = [...openDialogs.value, dialog];
+  });
+}
+
+/**
+ * The back action while a dialog is open: dismisses the top dialog when it may be
+ * dismissed. Answers whether a dialog was open, in which case the back action is spent.
+ */
+export function dismissTopDialog(): boolean {
+  const top = openDialogs.value.at(-1);
+  if (!top) return false;
+  if (top.dismissible) top.close(undefined);
+  return true;
+}
+
+/** Whether any dialog is open; the page stack makes the pages inert meanwhile. */
+export function useDialogOpen(): boolean {
+  return useObservable(openDialogs).length > 0;
+}
+
+/** Renders the open dialogs; mount once, above the page stack. */
+export function DialogLayer(): ReactElement {
+  const dialogs = useObservable(openDialogs);
+  return (
+    <>
+      {dialogs.map((dialog, index) => (
+        <Dialog key={dialog.id} dialog={dialog} active={index === dialogs.length - 1} />
+      ))}
+    </>
+  );
+}
+
+const focusable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function Dialog({ dialog, active }: { dialog: OpenDialog; active: boolean }): ReactElement {
+  const panel = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const messageId = useId();
+
+  // Focus moves into the dialog when it opens and back to where it was when it closes.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const first = panel.current?.querySelector<HTMLElement>(focusable);
+    (first ?? panel.current)?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+
+  // Focus that leaves the top dialog (a click elsewhere, a screen reader) is brought back.
+  useEffect(() => {
+    if (!active) return;
+    const onFocusIn = (event: FocusEvent) => {
+      const node = panel.current;
+      if (node && event.target instanceof Node && !node.contains(event.target)) node.focus();
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, [active]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      if (dialog.dismissible) dialog.close(undefined);
+      return;
+    }
+    if (event.key !== 'Tab' || !panel.current) return;
+    // Tab and Shift+Tab go round the dialog's own controls.
+    const items = [...panel.current.querySelectorAll<HTMLElement>(focusable)];
+    const first = items[0];
+    const last = items.at(-1);
+    if (!first || !last) {
+      event.preventDefault();
+      return;
+    }
+    const at = document.activeElement;
+    if (event.shiftKey && (at === first || at === panel.current)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && at === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  const onBarrierClick = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget && dialog.dismissible) dialog.close(undefined);
+  };
+
+  return (
+    <div className="q-dialog-barrier" onClick={onBarrierClick} inert={!active}>
+      <div
+        ref={panel}
+        className="q-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={messageId}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        <h2 id={titleId} className="q-dialog__title">
+          {dialog.title}
+        </h2>
+        <p id={messageId} className="q-dialog__message">
+          {dialog.message}
+        </p>
+        <div className="q-dialog__actions">
+          {dialog.actions.map((action) => (
+            <button
+              key={action}
+              type="button"
+              className="q-dialog__action"
+              onClick={() => dialog.close(action)}
+            >
+              {action}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,262 @@
+import { useState, type ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../src/platform';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { ImageViewScreen } from '../src/screens/ImageViewScreen';
+import { ChatScreen } from '../src/screens/chatScreen';
+import { LogInScreen } from '../src/screens/loginScreen';
+import { MenuScreen } from '../src/screens/menuScreen';
+import { PDFViewerScreen } from '../src/screens/pdfViewer';
+import { ProfileScreen } from '../src/screens/profileScreen';
+import { MySplashScreen } from '../src/screens/splashScreen';
+import { AppBar } from '../src/ui/appBar';
+import { DialogLayer, showDialog } from '../src/ui/dialog';
+import {
+  Navigator,
+  PageRoute,
+  PageStack,
+  useBackAction,
+  type RouteSettings,
+} from '../src/ui/navigator';
+import { RouteGenerator } from '../src/uilities/route_generator';
+import { button, click, render, settle, unmountAll } from './support/render';
+
+describe('RouteGenerator.generateRoute', () => {
+  it.each([
+    ['/splash', MySplashScreen],
+    ['/', LogInScreen],
+    ['/menu', MenuScreen],
+    ['/chat', ChatScreen],
+    ['/profile', ProfileScreen],
+    ['/pdfView', PDFViewerScreen],
+    ['/imageView', ImageViewScreen],
+    // Exact comparison: case, blanks and unknown names all fall back to the login screen.
+    ['/Menu', LogInScreen],
+    ['/MENU', LogInScreen],
+    ['/pdfview', LogInScreen],
+    [' /menu', LogInScreen],
+    ['/menu ', LogInScreen],
+    ['/login', LogInScreen],
+    ['', LogInScreen],
+  ])('%j opens %o', (name, screen) => {
+    const route = RouteGenerator.generateRoute({ name });
+    expect(route).toBeInstanceOf(PageRoute);
+    expect(route.fullscreenDialog).toBe(false);
+    expect(route.builder().type).toBe(screen);
+  });
+
+  it('builds a new route and a new screen element on every call', () => {
+    const first = RouteGenerator.generateRoute({ name: '/chat' });
+    const second = RouteGenerator.generateRoute({ name: '/chat' });
+    expect(first).not.toBe(second);
+    expect(first.builder()).not.toBe(second.builder());
+  });
+});
+
+// Small stateful screens stand in for the app's own, so that the page stack is tested by
+// itself: each shows its name and a counter that lives in its own state.
+function Counter({ name }: { name: string }): ReactElement {
+  const [count, setCount] = useState(0);
+  return (
+    <main aria-label={name}>
+      <AppBar title={name} />
+      <button type="button" onClick={() => setCount((c) => c + 1)}>
+        {`${name} count ${count}`}
+      </button>
+    </main>
+  );
+}
+
+function Guarded({ onBack }: { onBack: () => void }): ReactElement {
+  useBackAction(onBack);
+  return <Counter name="guarded" />;
+}
+
+let fake: FakePlatform;
+let interceptions: number;
+
+function testRoutes({ name }: RouteSettings): PageRoute {
+  if (name === '/guarded') {
+    return new PageRoute(() => <Guarded onBack={() => (interceptions += 1)} />);
+  }
+  return new PageRoute(() => <Counter name={name} />);
+}
+
+function pages(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.q-page')];
+}
+
+function visiblePageNames(): string[] {
+  return pages()
+    .filter((p) => !p.hidden)
+    .map((p) => p.querySelector('main')?.getAttribute('aria-label') ?? '');
+}
+
+async function mountStack(initialRoute = '/a'): Promise<void> {
+  await render(
+    <>
+      <PageStack initialRoute={initialRoute} onGenerateRoute={testRoutes} />
+      <DialogLayer />
+    </>,
+  );
+}
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+  interceptions = 0;
+});
+
+afterEach(unmountAll);
+
+describe('the page stack', () => {
+  it('pushes a fresh page for every navigation, also for the same name twice', async () => {
+    await mountStack('/a');
+    await settle(() => Navigator.pushNamed('/chat'));
+    await click(button('/chat count 0'));
+    await settle(() => Navigator.pushNamed('/chat'));
+
+    expect(pages()).toHaveLength(3);
+    expect(visiblePageNames()).toEqual(['/chat']);
+    // The new page has its own state, not the first one's.
+    expect(button('/chat count 0', pages()[2])).toBeDefined();
+    expect(button('/chat count 1', pages()[1])).toBeDefined();
+  });
+
+  it('keeps the pages beneath mounted with their state, hidden from sight and focus', async () => {
+    await mountStack('/a');
+    await click(button('/a count 0'));
+    await click(button('/a count 1'));
+    button('/a count 2').focus();
+    await settle(() => Navigator.pushNamed('/b'));
+
+    const [below, top] = pages();
+    expect(below?.hidden).toBe(true);
+    expect(below?.inert).toBe(true);
+    expect(top?.hidden).toBe(false);
+    expect(top?.contains(document.activeElement)).toBe(true);
+
+    await settle(() => fake.back());
+    expect(pages()).toHaveLength(1);
+    expect(visiblePageNames()).toEqual(['/a']);
+    expect(button('/a count 2')).toBeDefined();
+    // Focus returns to the control that had it before the page was covered.
+    expect(document.activeElement?.textContent).toBe('/a count 2');
+  });
+
+  it('pops the top page on back, unless the top screen takes the back action', async () => {
+    await mountStack('/guarded');
+    await settle(() => Navigator.pushNamed('/b'));
+
+    // The covered page's handler is not asked: the uncovered top page goes.
+    await settle(() => fake.back());
+    expect(visiblePageNames()).toEqual(['guarded']);
+    expect(interceptions).toBe(0);
+
+    await settle(() => fake.back());
+    await settle(() => fake.back());
+    expect(interceptions).toBe(2);
+    expect(pages()).toHaveLength(1);
+    expect(fake.backgroundMoves).toBe(0);
+  });
+
+  it('sends the app to the background on back from the only page', async () => {
+    await mountStack('/a');
+    await settle(() => fake.back());
+    expect(pages()).toHaveLength(1);
+    expect(fake.backgroundMoves).toBe(1);
+  });
+
+  it('runs the back action from the back arrow, interception included', async () => {
+    await mountStack('/a');
+    await settle(() => Navigator.pushNamed('/guarded'));
+    await click(button('Back', pages()[1]));
+    expect(interceptions).toBe(1);
+    expect(pages()).toHaveLength(2);
+
+    await settle(() => Navigator.pushNamed('/c'));
+    await click(button('Back', pages()[2]));
+    expect(visiblePageNames()).toEqual(['guarded']);
+  });
+
+  it('lets back close an open dialog before it touches the pages', async () => {
+    await mountStack('/a');
+    await settle(() => Navigator.pushNamed('/b'));
+    let answer: string | undefined = 'pending';
+    await settle(() => {
+      void showDialog({ title: 'Error', message: 'x', actions: ['OK'] }).then((a) => (answer = a));
+    });
+
+    await settle(() => fake.back());
+    expect(answer).toBeUndefined();
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(pages()).toHaveLength(2);
+  });
+
+  it('never removes the first page', async () => {
+    await mountStack('/a');
+    await settle(() => Navigator.pop());
+    expect(pages()).toHaveLength(1);
+  });
+});
+
+describe('the page stack in a browser', () => {
+  // The browser's back moves the history first and then tells the page (popstate).
+  beforeEach(() => {
+    fake = createFakePlatform({ name: 'web' });
+    fake.lifecycle.onBackButton = (callback) => {
+      window.addEventListener('popstate', callback);
+      return () => window.removeEventListener('popstate', callback);
+    };
+    setPlatform(fake);
+  });
+
+  function historyDepth(): unknown {
+    return (history.state as { depth?: number } | null)?.depth;
+  }
+
+  function browserBack(): Promise<void> {
+    return settle(
+      () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+          history.back();
+        }),
+    );
+  }
+
+  it('keeps one history entry per page and pops on the history back', async () => {
+    await mountStack('/a');
+    const before = history.length;
+    await settle(() => Navigator.pushNamed('/b'));
+    await settle(() => Navigator.pushNamed('/c'));
+    expect(history.length).toBe(before + 2);
+    expect(historyDepth()).toBe(2);
+
+    await browserBack();
+    expect(visiblePageNames()).toEqual(['/b']);
+    expect(historyDepth()).toBe(1);
+  });
+
+  it('stays on an intercepting page and returns to its history entry', async () => {
+    await mountStack('/a');
+    await settle(() => Navigator.pushNamed('/guarded'));
+
+    await browserBack();
+    await settle(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(interceptions).toBe(1);
+    expect(visiblePageNames()).toEqual(['guarded']);
+    expect(historyDepth()).toBe(1);
+  });
+
+  it('moves the history back with the back arrow without popping twice', async () => {
+    await mountStack('/a');
+    await settle(() => Navigator.pushNamed('/b'));
+    await settle(() => Navigator.pushNamed('/c'));
+
+    await click(button('Back', pages()[2]));
+    await settle(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(visiblePageNames()).toEqual(['/b']);
+    expect(historyDepth()).toBe(1);
+  });
+});
