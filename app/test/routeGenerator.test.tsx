@@ -10,7 +10,7 @@ import { PDFViewerScreen } from '../src/screens/pdfViewer';
 import { ProfileScreen } from '../src/screens/profileScreen';
 import { MySplashScreen } from '../src/screens/splashScreen';
 import { AppBar } from '../src/ui/appBar';
-import { DialogLayer, showDialog } from '../src/ui/dialog';
+import { closeAllDialogs, DialogLayer, showDialog } from '../src/ui/dialog';
 import {
   Navigator,
   PageRoute,
@@ -107,7 +107,10 @@ beforeEach(() => {
   interceptions = 0;
 });
 
-afterEach(unmountAll);
+afterEach(async () => {
+  await settle(closeAllDialogs);
+  await unmountAll();
+});
 
 describe('the page stack', () => {
   it('pushes a fresh page for every navigation, also for the same name twice', async () => {

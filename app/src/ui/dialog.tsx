@@ -59,6 +59,11 @@ export function dismissTopDialog(): boolean {
   return true;
 }
 
+/** Closes every open dialog as dismissed, whatever it allows (a fresh start, tests). */
+export function closeAllDialogs(): void {
+  for (const dialog of [...openDialogs.value].reverse()) dialog.close(undefined);
+}
+
 /** Whether any dialog is open; the page stack makes the pages inert meanwhile. */
 export function useDialogOpen(): boolean {
   return useObservable(openDialogs).length > 0;
