@@ -14,6 +14,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
 import { Badge } from '@capawesome/capacitor-badge';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { buildSettings } from '../config';
 import { createAdPort } from './ads';
 import { fromBase64, toBase64 } from './base64';
 import { createFetchHttp } from './fetchHttp';
@@ -79,7 +80,16 @@ export function createCapacitorPlatform(): Platform {
         return (await Device.getId()).identifier;
       },
     },
-    push: createPushPort(native, http),
+    push: createPushPort({
+      native,
+      eventsUrl: () => `${buildSettings().webServerRoot}api/events`,
+      // The access token the login stored in protected storage (key "AccessToken").
+      async accessToken() {
+        const token = await SecureStorage.get('AccessToken', false);
+        return typeof token === 'string' && token !== '' ? token : undefined;
+      },
+      tokenStorage: typeof localStorage === 'undefined' ? undefined : localStorage,
+    }),
     ads: createAdPort(native),
     downloads: {
       // Transfers go through the HTTP port; there is nothing to set up beforehand.
