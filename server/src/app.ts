@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import path from 'node:path';
+import { closeSocketsOnClose } from './closeSockets';
 import { seedDemo } from './demo/seed';
 import { folders } from './domain/files';
 import { adminRoutes } from './routes/admin';
@@ -35,7 +36,6 @@ export async function buildApp(
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: 64 * 1024,
-    forceCloseConnections: 'idle',
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const services = createServices(settings, options, {
@@ -47,6 +47,7 @@ export async function buildApp(
     services.hub.closeAll();
     done();
   });
+  closeSocketsOnClose(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

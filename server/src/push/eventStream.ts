@@ -47,9 +47,9 @@ export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
         }
       }
     },
-    /** Ends every stream, so that the server can close. */
+    /** Ends every stream and its connection, so that the server can close at once. */
     closeAll() {
-      for (const stream of all()) stream.end();
+      for (const stream of all()) stream.end(() => stream.destroy());
       streams.clear();
       if (timer !== undefined) clearInterval(timer);
       timer = undefined;
