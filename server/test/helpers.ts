@@ -1,9 +1,15 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { startService, type RunningService } from '../src/service';
 import type { ServiceOptions } from '../src/services';
 import { readSettings } from '../src/settings';
+
+/** Matchers typed as `unknown`, so that records holding them stay type-checked. */
+export const anyNumber: unknown = expect.any(Number);
+export const anyString: unknown = expect.any(String);
+export const matching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
 
 export const adminKey = 'test-admin-key-for-the-sending-api';
 export const demoMobile = '9876543210';

@@ -1,0 +1,154 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/commands';
+import { writePdf } from '../src/demo/pdf';
+import { adminKey, newMessages, startTestService, type TestService, matching } from './helpers';
+
+let service: TestService;
+let folder: string;
+beforeAll(async () => {
+  service = await startTestService();
+  folder = await mkdtemp(path.join(tmpdir(), 'quorvi-cli-'));
+  await writeFile(
+    path.join(folder, 'report.pdf'),
+    writePdf([{ title: 'Report', lines: [] }], 'Report'),
+  );
+  await writeFile(
+    path.join(folder, 'logo.png'),
+    await sharp({ create: { width: 64, height: 64, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer(),
+  );
+  await writeFile(path.join(folder, 'key.txt'), `${adminKey}\n`);
+});
+afterAll(() => service.stop());
+
+async function quorvi(args: string[], env: Record<string, string | undefined> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(
+    args,
+    { QUORVI_URL: service.url, QUORVI_ADMIN_KEY: adminKey, INIT_CWD: folder, ...env },
+    { out: (line) => out.push(line), err: (line) => err.push(line) },
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('the quorvi command', () => {
+  it('registers a member and sends it a message with an attachment', async () => {
+    const registered = await quorvi([
+      'register',
+      '--org',
+      'KWA1',
+      '--member',
+      'Class 2 J',
+      '--mobile',
+      '5558000001',
+    ]);
+    expect(registered).toMatchObject({
+      code: 0,
+      out: matching(/^Registered Class 2 J under 5558000001 \(id \d+\)\.$/),
+    });
+    const sent = await quorvi([
+      'send',
+      '--org',
+      'KWA1',
+      '--member',
+      'Class 2 J',
+      '--type',
+      'Notice',
+      '--text',
+      'See the report.',
+      '--attach',
+      'report.pdf',
+    ]);
+    expect(sent).toMatchObject({
+      code: 0,
+      out: matching(/^Sent 1 message \(ids \d+\)\.$/),
+    });
+
+    const token = await service.login('5558000001');
+    const [message] = await newMessages(service, token, '5558000001');
+    expect(message).toMatchObject({
+      member: 'Class 2 J',
+      msg_type: 'Notice',
+      message: 'See the report.',
+      img1: matching(/^report-[0-9a-f]{12}\.pdf$/),
+    });
+
+    const members = await quorvi(['members', '--org', 'KWA1']);
+    expect(members.out).toMatch(/\tClass 2 J\t5558000001\tunread 1/);
+  });
+
+  it('sets the organisation and uploads its logo', async () => {
+    const org = await quorvi([
+      'org',
+      '--org',
+      'KWA1',
+      '--appver',
+      '2',
+      '--email',
+      'office@example.org',
+    ]);
+    expect(org.code).toBe(0);
+    expect(JSON.parse(org.out)).toMatchObject({
+      code: 'KWA1',
+      appver: 2,
+      email: 'office@example.org',
+    });
+    expect(await quorvi(['logo', '--org', 'KWA1', '--file', 'logo.png'])).toMatchObject({
+      code: 0,
+      out: 'Logo stored as 1.png.',
+    });
+  });
+
+  it('reads the admin key from a file', async () => {
+    const answer = await quorvi(['members', '--org', 'KWA1', '--admin-key-file', 'key.txt'], {
+      QUORVI_ADMIN_KEY: undefined,
+    });
+    expect(answer.code).toBe(0);
+  });
+
+  it.each([
+    ['no command', [], {}, 2, 'Usage'],
+    ['an unknown command', ['shout'], {}, 2, 'Unknown command'],
+    ['an unknown option', ['send', '--urgent'], {}, 2, 'urgent'],
+    ['a missing option', ['send', '--org', 'KWA1', '--text', 'x'], {}, 2, '--type is required'],
+    [
+      'no admin key',
+      ['members', '--org', 'KWA1'],
+      { QUORVI_ADMIN_KEY: undefined },
+      2,
+      'No admin key',
+    ],
+    [
+      'a wrong admin key',
+      ['members', '--org', 'KWA1'],
+      { QUORVI_ADMIN_KEY: 'wrong-key-wrong-key' },
+      1,
+      'refused (401)',
+    ],
+    ['an unknown organisation', ['members', '--org', 'NOPE'], {}, 1, 'refused (404)'],
+    [
+      'a file that is not there',
+      ['send', '--org', 'KWA1', '--type', 'N', '--text', 'x', '--attach', 'missing.pdf'],
+      {},
+      1,
+      'missing.pdf',
+    ],
+    [
+      'a service that is not running',
+      ['members', '--org', 'KWA1'],
+      { QUORVI_URL: 'http://127.0.0.1:9/' },
+      1,
+      'cannot be reached',
+    ],
+  ])('fails clearly with %s', async (_name, args, env, code, text) => {
+    const answer = await quorvi(args, env);
+    expect(answer.code).toBe(code);
+    expect(answer.err + answer.out).toContain(text);
+  });
+});

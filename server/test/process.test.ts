@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { adminKey, demoMobile, matching } from './helpers';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+
+/** Starts `server.ts` the way other processes do, collecting its output lines. */
+function spawnService(env: Record<string, string>) {
+  const child = spawn(process.execPath, [tsx, 'src/server.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const errors: string[] = [];
+  createInterface({ input: child.stderr }).on('line', (line) => errors.push(line));
+  const listening = new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      lines.push(line);
+      const match = /^Quorvi service listening on (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line);
+      if (match !== null) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${errors.join('\n')}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { child, lines, errors, listening, exited };
+}
+
+describe('the service process', () => {
+  it('prints where it listens, delivers passwords to the outbox and closes on SIGTERM', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvi-process-'));
+    try {
+      const service = spawnService({
+        QUORVI_PORT: '0',
+        QUORVI_DATA_DIR: dataDir,
+        QUORVI_DEMO: '1',
+        QUORVI_ADMIN_KEY: adminKey,
+      });
+      const url = await service.listening;
+      expect(service.lines.filter((l) => l.startsWith('Quorvi service listening'))).toHaveLength(1);
+      expect(service.lines).toContain(
+        `Demo organisation KWA1: log in with the mobile number ${demoMobile}.`,
+      );
+      expect(service.lines.join('\n')).not.toContain(adminKey);
+
+      const answer = await fetch(`${url}api/get-otp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: `mobile=${demoMobile}`,
+      });
+      expect(answer.status).toBe(200);
+      const outbox = await readFile(path.join(dataDir, 'otp-outbox.jsonl'), 'utf8');
+      expect(JSON.parse(outbox.trim())).toEqual({
+        mobile: demoMobile,
+        otp: matching(/^\d{6}$/),
+      });
+
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start with a bad setting, saying which', async () => {
+    const service = spawnService({ QUORVI_PORT: 'eighty' });
+    await expect(service.listening).rejects.toThrow('QUORVI_PORT');
+    expect(await service.exited).toBe(1);
+  });
+});

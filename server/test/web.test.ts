@@ -1,0 +1,96 @@
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './helpers';
+
+let service: TestService;
+let appDir: string;
+beforeAll(async () => {
+  appDir = await mkdtemp(path.join(tmpdir(), 'quorvi-app-'));
+  await mkdir(path.join(appDir, 'assets'));
+  await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Quorvi</title>');
+  await writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  service = await startTestService({ env: { QUORVI_APP_DIR: appDir } });
+});
+afterAll(() => service.stop());
+
+const preflight = (route: string, origin: string) =>
+  fetch(`${service.url}${route}`, {
+    method: 'OPTIONS',
+    headers: {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization,content-type',
+    },
+  });
+
+describe('cross-origin requests of the app on a phone', () => {
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])(
+    'allows the API and the folders to %s',
+    async (origin) => {
+      const answer = await preflight('api/get-login', origin);
+      expect(answer.status).toBe(204);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(answer.headers.get('access-control-allow-methods')).toBe('GET, POST');
+      expect(answer.headers.get('access-control-allow-headers')).toBe(
+        'authorization, content-type',
+      );
+
+      const file = await fetch(`${service.url}img_msg/sports-day.jpg`, { headers: { origin } });
+      expect(file.status).toBe(200);
+      expect(file.headers.get('access-control-allow-origin')).toBe(origin);
+    },
+  );
+
+  it('allows no other origin, and never the sending API', async () => {
+    const other = await preflight('api/get-login', 'https://evil.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const admin = await preflight('admin/api/messages', 'capacitor://localhost');
+    expect(admin.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('takes its origins from QUORVI_CORS_ORIGINS', async () => {
+    const own = await startTestService({ env: { QUORVI_CORS_ORIGINS: 'https://app.example' } });
+    try {
+      const allowed = await fetch(`${own.url}api/health`, {
+        headers: { origin: 'https://app.example' },
+      });
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      const old = await fetch(`${own.url}api/health`, {
+        headers: { origin: 'capacitor://localhost' },
+      });
+      expect(old.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('the web-server root', () => {
+  it('serves the built app at / and its files', async () => {
+    const page = await fetch(service.url);
+    expect([page.status, page.headers.get('content-type')]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+    ]);
+    expect(await page.text()).toContain('<title>Quorvi</title>');
+    expect((await fetch(`${service.url}assets/main.js`)).status).toBe(200);
+  });
+
+  it('serves the logo and attachment folders of the demo organisation', async () => {
+    for (const [route, type] of [
+      ['img_cmp/1.png', 'image/png'],
+      ['img_msg/sports-day.jpg', 'image/jpeg'],
+      ['img_msg_thumb/sports-day.jpg', 'image/jpeg'],
+      ['img_msg/maths-worksheets.pdf', 'application/pdf'],
+    ]) {
+      const answer = await fetch(`${service.url}${route}`);
+      expect([route, answer.status, answer.headers.get('content-type')]).toEqual([
+        route,
+        200,
+        type,
+      ]);
+    }
+  });
+});
