@@ -1,15 +1,94 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// The process entry and the root: starts the platform services in a fixed order, creates
+// the push client and ties its three callbacks to the new-message sync, keeps the display
+// in portrait, and opens the page stack on the splash route.
 
-function MyApp() {
-  return <main>Quorvi</main>;
+import { StrictMode, useEffect, useState, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { NewMessagesController } from './controllers/newMessagesController';
+import { platform, setPlatform, type PushClient } from './platform';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { DialogLayer, showDialog } from './ui/dialog';
+import './ui/fonts';
+import { ToastLayer } from './ui/toast';
+import { initFullAd } from './uilities/adMobManager';
+import { getSavedMobile, prefs, requestPermissions, setAlertPresenter } from './uilities/constants';
+import { PageStack, RouteGenerator } from './uilities/route_generator';
+
+/** Keeps a screen in the two portrait orientations; every render of its user locks them again. */
+export const PortraitStatefulModeMixin = {
+  _portraitModeOnly(): void {
+    platform.orientation.lockPortrait().catch(() => {});
+  },
+};
+
+/** Runs the portrait lock after every render of the calling component. */
+export function usePortraitStatefulMode(): void {
+  useEffect(() => PortraitStatefulModeMixin._portraitModeOnly());
 }
 
-const container = document.getElementById('root');
-if (container) {
+/** A push notification of any kind starts a sync for the saved mobile number. */
+function onNotification(): void {
+  // Before the settings are loaded (a launch from a notification) there is no number to
+  // sync for; the organisation list starts its own sync when it opens.
+  if (!prefs) return;
+  void NewMessagesController.loadNewMessages(getSavedMobile().trim());
+}
+
+let rootStarted = false;
+
+/** The root's start, once per process: permissions, the push client and its callbacks. */
+function startRoot(): void {
+  if (rootStarted) return;
+  rootStarted = true;
+  void requestPermissions();
+  MyApp.fbm = platform.push.createClient();
+  MyApp.fbm.requestPermission().catch(() => {});
+  MyApp.fbm.onForegroundMessage(onNotification);
+  MyApp.fbm.onLaunchedFromNotification(onNotification);
+  MyApp.fbm.onResumedFromNotification(onNotification);
+}
+
+/** The root of the user interface: the page stack with the dialog and notice layers above it. */
+export function MyApp(): ReactElement {
+  useState(startRoot);
+  usePortraitStatefulMode();
+  return (
+    <>
+      <PageStack
+        initialRoute="/splash"
+        onGenerateRoute={(settings) => RouteGenerator.generateRoute(settings)}
+      />
+      <DialogLayer />
+      <ToastLayer />
+    </>
+  );
+}
+
+/** The push client of the process, set when the root starts. */
+MyApp.fbm = undefined as unknown as PushClient;
+
+/**
+ * Starts the app in `container`: the ad service, the tracking question, the first
+ * interstitial, the download manager and the root, in this order, waiting for none.
+ */
+export function main(container: HTMLElement): void {
+  void platform.ads.initialize().catch(() => {});
+  void platform.ads.requestTrackingAuthorization().catch(() => {});
+  initFullAd();
+  void platform.downloads.initialize().catch(() => {});
+  setAlertPresenter((_context, title, message) => {
+    void showDialog({ title, message, actions: ['OK'] });
+  });
   createRoot(container).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+}
+
+const container = typeof document === 'undefined' ? null : document.getElementById('root');
+if (container && import.meta.env.MODE !== 'test') {
+  document.documentElement.lang = 'en-US';
+  setPlatform(createCapacitorPlatform());
+  main(container);
 }

@@ -127,6 +127,15 @@ function permissionState(state: string): PermissionState {
   return 'prompt';
 }
 
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await Filesystem.stat({ path });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function capacitorFiles(name: PlatformName): FilesPort {
   return {
     async documentsDirectory() {
@@ -143,14 +152,7 @@ function capacitorFiles(name: PlatformName): FilesPort {
       });
       return uri.replace(/\/+$/, '');
     },
-    async exists(path) {
-      try {
-        await Filesystem.stat({ path });
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    exists: fileExists,
     async readText(path) {
       const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
@@ -166,7 +168,14 @@ function capacitorFiles(name: PlatformName): FilesPort {
       await Filesystem.writeFile({ path, data: toBase64(bytes) });
     },
     async rename(from, to) {
-      await Filesystem.rename({ from, to });
+      try {
+        await Filesystem.rename({ from, to });
+      } catch (error) {
+        // Some platforms refuse to move onto an existing file: remove it, then move.
+        if (!(await fileExists(to))) throw error;
+        await Filesystem.deleteFile({ path: to });
+        await Filesystem.rename({ from, to });
+      }
     },
     async mkdir(path, options) {
       await Filesystem.mkdir({ path, recursive: options?.recursive ?? false });

@@ -1,4 +1,22 @@
 import type { ReactElement } from 'react';
+import './screens.css';
+
+/** The caption above an input field: a line, the caption, a line. */
+export function FieldTitle({
+  message,
+  htmlFor,
+}: {
+  message: string;
+  htmlFor?: string;
+}): ReactElement {
+  return (
+    <div className="q-field-title">
+      <img src="images/lineSmall.png" alt="" />
+      <label htmlFor={htmlFor}>{message}</label>
+      <img src="images/line2.png" alt="" />
+    </div>
+  );
+}
 
 /** The organisation's contact details. */
 export function ProfileScreen(): ReactElement {

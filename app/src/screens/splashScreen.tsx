@@ -1,6 +1,81 @@
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
+import { buildSettings } from '../config';
+import { Navigator } from '../uilities/route_generator';
+import {
+  getAccessToken,
+  getCompanyNameWidget,
+  getSavedMobile,
+  getSplashImageWidget,
+  getSplashImgUrl,
+  loadSharedPreference,
+  setIsImage,
+} from '../uilities/constants';
+import './screens.css';
 
-/** The splash screen, the first screen of every run. */
+const DECISION_DELAY_MS = 3000;
+
+/** The maker's credit at the foot of the splash and profile screens. */
+export function MakerCredit(): ReactElement {
+  return (
+    <footer className="q-credit">
+      <span className="q-credit__label">Powered By:</span>
+      <span className="q-credit__maker">Ortex Computers</span>
+      <span className="q-credit__address">{buildSettings().makerWebAddress}</span>
+    </footer>
+  );
+}
+
+/**
+ * The first screen of every run: the organisation's logo and name for three seconds while
+ * the settings load, then the login screen, or the organisation list when a login is saved.
+ */
 export function MySplashScreen(): ReactElement {
-  return <main>MySplashScreen</main>;
+  const [, setLoaded] = useState(false);
+
+  useEffect(() => {
+    setIsImage(true);
+    let open = true;
+    const loading = loadSharedPreference();
+    loading.then(
+      () => open && setLoaded(true),
+      () => {},
+    );
+    const timer = setTimeout(() => {
+      void loadHomeAfter(loading);
+    }, DECISION_DELAY_MS);
+    return () => {
+      open = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  return (
+    <main className="q-screen q-screen--gradient q-splash" aria-label="Quorvi">
+      <div className="q-splash__column">
+        {getSplashImgUrl() !== '' ? (
+          getSplashImageWidget()
+        ) : (
+          <img src="images/logo.png" alt="Quorvi" />
+        )}
+        <div className="q-splash__title">{getCompanyNameWidget()}</div>
+        <p className="q-splash__app">Messenger App</p>
+        <img src="images/Splash Image1a.png" alt="" />
+      </div>
+      <div className="q-splash__credit">
+        <MakerCredit />
+      </div>
+    </main>
+  );
+}
+
+/** Opens the login screen unless both an access token and a mobile number are saved. */
+async function loadHomeAfter(loading: Promise<void>): Promise<void> {
+  let loggedIn = false;
+  try {
+    await loading; // normally finished long before the three seconds are over
+    loggedIn = getAccessToken() !== '' && getSavedMobile() !== '';
+  } catch {
+    // Settings that cannot be read leave the user at the login.
+  }
+  Navigator.pushNamed(loggedIn ? '/menu' : '/');
 }

@@ -2,8 +2,12 @@
 // the one module that names the settings keys (the message store keeps its unread
 // counts under keys of its own making, through the same handle `prefs`).
 
+import { createElement, type ReactElement } from 'react';
 import { buildSettings } from '../config';
 import { platform, type PushClient, type SettingsStore } from '../platform';
+import { FitText } from '../ui/fitText';
+import { NetworkImage } from '../ui/networkImage';
+import { accentColor, titleFont } from '../ui/theme';
 
 const ACCESS_TOKEN = 'AccessToken';
 const NOTIFICATION_TOKEN = 'notification_token';
@@ -175,6 +179,40 @@ export let isUpdateDialogDisplayed = false;
 
 export function setIsUpdateDialogDisplayed(value: boolean): void {
   isUpdateDialogDisplayed = value;
+}
+
+// Elements several screens show.
+
+/** The maker's logo, shown where the organisation's logo cannot be. */
+export function showErrorWidget(): ReactElement {
+  return createElement('img', { src: 'images/Ortex logo.png', alt: 'Ortex Computers' });
+}
+
+/** The organisation's saved logo in a 100 by 100 box, with the maker's logo as fallback. */
+export function getSplashImageWidget(): ReactElement {
+  try {
+    return createElement(NetworkImage, {
+      url: getSplashImgUrl(),
+      alt: getSplashName() || builtInOrganisationName,
+      width: 100,
+      height: 100,
+      fit: 'contain',
+      errorElement: showErrorWidget(),
+    });
+  } catch {
+    return showErrorWidget();
+  }
+}
+
+/** The organisation's name on one line that shrinks to fit; the built-in name until a login names it. */
+export function getCompanyNameWidget(): ReactElement {
+  const saved = getSplashName();
+  const name = saved !== '' && isImage ? saved : builtInOrganisationName;
+  return createElement(FitText, {
+    fontSize: 28,
+    style: { fontFamily: titleFont, color: accentColor },
+    children: name,
+  });
 }
 
 // Dialogs. The page's dialog layer registers itself as the presenter when it mounts.

@@ -1,0 +1,33 @@
+// Each test gets the reference service on a free loopback port with a fresh data folder
+// and the demo organisation, serving the built app at its root.
+
+import { test as base, expect, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
+
+const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+
+export const DEMO_MOBILE = '9876543210';
+
+export const test = base.extend<{ service: ServiceProcess }>({
+  // Playwright tells the fixtures a fixture needs from its first parameter; this one needs none.
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, use) => {
+    const service = await startServiceProcess({ appDir });
+    await use(service);
+    await service.stop();
+  },
+});
+
+export { expect };
+
+/** Logs the demo member in through the login screen. */
+export async function logIn(page: Page, service: ServiceProcess): Promise<void> {
+  await page.goto(service.root);
+  await page.getByLabel('Mobile No.').fill(DEMO_MOBILE);
+  await page.getByRole('button', { name: 'Get OTP' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'OTP Sent' })).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByLabel('O.T.P.').fill(service.lastOtp(DEMO_MOBILE) ?? '');
+  await page.getByRole('button', { name: 'LogIn' }).click();
+}
