@@ -21,7 +21,7 @@ import {
   showMessageAlertDialog,
 } from '../uilities/constants';
 import { useObservable } from '../uilities/observable';
-import { Navigator, useBackAction } from '../uilities/route_generator';
+import { Navigator, useBackAction } from '../ui/navigator';
 import { FieldTitle } from './profileScreen';
 import './screens.css';
 

@@ -6,7 +6,7 @@ import { Spinner } from '../ui/progress';
 import { getCompanyNameWidget, getSavedMobile, updateAppBadge } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
 import { useObservable } from '../uilities/observable';
-import { useBackAction } from '../uilities/route_generator';
+import { useBackAction } from '../ui/navigator';
 import './screens.css';
 
 /** What the message store needs of the live organisation list. */

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { buildSettings } from '../config';
-import { Navigator } from '../uilities/route_generator';
+import { Navigator } from '../ui/navigator';
 import {
   getAccessToken,
   getCompanyNameWidget,
