@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshProcess, restartProcess } from './support';
+import { freshProcess, restartProcess } from './support/process';
 
 async function loadConstants() {
   return import('../src/uilities/constants');

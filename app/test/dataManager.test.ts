@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { FakePlatform } from '../src/platform/fakes';
 import type { MessageFields } from '../src/model/newMsg';
-import { freshProcess, makeMessageFields } from './support';
+import { freshProcess, makeMessageFields } from './support/process';
 
 let fake: FakePlatform;
 let modules: Awaited<ReturnType<typeof loadModules>>;

@@ -2,7 +2,7 @@ import { settle } from './support/render';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../src/platform/fakes';
 import type { Platform } from '../src/platform/types';
-import { freshProcess } from './support';
+import { freshProcess } from './support/process';
 
 let container: HTMLElement | undefined;
 afterEach(() => {

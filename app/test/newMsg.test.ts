@@ -6,7 +6,7 @@ import {
   newMessageResultFromJson,
   newMessageResultToJson,
 } from '../src/model/newMsg';
-import { DIVERSE_TEXT, makeMessageFields } from './support';
+import { DIVERSE_TEXT, makeMessageFields } from './support/process';
 
 const batch = (messages: string, status = '1') => `{"status":${status},"messages":[${messages}]}`;
 

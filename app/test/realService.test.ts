@@ -3,7 +3,7 @@
 // demo organisation on a fresh data folder.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../../scripts/serviceProcess';
-import { clientProcess } from './apiSupport';
+import { clientProcess } from './support/client';
 
 const MOBILE = '9876543210';
 let service: ServiceProcess;

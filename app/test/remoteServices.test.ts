@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clientProcess } from './apiSupport';
-import { reply, resetConnection, startFaultServer, type FaultServer } from './faultServer';
+import { clientProcess } from './support/client';
+import { reply, resetConnection, startFaultServer, type FaultServer } from './support/faultServer';
 
 let server: FaultServer;
 let app: Awaited<ReturnType<typeof clientProcess>>;

@@ -1,18 +1,18 @@
 // Setup for tests of the service client: a fresh process whose web-server root is a
 // loopback server, with the settings loaded and the alert dialogs recorded.
 
-import { freshProcess } from './support';
-import type { FakePlatformOptions } from '../src/platform/fakes';
+import { freshProcess } from './process';
+import type { FakePlatformOptions } from '../../src/platform/fakes';
 
 export async function clientProcess(root: string, options?: FakePlatformOptions) {
   const fake = await freshProcess(options);
-  (await import('../src/config')).configure({ webServerRoot: root });
-  const constants = await import('../src/uilities/constants');
+  (await import('../../src/config')).configure({ webServerRoot: root });
+  const constants = await import('../../src/uilities/constants');
   await constants.loadSharedPreference();
   const dialogs: string[] = [];
   constants.setAlertPresenter((_context, title, message) => dialogs.push(`${title}: ${message}`));
-  const { RemoteServices } = await import('../src/services/remote_services');
-  const { NewMessagesController } = await import('../src/controllers/newMessagesController');
-  const { MyFileManager } = await import('../src/uilities/dataManager');
+  const { RemoteServices } = await import('../../src/services/remote_services');
+  const { NewMessagesController } = await import('../../src/controllers/newMessagesController');
+  const { MyFileManager } = await import('../../src/uilities/dataManager');
   return { fake, constants, dialogs, RemoteServices, NewMessagesController, MyFileManager };
 }

@@ -6,8 +6,8 @@ import {
   createFakePlatform,
   type FakePlatform,
   type FakePlatformOptions,
-} from '../src/platform/fakes';
-import type { MessageFields } from '../src/model/newMsg';
+} from '../../src/platform/fakes';
+import type { MessageFields } from '../../src/model/newMsg';
 
 /**
  * Starts a new process as far as the app's module state goes: every module is loaded
@@ -16,7 +16,7 @@ import type { MessageFields } from '../src/model/newMsg';
 export async function freshProcess(options?: FakePlatformOptions): Promise<FakePlatform> {
   vi.resetModules();
   const fake = createFakePlatform(options);
-  (await import('../src/platform')).setPlatform(fake);
+  (await import('../../src/platform')).setPlatform(fake);
   return fake;
 }
 
