@@ -13,6 +13,8 @@ import {
 } from './secrets';
 
 export const otpValidityMs = 5 * 60 * 1000;
+/** Active sessions kept in memory; beyond this many the oldest are looked up again. */
+const cachedSessions = 50_000;
 export const otpMaxTries = 5;
 
 export interface LoginInput {
@@ -38,6 +40,10 @@ export type OtpOutcome = { kind: 'unregistered' } | { kind: 'issued'; token: str
 /** One-time passwords, login and the bearer tokens of sessions. */
 export function loginService(repos: Repositories, now: () => number) {
   const { sessions, members, organisations, devices } = repos;
+  // Every authorised request looks its session up, so active sessions are kept in memory by
+  // token hash. Sessions are never ended and only this process changes them (the delivery
+  // cursor through the cached object itself), so an entry cannot go stale.
+  const active = new Map<string, ActiveSession>();
 
   const login = repos.db.transaction((input: LoginInput): LoginOutcome => {
     if (input.token === undefined || !isWellFormedToken(input.token))
@@ -95,7 +101,16 @@ export function loginService(repos: Repositories, now: () => number) {
     /** The active session of a bearer token, or undefined. */
     activeSession(token: string | undefined): ActiveSession | undefined {
       if (token === undefined || !isWellFormedToken(token)) return undefined;
-      return sessions.active(hashSecret(token));
+      const hash = hashSecret(token);
+      const key = hash.toString('base64');
+      let session = active.get(key);
+      if (session === undefined) {
+        session = sessions.active(hash);
+        if (session === undefined) return undefined;
+        if (active.size >= cachedSessions) active.delete(active.keys().next().value!);
+        active.set(key, session);
+      }
+      return session;
     },
   };
 }

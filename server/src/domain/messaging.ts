@@ -1,5 +1,7 @@
 import { badRequest, notFound } from '../errors';
 import type { Repositories } from '../repositories';
+import type { StoredMessage } from '../repositories/messages';
+import type { ActiveSession } from '../repositories/sessions';
 import type { NewMessageNotice, PushSender } from '../push/push';
 import type { Attachment, FileStore } from './files';
 
@@ -80,6 +82,22 @@ export function messagingService(
   const { organisations, members, messages } = repos;
 
   return {
+    /**
+     * The messages not yet delivered to this session (with `all`, every message ever sent
+     * to the mobile's members), oldest first, marked delivered. Reading and marking run in
+     * one synchronous stretch on the one database connection, so no message can be stored
+     * in between; a poll without news writes nothing.
+     */
+    deliver(session: ActiveSession, all: boolean): StoredMessage[] {
+      const found = messages.forMobile(session.mobile, all ? 0 : session.deliveredUpTo);
+      const last = found.at(-1);
+      if (last !== undefined && last.id > session.deliveredUpTo) {
+        repos.sessions.advanceDelivery(session.id, last.id);
+        session.deliveredUpTo = last.id;
+      }
+      return found;
+    },
+
     async send(request: SendRequest, options: SendOptions = {}): Promise<number[]> {
       checkSendRequest(request);
       const organisation = organisations.byCode(request.code);

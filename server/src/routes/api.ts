@@ -172,16 +172,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
       ownMobile(request, request.query.mobile);
       const session = sessionOf(request);
       const firstRun = request.query.read === '1';
-      const deliver = repos.db.transaction(() => {
-        const messages = repos.messages.forMobile(
-          session.mobile,
-          firstRun ? 0 : session.deliveredUpTo,
-        );
-        const last = messages.at(-1);
-        if (last !== undefined) repos.sessions.advanceDelivery(session.id, last.id);
-        return messages;
-      });
-      return { status: 1, messages: deliver() };
+      return { status: 1, messages: services.messaging.deliver(session, firstRun) };
     },
   );
 
