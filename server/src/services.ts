@@ -41,7 +41,8 @@ export interface ServiceOptions {
 
 /** The service's parts below the web layer, built from its settings. */
 export function createServices(settings: Settings, options: ServiceOptions, log: PushLog) {
-  mkdirSync(settings.dataDir, { recursive: true });
+  // The data folder holds member data: only the service's user may read it.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
   const db = openDatabase(path.join(settings.dataDir, 'quorvi.db'));

@@ -133,6 +133,36 @@ const cases: [string, Case][] = [
     { method: 'POST', route: 'admin/api/members', headers: json, body: '[1,2]', status: 400 },
   ],
   [
+    'a message as plain text',
+    {
+      method: 'POST',
+      route: 'admin/api/messages',
+      headers: { ...json, 'content-type': 'text/plain' },
+      body: '{"code":"KWA1","type":"N","text":"x"}',
+      status: 415,
+    },
+  ],
+  [
+    'a message as a form',
+    {
+      method: 'POST',
+      route: 'admin/api/messages',
+      headers: { ...json, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'code=KWA1&type=N&text=x',
+      status: 415,
+    },
+  ],
+  [
+    'a multipart message without a boundary',
+    {
+      method: 'POST',
+      route: 'admin/api/messages',
+      headers: { ...json, 'content-type': 'multipart/form-data' },
+      body: 'garbage',
+      status: 400,
+    },
+  ],
+  [
     'a member id of letters',
     {
       method: 'DELETE',

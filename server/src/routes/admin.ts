@@ -4,7 +4,7 @@ import { maxAttachmentBytes, maxLogoBytes, type Attachment } from '../domain/fil
 import { defaultLogo } from '../domain/logo';
 import { limits, maxAttachments, type SendRequest } from '../domain/messaging';
 import { bearerToken } from '../domain/secrets';
-import { badRequest, notFound } from '../errors';
+import { badRequest, HttpError, notFound } from '../errors';
 import {
   profileFields,
   type Organisation,
@@ -162,9 +162,11 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       },
     },
     async (request) => {
-      const send = request.isMultipart()
-        ? await readMultipartMessage(request)
-        : fromJson(request.body as JsonMessage);
+      let send: SendRequest;
+      if (request.isMultipart()) send = await readMultipartMessage(request);
+      else if (isJson(request.headers['content-type']))
+        send = fromJson(request.body as JsonMessage);
+      else throw new HttpError(415, 'Send a message as JSON or as multipart form data.');
       return { ids: await messaging.send(send) };
     },
   );
@@ -237,6 +239,11 @@ function checkName(value: string, name = 'member') {
   }
 }
 
+/** Whether a content type is JSON, the only other form the body schema checks. */
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
 function fromJson(body: JsonMessage): SendRequest {
   return {
     code: body.code,
@@ -257,6 +264,34 @@ const multipartFields = ['code', 'member', 'type', 'text', 'datetime'] as const;
 async function readMultipartMessage(request: FastifyRequest): Promise<SendRequest> {
   const fields: Partial<Record<(typeof multipartFields)[number], string>> = {};
   const attachments: Attachment[] = [];
+  try {
+    await readParts(request, fields, attachments);
+  } catch (error) {
+    // Faults of the form itself (no boundary, a cut-off body) come without a status.
+    if (error instanceof Error && 'statusCode' in error) throw error;
+    throw badRequest('The multipart form cannot be read.');
+  }
+  for (const name of ['code', 'type', 'text'] as const) {
+    if (fields[name] === undefined) throw badRequest(`The field "${name}" is missing.`);
+  }
+  if (!new RegExp(codePattern).test(fields.code!)) {
+    throw badRequest('"code" is not an organisation code.');
+  }
+  return {
+    code: fields.code!,
+    member: fields.member,
+    type: fields.type!,
+    text: fields.text!,
+    datetime: fields.datetime,
+    attachments,
+  };
+}
+
+async function readParts(
+  request: FastifyRequest,
+  fields: Partial<Record<(typeof multipartFields)[number], string>>,
+  attachments: Attachment[],
+): Promise<void> {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       attachments.push({ name: part.filename, data: await part.toBuffer() });
@@ -268,17 +303,4 @@ async function readMultipartMessage(request: FastifyRequest): Promise<SendReques
     if (typeof part.value !== 'string') throw badRequest(`The field "${name}" must be text.`);
     fields[name] = part.value;
   }
-  for (const name of ['code', 'type', 'text'] as const) {
-    if (fields[name] === undefined) throw badRequest(`The field "${name}" is missing.`);
-  }
-  if (!new RegExp(codePattern).test(fields.code!))
-    throw badRequest('"code" is not an organisation code.');
-  return {
-    code: fields.code!,
-    member: fields.member,
-    type: fields.type!,
-    text: fields.text!,
-    datetime: fields.datetime,
-    attachments,
-  };
 }
