@@ -45,6 +45,8 @@ describe('new messages', () => {
     await send(service, { code: 'KWA1', member: 'Class 5 A', type: 'Event', text: 'two' });
     const later = await newMessages(service, token, demoMobile);
     expect(later.map((m) => m.message)).toEqual(['one', 'two']);
+    // Sent without a date text: the time of sending, as the service writes it.
+    expect(later[0]!.datetime).toMatch(/^\d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
     expect(await newMessages(service, token, demoMobile)).toEqual([]);
   });
 

@@ -39,4 +39,3 @@ export const messageRecord = record({
 });
 
 export const statusMessage = record({ status: integer, message: text });
-export const errorAnswer = statusMessage;
