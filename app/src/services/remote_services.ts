@@ -172,23 +172,37 @@ export class RemoteServices {
   }
 
   /** The organisation's profile. */
-  static async getProfile(cmpId: string): Promise<ProfileResult | undefined> {
-    const response = await RemoteServices.#get('get-profile', { cmp_id: cmpId });
-    if (response.status !== 200) {
-      log('Failed to get profile details');
-      return undefined;
-    }
-    return profileResultFromJson(decodeBody(response));
+  static getProfile(cmpId: string): Promise<ProfileResult | undefined> {
+    return RemoteServices.#getOrganisationRecord(
+      'get-profile',
+      cmpId,
+      profileResultFromJson,
+      'Failed to get profile details',
+    );
   }
 
   /** The organisation's service package. */
-  static async getPackageDetails(cmpId: string): Promise<PackageResult | undefined> {
-    const response = await RemoteServices.#get('get-package', { cmp_id: cmpId });
+  static getPackageDetails(cmpId: string): Promise<PackageResult | undefined> {
+    return RemoteServices.#getOrganisationRecord(
+      'get-package',
+      cmpId,
+      packageResultFromJson,
+      'Failed to get package details',
+    );
+  }
+
+  static async #getOrganisationRecord<T>(
+    path: string,
+    cmpId: string,
+    read: (text: string) => T,
+    failure: string,
+  ): Promise<T | undefined> {
+    const response = await RemoteServices.#get(path, { cmp_id: cmpId });
     if (response.status !== 200) {
-      log('Failed to get package details');
+      log(failure);
       return undefined;
     }
-    return packageResultFromJson(decodeBody(response));
+    return read(decodeBody(response));
   }
 
   /**
