@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { profileFields } from '../repositories/organisations';
 
 export const usage = `Usage: npm run quorvi -- <command> [options]
 
@@ -52,16 +53,6 @@ const options = {
 } as const;
 
 class UsageError extends Error {}
-
-const profileOptions = [
-  'address',
-  'city',
-  'state',
-  'email',
-  'contact1',
-  'contact2',
-  'location',
-] as const;
 
 /** Runs one command of the sending side; resolves to the process's exit code. */
 export async function runCli(
@@ -139,7 +130,7 @@ export async function runCli(
           if (!/^\d+$/.test(values.appver)) throw new UsageError('--appver must be a number.');
           body.appver = Number(values.appver);
         }
-        for (const name of profileOptions) {
+        for (const name of profileFields) {
           const value = values[name];
           if (value !== undefined) body[name] = value;
         }
