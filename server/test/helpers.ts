@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import { startService, type RunningService } from '../src/service';
 import type { ServiceOptions } from '../src/services';
+import type { StoredMessage } from '../src/repositories/messages';
 import { readSettings } from '../src/settings';
 
 /** Matchers typed as `unknown`, so that records holding them stay type-checked. */
@@ -144,17 +145,8 @@ export async function requestOtp(service: TestService, mobile: string): Promise<
   return body.access_token;
 }
 
-export interface WireMessage {
-  cmp_id: number;
-  company: string;
-  member: string;
-  datetime: string;
-  msg_type: string;
-  message: string;
-  img1: string;
-  img2: string;
-  img3: string;
-}
+/** A message as the app receives it: the stored record without its delivery id. */
+export type WireMessage = Omit<StoredMessage, 'id'>;
 
 export async function newMessages(
   service: TestService,

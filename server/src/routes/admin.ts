@@ -13,7 +13,15 @@ import {
 import type { Services } from '../services';
 import { texts } from '../texts';
 import { unauthorised } from './auth';
-import { idText, integer, mobilePattern, record, strictObject, text } from './schemas';
+import {
+  idText,
+  integer,
+  mobilePattern,
+  profileTexts,
+  record,
+  strictObject,
+  text,
+} from './schemas';
 
 export const codePattern = '^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$';
 const code = { type: 'string', pattern: codePattern } as const;
@@ -28,13 +36,7 @@ const organisationRecord = record({
   logo: text,
   package: text,
   appver: integer,
-  address: text,
-  city: text,
-  state: text,
-  email: text,
-  contact1: text,
-  contact2: text,
-  location: text,
+  ...profileTexts,
 });
 
 /** Base64 text of the sending API's JSON form; base64 makes files a third larger. */

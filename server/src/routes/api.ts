@@ -11,6 +11,7 @@ import {
   idText,
   messageRecord,
   mobilePattern,
+  profileTexts,
   record,
   statusMessage,
   strictObject,
@@ -210,17 +211,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
         response: {
           200: record({
             status: integer,
-            data: record({
-              logo: text,
-              company: text,
-              address: text,
-              city: text,
-              state: text,
-              email: text,
-              contact1: text,
-              contact2: text,
-              location: text,
-            }),
+            data: record({ logo: text, company: text, ...profileTexts }),
           }),
         },
       },

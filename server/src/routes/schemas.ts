@@ -1,5 +1,7 @@
 /** JSON schemas shared by the routes: they validate input and fix the keys and types of answers. */
 
+import { profileFields, type ProfileField } from '../repositories/organisations';
+
 export const text = { type: 'string' } as const;
 export const integer = { type: 'integer' } as const;
 
@@ -39,3 +41,9 @@ export const messageRecord = record({
 });
 
 export const statusMessage = record({ status: integer, message: text });
+
+/** The texts of an organisation's profile, as its answers carry them. */
+export const profileTexts = Object.fromEntries(profileFields.map((name) => [name, text])) as Record<
+  ProfileField,
+  typeof text
+>;
