@@ -141,9 +141,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   // Files: one map of file bytes and one set of directories.
   const files = new Map<string, Uint8Array>();
-  const dirs = new Set<string>(['/', DOCUMENTS, parentOf(PUBLIC_DOWNLOAD), PUBLIC_DOWNLOAD]);
-  dirs.add(parentOf(parentOf(PUBLIC_DOWNLOAD)));
-  dirs.add('/storage');
+  const dirs = new Set<string>(['/', DOCUMENTS]);
+  for (let dir = PUBLIC_DOWNLOAD; dir !== '/'; dir = parentOf(dir)) dirs.add(dir);
   const faults: { operation: FileOperation; times: number; match?: (path: string) => boolean }[] =
     [];
   async function fileOp<T>(operation: FileOperation, path: string, run: () => T): Promise<T> {

@@ -183,8 +183,8 @@ export function LogInScreen(): ReactElement {
           type="text"
           enterKeyHint="done"
           disabled
+          readOnly
           value={code}
-          onChange={(event) => UpperCaseTextFormatter(event.target.value)}
         />
         <p className="q-login__hint">Code = ORTEX for demo.</p>
 
