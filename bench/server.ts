@@ -99,7 +99,7 @@ async function seed(dataDir: string): Promise<string[]> {
       if (outcome.kind !== 'loggedIn') throw new Error('seeding failed');
       // Each phone has fetched everything once already: polls ask only for news.
       const session = login.activeSession(issued.token)!;
-      repos.sessions.advanceDelivery(session.id, MESSAGES);
+      repos.undelivered.delivered(session.id, MESSAGES);
       tokens.push(issued.token);
     }
     return tokens;

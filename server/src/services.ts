@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db/database';
 import { loadAdminKey } from './domain/adminKey';
+import { deliveryService } from './domain/delivery';
 import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
 import { messagingService } from './domain/messaging';
@@ -32,6 +33,8 @@ export interface ServiceOptions {
   now?: () => number;
   rateLimits?: Partial<RateLimits>;
   keepAliveMs?: number;
+  /** Messages read at a time while a get-new-messages answer is written. */
+  deliveryPageSize?: number;
   /** Where console lines go (one-time passwords of the local sender). */
   print?: (line: string) => void;
   otpSender?: OtpSender;
@@ -71,6 +74,7 @@ export function createServices(settings: Settings, options: ServiceOptions, log:
       adminKey: loadAdminKey(repos, settings.adminKey),
       login: loginService(repos, now),
       messaging: messagingService(repos, files, push, now),
+      delivery: deliveryService(repos, options.deliveryPageSize),
       otpSender: options.otpSender ?? localOtpSender(settings.otpOutbox, print),
       rateLimits: { ...defaultRateLimits, ...options.rateLimits },
       /** Waits for pushes under way, then closes the database. */

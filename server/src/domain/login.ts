@@ -41,8 +41,7 @@ export type OtpOutcome = { kind: 'unregistered' } | { kind: 'issued'; token: str
 export function loginService(repos: Repositories, now: () => number) {
   const { sessions, members, organisations, devices } = repos;
   // Every authorised request looks its session up, so active sessions are kept in memory by
-  // token hash. Sessions are never ended and only this process changes them (the delivery
-  // cursor through the cached object itself), so an entry cannot go stale.
+  // token hash. Active sessions are never ended or changed, so an entry cannot go stale.
   const active = new Map<string, ActiveSession>();
 
   const login = repos.db.transaction((input: LoginInput): LoginOutcome => {
@@ -72,6 +71,7 @@ export function loginService(repos: Repositories, now: () => number) {
       time,
     );
     sessions.activate(session.id, organisation.id, device, time);
+    repos.undelivered.addSession(session.id, input.mobile);
     return { kind: 'loggedIn', organisation };
   });
 

@@ -13,7 +13,6 @@ export interface ActiveSession {
   id: number;
   mobile: string;
   orgId: number | null;
-  deliveredUpTo: number;
 }
 
 /** Login sessions, found by the hash of their bearer token. */
@@ -34,7 +33,7 @@ export function sessionRepository(db: Db) {
      FROM sessions WHERE token_hash = ? AND state = 'pending'`,
   );
   const active = db.prepare<[Buffer], ActiveSession>(
-    `SELECT id, mobile, org_id AS orgId, delivered_up_to AS deliveredUpTo
+    `SELECT id, mobile, org_id AS orgId
      FROM sessions WHERE token_hash = ? AND state = 'active'`,
   );
   const countTry = db.prepare<[number]>(
@@ -44,9 +43,6 @@ export function sessionRepository(db: Db) {
     `UPDATE sessions SET state = 'active', org_id = ?, device_id = ?, activated_at = ?,
        otp_hash = NULL, otp_salt = NULL, otp_expires_at = NULL
      WHERE id = ? AND state = 'pending'`,
-  );
-  const advance = db.prepare<[number, number, number]>(
-    'UPDATE sessions SET delivered_up_to = ? WHERE id = ? AND delivered_up_to < ?',
   );
 
   return {
@@ -70,8 +66,6 @@ export function sessionRepository(db: Db) {
     countTry: (id: number) => void countTry.run(id),
     activate: (id: number, orgId: number, deviceRow: number, now: number) =>
       activate.run(orgId, deviceRow, now, id).changes > 0,
-    /** Records that every message up to this id has been delivered to the session. */
-    advanceDelivery: (id: number, upTo: number) => void advance.run(upTo, id, upTo),
   };
 }
 export type SessionRepository = ReturnType<typeof sessionRepository>;

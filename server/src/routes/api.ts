@@ -5,11 +5,11 @@ import { HttpError } from '../errors';
 import type { Organisation } from '../repositories/organisations';
 import type { Services } from '../services';
 import { texts } from '../texts';
-import { sessionGuard, sessionOf, unauthorised } from './auth';
+import { requireOwnMobile, sessionGuard, sessionOf, unauthorised } from './auth';
+import { newMessagesRoute } from './newMessages';
 import { eventRoute } from './events';
 import {
   idText,
-  messageRecord,
   mobilePattern,
   profileTexts,
   record,
@@ -37,10 +37,6 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
 
   app.decorateRequest('quorviSession', null);
   const requireSession = sessionGuard(login);
-  /** Refuses a request about a mobile number other than the token's own. */
-  const ownMobile = (request: FastifyRequest, mobile: string) => {
-    if (sessionOf(request).mobile !== mobile) throw new HttpError(403, texts.otherMobile);
-  };
   /** The organisation of an id, when the token's mobile is registered with it. */
   const ownOrganisation = (request: FastifyRequest, organisation: Organisation | undefined) => {
     if (organisation === undefined) throw new HttpError(404, texts.unknownOrganisation);
@@ -158,25 +154,6 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     },
   );
 
-  app.get<{ Querystring: { mobile: string; read?: string } }>(
-    '/get-new-messages',
-    {
-      onRequest: requireSession,
-      schema: {
-        querystring: strictObject({ mobile: mobileField, read: { enum: ['0', '1'] } }, ['read']),
-        response: {
-          200: record({ status: integer, messages: { type: 'array', items: messageRecord } }),
-        },
-      },
-    },
-    (request) => {
-      ownMobile(request, request.query.mobile);
-      const session = sessionOf(request);
-      const firstRun = request.query.read === '1';
-      return { status: 1, messages: services.messaging.deliver(session, firstRun) };
-    },
-  );
-
   app.post<{ Body: { cmp_id: string; member: string; mobile: string } }>(
     '/set-read-all',
     {
@@ -189,7 +166,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     },
     (request) => {
       const { cmp_id, member, mobile } = request.body;
-      ownMobile(request, mobile);
+      requireOwnMobile(request, mobile);
       const orgId = Number(cmp_id);
       if (!repos.members.isRegistration(orgId, member, mobile)) {
         throw new HttpError(404, texts.memberNotRegistered);
@@ -272,5 +249,6 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     },
   );
 
+  newMessagesRoute(app, services.delivery, requireSession, mobileField);
   eventRoute(app, services.hub, requireSession);
 }

@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import type { DeliveryAnswer, DeliveryService } from '../domain/delivery';
+import type { StoredMessage } from '../repositories/messages';
+import type { ActiveSession } from '../repositories/sessions';
+import { requireOwnMobile, sessionOf, type SessionGuard } from './auth';
+import { strictObject } from './schemas';
+
+const answerHead = '{"status":1,"messages":[';
+const answerTail = ']}';
+/** Bytes of answer text buffered ahead of a slow reader. */
+const streamBuffer = 64 * 1024;
+
+/**
+ * A message as the app reads it: all nine keys, always in this order. JSON.stringify keeps
+ * the order keys were added in, writes compactly and escapes exactly the quotation mark,
+ * the backslash and control characters.
+ */
+function wireMessage(m: StoredMessage) {
+  return {
+    cmp_id: m.cmp_id,
+    company: m.company,
+    member: m.member,
+    datetime: m.datetime,
+    msg_type: m.msg_type,
+    message: m.message,
+    img1: m.img1,
+    img2: m.img2,
+    img3: m.img3,
+  };
+}
+
+/** The messages of a page as JSON array elements, without the brackets. */
+const pageJson = (rows: readonly StoredMessage[]) =>
+  JSON.stringify(rows.map(wireMessage)).slice(1, -1);
+
+/** The text of an answer that needs more than one page, read from the database as it is sent. */
+function* answerText(first: StoredMessage[], answer: DeliveryAnswer): Generator<string> {
+  yield answerHead + pageJson(first);
+  for (let rows = answer.next(); rows.length > 0; rows = answer.next()) yield ',' + pageJson(rows);
+  yield answerTail;
+}
+
+/**
+ * `GET /api/get-new-messages`: the messages the session has not received yet (with
+ * `read=1` every message to the mobile's members), oldest first. They count as delivered
+ * only once the whole answer has been written out; an answer cut off on the way leaves them
+ * for the next fetch. A big answer (a new session's first) is written page by page.
+ */
+export function newMessagesRoute(
+  app: FastifyInstance,
+  delivery: DeliveryService,
+  requireSession: SessionGuard,
+  mobileField: object,
+) {
+  app.get<{ Querystring: { mobile: string; read?: string } }>(
+    '/get-new-messages',
+    {
+      onRequest: requireSession,
+      schema: {
+        querystring: strictObject({ mobile: mobileField, read: { enum: ['0', '1'] } }, ['read']),
+      },
+    },
+    (request, reply) => {
+      requireOwnMobile(request, request.query.mobile);
+      const session = sessionOf(request);
+      const turn = delivery.turn(session.id);
+      if (typeof turn === 'function') return answer(request, reply, session, turn);
+      return turn.then((endTurn) => answer(request, reply, session, endTurn));
+    },
+  );
+
+  function answer(
+    request: FastifyRequest<{ Querystring: { read?: string } }>,
+    reply: FastifyReply,
+    session: ActiveSession,
+    endTurn: () => void,
+  ) {
+    const response = reply.raw;
+    if (request.raw.socket.destroyed) {
+      // The client left while an earlier answer was being written: nothing to answer.
+      endTurn();
+      return reply.hijack();
+    }
+    let cutOff = false;
+    response.once('close', () => {
+      cutOff = !response.writableFinished;
+      endTurn();
+    });
+
+    let messages: DeliveryAnswer;
+    let first: StoredMessage[];
+    try {
+      messages = delivery.open(session, request.query.read === '1');
+      first = messages.next();
+    } catch (error) {
+      endTurn();
+      throw error;
+    }
+    // "finish": the last byte has been handed to the operating system.
+    response.once('finish', () => {
+      if (!cutOff) messages.delivered();
+    });
+    reply.type('application/json; charset=utf-8');
+    if (first.length < delivery.pageSize) {
+      return reply.send(JSON.stringify({ status: 1, messages: first.map(wireMessage) }));
+    }
+    return reply.send(
+      Readable.from(answerText(first, messages), {
+        objectMode: false,
+        highWaterMark: streamBuffer,
+      }),
+    );
+  }
+}
