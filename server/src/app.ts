@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -66,8 +67,19 @@ export async function buildApp(
 
   await app.register(formbody);
   await app.register(rateLimit, { global: false, cache: 50_000 });
-  await app.register(apiRoutes, { prefix: '/api', services });
-  await app.register(adminRoutes, { prefix: '/admin/api', services });
+  // Answers of the APIs over 1 KB go out gzipped to clients that accept it (a big first
+  // batch shrinks several times); bodies sent to us are never inflated. Event streams are
+  // written by hand and never pass through here. The built app has pre-compressed files of
+  // its own, and images and PDF documents do not shrink, so the folders are left out.
+  await app.register(async (apis) => {
+    await apis.register(compress, {
+      encodings: ['gzip'],
+      threshold: 1024,
+      globalDecompression: false,
+    });
+    await apis.register(apiRoutes, { prefix: '/api', services });
+    await apis.register(adminRoutes, { prefix: '/admin/api', services });
+  });
 
   // The web-server folders, readable by the app's origins too (saving and sharing fetch them).
   for (const folder of Object.values(folders)) {
@@ -96,7 +108,14 @@ export async function buildApp(
         ),
     );
   } else {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html' });
+    // The build writes .br and .gz files beside the bigger ones; they are sent as they are.
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      // An array: with pre-compressed files the plugin finds an index only in an array.
+      index: ['index.html'],
+      preCompressed: true,
+    });
   }
 
   if (settings.demo) await seedDemo(services);

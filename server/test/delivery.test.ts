@@ -1,4 +1,5 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   newMessages,
@@ -90,6 +91,19 @@ describe('delivery of a big answer', () => {
     expect(all).toHaveLength(total + 1);
     expect(new Set(all.map(keyOf)).size).toBe(total + 1);
     expect(await newMessages(service, overlapping, mobile)).toEqual([]);
+  });
+
+  it('streams the answer gzipped to a client that accepts it, the same text once unzipped', async () => {
+    const own = await service.login(mobile, 'BIG');
+    const fetched = startFetch(own, { 'accept-encoding': 'gzip' });
+    const answer = await fetched.response;
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    const chunks: Buffer[] = [];
+    for await (const chunk of answer) chunks.push(chunk as Buffer);
+    const text = gunzipSync(Buffer.concat(chunks)).toString('utf8');
+    expect(text.startsWith('{"status":1,"messages":[{"cmp_id":')).toBe(true);
+    expect(messagesOf(text)).toHaveLength(total + 1);
   });
 });
 
