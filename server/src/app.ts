@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { closeSocketsOnClose } from './closeSockets';
 import { seedDemo } from './demo/seed';
@@ -33,8 +33,18 @@ export async function buildApp(
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
       // Request logs carry no headers; should one ever be logged, its secrets are not.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        // The path without its query: queries carry mobile numbers.
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url.split('?', 1)[0],
+          remoteAddress: request.ip,
+          remotePort: request.socket.remotePort,
+        }),
+      },
     },
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },

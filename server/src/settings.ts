@@ -1,6 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readOtpSettings, type OtpSettings } from './otp/settings';
+import { isSecureAddress, SettingsError } from './settingValues';
 
 /** Log levels the service accepts for `QUORVI_LOG_LEVEL`. */
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -22,11 +24,11 @@ export interface Settings {
   fcmEndpoint: string;
   corsOrigins: string[];
   logLevel: LogLevel;
+  /** How one-time passwords are sent, and the limits of sending them. */
+  otp: OtpSettings;
 }
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
+export { isSecureAddress, SettingsError };
 
 export const defaultCorsOrigins = [
   'capacitor://localhost',
@@ -105,7 +107,11 @@ export function readSettings(
     throw new SettingsError(`QUORVI_FCM_CREDENTIALS ${fcmCredentials} does not exist.`);
   }
 
-  const fcmEndpoint = readSecureBase('QUORVI_FCM_ENDPOINT', value('QUORVI_FCM_ENDPOINT'));
+  const fcmEndpoint = readSecureBase(
+    'QUORVI_FCM_ENDPOINT',
+    value('QUORVI_FCM_ENDPOINT'),
+    defaultFcmEndpoint,
+  );
 
   const corsText = value('QUORVI_CORS_ORIGINS');
   const corsOrigins =
@@ -140,6 +146,7 @@ export function readSettings(
     fcmEndpoint,
     corsOrigins,
     logLevel: levelText as LogLevel,
+    otp: readOtpSettings(value),
   };
 }
 
@@ -150,22 +157,10 @@ function readFlag(name: string, text: string): boolean {
 }
 
 /** A base address that is https, or plain http only towards this machine (a test stub). */
-function readSecureBase(name: string, text: string | undefined): string {
-  if (text === undefined) return defaultFcmEndpoint;
+function readSecureBase(name: string, text: string | undefined, fallback: string): string {
+  if (text === undefined) return fallback;
   if (!isSecureAddress(text)) {
     throw new SettingsError(`${name} must be an https address (http only on loopback).`);
   }
   return text.replace(/\/+$/, '');
-}
-
-/** True for https addresses, and for http addresses of this machine's loopback. */
-export function isSecureAddress(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from '../domain/secrets';
+import { OtpSendError } from '../otp/senders';
 import { HttpError } from '../errors';
 import type { Organisation } from '../repositories/organisations';
 import type { Services } from '../services';
@@ -52,11 +53,29 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
       .code(429)
       .header('retry-after', Math.ceil(retryMs / 1000))
       .send({ status: 0, message: texts.tooManyRequests });
-  const otpPerAddress = app.createRateLimit({ max: rateLimits.otpPerAddress, timeWindow: window });
-  const otpPerMobile = app.createRateLimit({
-    max: rateLimits.otpPerMobile,
-    timeWindow: window,
-    keyGenerator: (request) => `otp-mobile:${(request.body as { mobile: string }).mobile}`,
+  const mobileOf = (request: FastifyRequest) => (request.body as { mobile: string }).mobile;
+  // In this order, so that requests refused by one limit do not count against the next.
+  const otpLimits = [
+    app.createRateLimit({
+      max: rateLimits.otpPerAddress,
+      timeWindow: window,
+      keyGenerator: (request) => `otp-address:${request.ip}`,
+    }),
+    app.createRateLimit({
+      max: rateLimits.otpPerMobileAndAddress,
+      timeWindow: window,
+      keyGenerator: (request) => `otp:${mobileOf(request)}:${request.ip}`,
+    }),
+    app.createRateLimit({
+      max: rateLimits.otpPerMobile,
+      timeWindow: window,
+      keyGenerator: (request) => `otp-mobile:${mobileOf(request)}`,
+    }),
+  ];
+  const smsBudget = app.createRateLimit({
+    max: settings.otp.dailyBudget,
+    timeWindow: 24 * 60 * 60 * 1000,
+    keyGenerator: (request) => `sms:${mobileOf(request)}`,
   });
   const loginPerAddress = app.createRateLimit({
     max: rateLimits.loginPerAddress,
@@ -77,18 +96,29 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
         response: { 200: record({ status: integer, message: text, access_token: text }) },
       },
       preHandler: async (request, reply) => {
-        for (const limiter of [otpPerAddress, otpPerMobile]) {
+        for (const limiter of otpLimits) {
           const limit = await limiter(request);
           if (!limit.isAllowed && limit.isExceeded) return limited(reply, limit.ttl);
         }
       },
     },
-    async (request) => {
-      const outcome = login.requestOtp(request.body.mobile);
-      if (outcome.kind === 'unregistered') {
-        return { status: 0, message: texts.mobileNotRegistered, access_token: '' };
+    async (request, reply) => {
+      const { mobile } = request.body;
+      const unregistered = { status: 0, message: texts.mobileNotRegistered, access_token: '' };
+      if (!login.isKnownMobile(mobile)) return unregistered;
+      // Every password sent, or sent again, costs an SMS; the day's budget is checked before
+      // anything changes, so a refused request leaves the pending password as it was.
+      const budget = await smsBudget(request);
+      if (!budget.isAllowed && budget.isExceeded) return limited(reply, budget.ttl);
+      const outcome = login.requestOtp(mobile);
+      if (outcome.kind === 'unregistered') return unregistered;
+      try {
+        await services.otpSender.send(mobile, outcome.otp);
+      } catch (error) {
+        if (!(error instanceof OtpSendError))
+          request.log.error({ err: error }, 'OTP sender failed');
+        return { status: 0, message: texts.otpNotSent, access_token: '' };
       }
-      await services.otpSender.send(request.body.mobile, outcome.otp);
       return { status: 1, message: texts.otpSent, access_token: outcome.token };
     },
   );
