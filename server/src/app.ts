@@ -30,6 +30,7 @@ export async function buildApp(
   settings: Settings,
   options: ServiceOptions = {},
 ): Promise<QuorviApp> {
+  const { connections } = settings;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -45,6 +46,20 @@ export async function buildApp(
           remotePort: request.socket.remotePort,
         }),
       },
+    },
+    // A client gets so long to send its headers, and its whole request; a connection may be
+    // silent so long while a request or answer is under way, and idle so long between
+    // requests. None of these ends an open event stream (its route lifts the silence limit).
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      // How often the two arrival limits are checked; Node's default would add up to 30 s.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(connections.headersTimeoutMs / 4)),
+      ),
     },
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readOtpSettings, type OtpSettings } from './otp/settings';
-import { isSecureAddress, SettingsError } from './settingValues';
+import { isSecureAddress, readCount, readSeconds, SettingsError } from './settingValues';
 
 /** Log levels the service accepts for `QUORVI_LOG_LEVEL`. */
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -26,6 +26,22 @@ export interface Settings {
   logLevel: LogLevel;
   /** How one-time passwords are sent, and the limits of sending them. */
   otp: OtpSettings;
+  connections: ConnectionSettings;
+}
+
+/** Bounds of client connections; none of the time-outs ends an open event stream. */
+export interface ConnectionSettings {
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, headers and body, to arrive. */
+  requestTimeoutMs: number;
+  /** Silence allowed on a connection while a request or its answer is under way. */
+  idleTimeoutMs: number;
+  /** How long a connection may wait, idle, for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Event streams open at once per session, and in all. */
+  streamsPerSession: number;
+  maxStreams: number;
 }
 
 export { isSecureAddress, SettingsError };
@@ -134,6 +150,20 @@ export function readSettings(
     throw new SettingsError(`QUORVI_LOG_LEVEL must be one of ${logLevels.join(', ')}.`);
   }
 
+  const connections: ConnectionSettings = {
+    headersTimeoutMs: readSeconds(value, 'QUORVI_HEADERS_TIMEOUT', 10, 0.1, 600),
+    requestTimeoutMs: readSeconds(value, 'QUORVI_REQUEST_TIMEOUT', 60, 0.1, 3600),
+    idleTimeoutMs: readSeconds(value, 'QUORVI_IDLE_TIMEOUT', 30, 0.1, 3600),
+    keepAliveTimeoutMs: readSeconds(value, 'QUORVI_KEEPALIVE_TIMEOUT', 10, 0.1, 600),
+    streamsPerSession: readCount(value, 'QUORVI_STREAMS_PER_SESSION', 16),
+    maxStreams: readCount(value, 'QUORVI_MAX_STREAMS', 1000),
+  };
+  if (connections.headersTimeoutMs > connections.requestTimeoutMs) {
+    throw new SettingsError(
+      'QUORVI_HEADERS_TIMEOUT must not be longer than QUORVI_REQUEST_TIMEOUT.',
+    );
+  }
+
   return {
     host,
     port,
@@ -147,6 +177,7 @@ export function readSettings(
     corsOrigins,
     logLevel: levelText as LogLevel,
     otp: readOtpSettings(value),
+    connections,
   };
 }
 

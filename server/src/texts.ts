@@ -20,6 +20,7 @@ export const texts = {
   memberNotRegistered: 'That member is not registered under this mobile number.',
   markedRead: 'The conversation has been marked read.',
   tooManyRequests: 'Too many requests. Please wait a few minutes and try again.',
+  tooManyStreams: 'Too many open event streams. Please try again later.',
   notFound: 'Not found.',
   internalError: 'Internal server error.',
   // sending API

@@ -27,6 +27,14 @@ describe('settings', () => {
         timeoutMs: 10_000,
         dailyBudget: 10,
       },
+      connections: {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 60_000,
+        idleTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 10_000,
+        streamsPerSession: 16,
+        maxStreams: 1000,
+      },
     });
   });
 
@@ -84,6 +92,10 @@ describe('settings', () => {
       { QUORVI_OTP_COUNTRY_PREFIX: '+91', QUORVI_OTP_DAILY_BUDGET: '3', QUORVI_OTP_TIMEOUT: '2.5' },
       { otp: { countryPrefix: '+91', dailyBudget: 3, timeoutMs: 2500 } },
     ],
+    [
+      { QUORVI_HEADERS_TIMEOUT: '0.5', QUORVI_MAX_STREAMS: '20' },
+      { connections: { headersTimeoutMs: 500, maxStreams: 20 } },
+    ],
   ])('read %j', (env, expected) => {
     expect(readSettings(env, base)).toMatchObject(expected);
   });
@@ -126,6 +138,9 @@ describe('settings', () => {
     [{ QUORVI_OTP_DAILY_BUDGET: '0' }, 'QUORVI_OTP_DAILY_BUDGET'],
     [{ QUORVI_OTP_SENDER: 'twilio' }, 'QUORVI_OTP_COUNTRY_PREFIX'],
     [{ QUORVI_OTP_SENDER: 'twilio', QUORVI_OTP_COUNTRY_PREFIX: '+1' }, 'QUORVI_TWILIO_ACCOUNT_SID'],
+    [{ QUORVI_HEADERS_TIMEOUT: 'ten' }, 'QUORVI_HEADERS_TIMEOUT'],
+    [{ QUORVI_HEADERS_TIMEOUT: '90', QUORVI_REQUEST_TIMEOUT: '60' }, 'QUORVI_HEADERS_TIMEOUT'],
+    [{ QUORVI_STREAMS_PER_SESSION: '-1' }, 'QUORVI_STREAMS_PER_SESSION'],
   ])('refuse %j', (env, name) => {
     expect(() => readSettings(env, base)).toThrow(SettingsError);
     expect(() => readSettings(env, base)).toThrow(name);

@@ -280,5 +280,8 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   );
 
   newMessagesRoute(app, services.delivery, requireSession, mobileField);
-  eventRoute(app, services.hub, requireSession);
+  eventRoute(app, services.hub, requireSession, {
+    perSession: settings.connections.streamsPerSession,
+    total: settings.connections.maxStreams,
+  });
 }
