@@ -24,7 +24,8 @@ const longText = (i: number) => `${i} ${'x'.repeat(9_990)}`;
 let service: TestService;
 const mobile = '5557000001';
 beforeAll(async () => {
-  service = await startTestService({ demo: false });
+  // A connection silent for 1 s while its answer is under way is cut off.
+  service = await startTestService({ demo: false, env: { QUORVI_IDLE_TIMEOUT: '1' } });
   await service.admin('PATCH', 'organisation', { code: 'BIG', name: 'Big School' });
   for (let i = 0; i < members; i++) await register(service, 'BIG', `Member ${i}`, mobile);
 });
@@ -77,6 +78,19 @@ describe('delivery of a big answer', () => {
     expect(brought).toHaveLength(total);
     expect(new Set(brought.map(keyOf)).size).toBe(total);
     expect(await newMessages(service, token, mobile)).toEqual([]);
+  });
+
+  it('cuts off a client that stops reading after the silence limit; the fetch behind it brings all', async () => {
+    const stalled = await service.login(mobile, 'BIG');
+    const reader = startFetch(stalled);
+    const answer = await reader.response;
+    await new Promise((resolve) => answer.once('data', resolve));
+    answer.pause();
+    const started = performance.now();
+    // Waits for its turn until the service has cut the silent connection off.
+    expect(await newMessages(service, stalled, mobile)).toHaveLength(total);
+    expect(performance.now() - started).toBeLessThan(8000);
+    answer.destroy();
   });
 
   it('delivers each message once to two overlapping fetches of one session', async () => {

@@ -279,7 +279,13 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     },
   );
 
-  newMessagesRoute(app, services.delivery, requireSession, mobileField);
+  newMessagesRoute(
+    app,
+    services.delivery,
+    requireSession,
+    mobileField,
+    settings.connections.idleTimeoutMs,
+  );
   eventRoute(app, services.hub, requireSession, {
     perSession: settings.connections.streamsPerSession,
     total: settings.connections.maxStreams,

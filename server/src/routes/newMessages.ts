@@ -52,6 +52,7 @@ export function newMessagesRoute(
   delivery: DeliveryService,
   requireSession: SessionGuard,
   mobileField: object,
+  idleTimeoutMs: number,
 ) {
   app.get<{ Querystring: { mobile: string; read?: string } }>(
     '/get-new-messages',
@@ -66,7 +67,14 @@ export function newMessagesRoute(
       const session = sessionOf(request);
       const turn = delivery.turn(session.id);
       if (typeof turn === 'function') return answer(request, reply, session, turn);
-      return turn.then((endTurn) => answer(request, reply, session, endTurn));
+      // Silent while it waits for an earlier answer, which is itself cut off once silent
+      // too long: the silence limit starts again when its own answer starts.
+      const socket = request.raw.socket;
+      socket.setTimeout(0);
+      return turn.then((endTurn) => {
+        socket.setTimeout(idleTimeoutMs);
+        return answer(request, reply, session, endTurn);
+      });
     },
   );
 
