@@ -3,8 +3,7 @@
 // the same run. The service runs as its own process, as in production; the load comes
 // from autocannon in this one. Rounds alternate the cases, and the table shows medians.
 //
-//   npm run bench:server [-- --rounds 3 --duration 5]
-//   npm run bench:server -- --smoke     (small data, one short round, no target: a start check)
+//   npm run bench:server [-- --rounds 3 --duration 5] [-- --smoke]
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,23 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { median } from './stats';
+import { median, smoke } from './stats';
 import { createServices } from '../server/src/services';
 import { readSettings } from '../server/src/settings';
 
-const { values } = parseArgs({
-  options: {
-    rounds: { type: 'string', default: '3' },
-    duration: { type: 'string', default: '5' },
-    smoke: { type: 'boolean', default: false },
-  },
-});
-const SMOKE = values.smoke;
-const ROUNDS = SMOKE ? 1 : Number(values.rounds);
-const DURATION = SMOKE ? 1 : Number(values.duration);
-
-const MEMBERS = SMOKE ? 20 : 1_000;
-const MESSAGES = SMOKE ? 400 : 100_000;
+const MEMBERS = smoke ? 20 : 1_000;
+const MESSAGES = smoke ? 200 : 100_000;
 const CONNECTIONS = 50;
 /** Load threads: one thread of autocannon cannot keep a fast server busy. */
 const WORKERS = 5;
@@ -60,6 +48,16 @@ type Autocannon = (options: {
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as Autocannon;
 const tsx = require.resolve('tsx/cli');
+
+const { values } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '3' },
+    duration: { type: 'string', default: '5' },
+    smoke: { type: 'boolean', default: false },
+  },
+});
+const ROUNDS = smoke ? 1 : Number(values.rounds);
+const DURATION = smoke ? 1 : Number(values.duration);
 
 const mobileOf = (i: number) => String(7_000_000_000 + i);
 const memberOf = (i: number) => `Member ${String(i + 1).padStart(4, '0')}`;
@@ -251,7 +249,7 @@ async function run(url: string, tokens: string[], dir: string): Promise<void> {
         `${(median(r.rps) / plain).toFixed(2).padStart(8)}`,
     );
   }
-  if (SMOKE) return;
+  if (smoke) return;
   const poll = results[1]!;
   const ratio = median(poll.rps) / plain;
   const p99 = median(poll.p99);

@@ -15,3 +15,9 @@ export async function timed(run: () => unknown): Promise<number> {
 export function ms(value: number): string {
   return `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 }
+
+/**
+ * Smoke mode (`--smoke`): small sizes and one round, so that `npm test` proves every
+ * benchmark still starts and runs to its end. Its figures mean nothing.
+ */
+export const smoke = process.argv.includes('--smoke');

@@ -3,13 +3,13 @@
 // with JSON.stringify and writing the same data. Also the unread counting of a batch at
 // each size, checked against the message-by-message comparison, which it must equal.
 //
-//   npm run bench:store
+//   npm run bench:store [-- --smoke]
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { median, ms, timed } from './stats';
+import { median, ms, smoke, timed } from './stats';
 import { nodeFiles } from './nodeFiles';
 import { createFakePlatform } from '../app/src/platform/fakes';
 import { setPlatform } from '../app/src/platform';
@@ -18,7 +18,7 @@ import { groupKey, MyFileManager } from '../app/src/uilities/dataManager';
 import { NewMessagesController } from '../app/src/controllers/newMessagesController';
 import { Message, NewMessageResult, newMessageResultToJson } from '../app/src/model/newMsg';
 
-const SIZES = [1_000, 10_000, 50_000];
+const SIZES = smoke ? [500] : [1_000, 10_000, 50_000];
 const BATCH = 20;
 const MEMBERS = ['Class 5 A', 'Class 5 B', 'Class 6 A', 'Teachers', 'Parents of Class 5 A'];
 
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const stored = Array.from({ length: size }, (_, i) => makeMessage(i));
       const text = newMessageResultToJson(new NewMessageResult(1, stored));
-      const rounds = size >= 50_000 ? 9 : size >= 10_000 ? 15 : 31;
+      const rounds = smoke ? 1 : size >= 50_000 ? 9 : size >= 10_000 ? 15 : 31;
       const runs: number[] = [];
       const floors: number[] = [];
       const counting: number[] = [];

@@ -8,10 +8,15 @@ import { NewMessagesController } from './controllers/newMessagesController';
 import { platform, setPlatform, type PushClient } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { DialogLayer, showDialog } from './ui/dialog';
+// The stylesheets and fonts load once, here, so that the modules below the entry stay
+// plain code that Node can import too (benchmarks, tools).
 import './ui/fonts';
+import './ui/widgets.css';
+import './screens/screens.css';
 import { ToastLayer } from './ui/toast';
 import { initFullAd } from './uilities/adMobManager';
 import { getSavedMobile, prefs, requestPermissions, setAlertPresenter } from './uilities/constants';
+import { getPushClient, setPushClient } from './uilities/pushClient';
 import { PageStack, RouteGenerator } from './uilities/route_generator';
 
 /** Keeps a screen in the two portrait orientations; every render of its user locks them again. */
@@ -41,11 +46,12 @@ function startRoot(): void {
   if (rootStarted) return;
   rootStarted = true;
   void requestPermissions();
-  MyApp.fbm = platform.push.createClient();
-  MyApp.fbm.requestPermission().catch(() => {});
-  MyApp.fbm.onForegroundMessage(onNotification);
-  MyApp.fbm.onLaunchedFromNotification(onNotification);
-  MyApp.fbm.onResumedFromNotification(onNotification);
+  const fbm = platform.push.createClient();
+  MyApp.fbm = fbm;
+  fbm.requestPermission().catch(() => {});
+  fbm.onForegroundMessage(onNotification);
+  fbm.onLaunchedFromNotification(onNotification);
+  fbm.onResumedFromNotification(onNotification);
 }
 
 /** The root of the user interface: the page stack with the dialog and notice layers above it. */
@@ -64,8 +70,16 @@ export function MyApp(): ReactElement {
   );
 }
 
-/** The push client of the process, set when the root starts. */
-MyApp.fbm = undefined as unknown as PushClient;
+/** The push client of the process, set when the root starts (kept in `uilities/pushClient`). */
+// eslint-disable-next-line @typescript-eslint/no-namespace -- types the static field of the root component
+export declare namespace MyApp {
+  let fbm: PushClient;
+}
+Object.defineProperty(MyApp, 'fbm', {
+  get: getPushClient,
+  set: setPushClient,
+  enumerable: true,
+});
 
 /**
  * Starts the app in `container`: the ad service, the tracking question, the first

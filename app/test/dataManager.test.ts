@@ -8,14 +8,13 @@ let modules: Awaited<ReturnType<typeof loadModules>>;
 let notices: Mock<() => void>;
 
 async function loadModules() {
-  const [model, store, sync, menu, constants] = await Promise.all([
+  const [model, store, sync, constants] = await Promise.all([
     import('../src/model/newMsg'),
     import('../src/uilities/dataManager'),
     import('../src/controllers/newMessagesController'),
-    import('../src/screens/menuScreen'),
     import('../src/uilities/constants'),
   ]);
-  return { ...model, ...store, ...sync, ...menu, ...constants };
+  return { ...model, ...store, ...sync, ...constants };
 }
 
 beforeEach(async () => {
@@ -23,7 +22,7 @@ beforeEach(async () => {
   modules = await loadModules();
   await modules.loadSharedPreference();
   notices = vi.fn<() => void>();
-  modules.MenuScreen.instance = { updateNotifications: notices };
+  modules.MyFileManager.onStored = notices;
 });
 
 const messages = (list: MessageFields[]) => list.map((fields) => new modules.Message(fields));

@@ -7,10 +7,16 @@ import { RemoteServices } from '../services/remote_services';
 import { isFristRun } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
 import { Observable } from '../uilities/observable';
+import { lastSyncResult } from '../uilities/syncResult';
 
 export class NewMessagesController {
   /** The last sync result; the store run takes its batch from here. */
-  static newMessageResult: NewMessageResult | undefined;
+  static get newMessageResult(): NewMessageResult | undefined {
+    return lastSyncResult.value;
+  }
+  static set newMessageResult(result: NewMessageResult | undefined) {
+    lastSyncResult.value = result;
+  }
   /** Raised while a sync is under way (and at process start). */
   static readonly isLoadingNewMessages = new Observable(true);
 

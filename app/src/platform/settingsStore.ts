@@ -1,4 +1,16 @@
-import type { KeyValueBackend, SettingsPort } from './types';
+/** Raw key-value persistence behind the settings store: text values by key. */
+export interface KeyValueBackend {
+  /** Every stored key with its text. */
+  readAll(): Promise<Map<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The settings store of the process, loaded once and shared. */
+export interface SettingsPort {
+  /** Resolves with the one loaded store of this process; later calls give the same one. */
+  load(): Promise<SettingsStore>;
+}
 
 export type SettingValue = string | number | boolean;
 

@@ -2,21 +2,10 @@
 // only these interfaces; `capacitor.ts` backs them with Capacitor plugins (and web
 // adapters of ours in a browser), `fakes.ts` with working in-memory versions for tests.
 
-import type { SettingsStore } from './settingsStore';
+import type { SettingsPort } from './settingsStore';
 
-/** Raw key-value persistence behind the settings store: text values by key. */
-export interface KeyValueBackend {
-  /** Every stored key with its text. */
-  readAll(): Promise<Map<string, string>>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-/** The settings store of the process, loaded once and shared. */
-export interface SettingsPort {
-  /** Resolves with the one loaded store of this process; later calls give the same one. */
-  load(): Promise<SettingsStore>;
-}
+// The settings port is declared beside the settings store it hands out.
+export type { KeyValueBackend, SettingsPort } from './settingsStore';
 
 /** Protected credential storage (keychain, keystore). */
 export interface SecureStorePort {

@@ -1,5 +1,4 @@
 import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
-import { MyApp } from '../main';
 import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
 import { FitText } from '../ui/fitText';
@@ -21,9 +20,9 @@ import {
   showMessageAlertDialog,
 } from '../uilities/constants';
 import { useObservable } from '../uilities/observable';
+import { getPushClient } from '../uilities/pushClient';
 import { Navigator, useBackAction } from '../ui/navigator';
 import { FieldTitle } from './profileScreen';
-import './screens.css';
 
 /** The organisation code of this build, shown in the code field. */
 const ORGANISATION_CODE = 'kwa1';
@@ -51,7 +50,9 @@ export function LogInScreen(): ReactElement {
   const code: string = ORGANISATION_CODE;
 
   useEffect(() => {
-    void setNotificationTokenFromServer(MyApp.fbm);
+    // The root made the push client (`MyApp.fbm`) before the first screen opened.
+    const fbm = getPushClient();
+    if (fbm) void setNotificationTokenFromServer(fbm);
   }, []);
 
   // The back action keeps the login and sends the whole app to the background.

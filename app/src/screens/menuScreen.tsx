@@ -7,7 +7,6 @@ import { getCompanyNameWidget, getSavedMobile, updateAppBadge } from '../uilitie
 import { MyFileManager } from '../uilities/dataManager';
 import { useObservable } from '../uilities/observable';
 import { useBackAction } from '../ui/navigator';
-import './screens.css';
 
 /** What the message store needs of the live organisation list. */
 export interface MenuScreenHandle {
@@ -28,6 +27,7 @@ export function MenuScreen(): ReactElement {
       },
     };
     MenuScreen.instance = handle;
+    MyFileManager.onStored = () => MenuScreen.instance?.updateNotifications();
     void NewMessagesController.loadNewMessages(getSavedMobile().trim());
     const stopResume = platform.lifecycle.onResume(() => {
       void NewMessagesController.loadNewMessages(getSavedMobile().trim());

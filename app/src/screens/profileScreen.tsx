@@ -1,5 +1,4 @@
 import type { ReactElement } from 'react';
-import './screens.css';
 
 /** The caption above an input field: a line, the caption, a line. */
 export function FieldTitle({

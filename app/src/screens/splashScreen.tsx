@@ -10,7 +10,6 @@ import {
   loadSharedPreference,
   setIsImage,
 } from '../uilities/constants';
-import './screens.css';
 
 const DECISION_DELAY_MS = 3000;
 

@@ -1,7 +1,6 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { Navigator } from './navigator';
 import { darkGrey, titleFont } from './theme';
-import './widgets.css';
 
 export interface AppBarProps {
   title?: ReactNode;

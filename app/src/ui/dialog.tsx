@@ -7,7 +7,6 @@ import {
   type MouseEvent,
 } from 'react';
 import { Observable, useObservable } from '../uilities/observable';
-import './widgets.css';
 
 export interface DialogOptions {
   title: string;

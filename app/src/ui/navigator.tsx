@@ -11,7 +11,6 @@ import {
 import { platform } from '../platform';
 import { Observable, useObservable } from '../uilities/observable';
 import { dismissTopDialog, useDialogOpen } from './dialog';
-import './widgets.css';
 
 /** What a navigation asks for: a route name. */
 export interface RouteSettings {

@@ -1,6 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { accentColor } from './theme';
-import './widgets.css';
 
 export interface CircularProgressProps {
   /** Fraction done, 0 to 1; without it the indicator spins. */

@@ -1,6 +1,5 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { toastHost } from '../platform/toastHost';
-import './widgets.css';
 
 export interface ToastLayerProps {
   /** Distance of a bottom notice from the bottom edge. */

@@ -2,7 +2,6 @@
 // documents directory, its copy in memory, the conversations built from it and one
 // unread count per conversation in the settings store.
 
-import { NewMessagesController } from '../controllers/newMessagesController';
 import type { Message } from '../model/newMsg';
 import {
   NewMessageResult,
@@ -10,9 +9,9 @@ import {
   newMessageResultToJson,
 } from '../model/newMsg';
 import { platform } from '../platform';
-import { MenuScreen } from '../screens/menuScreen';
 import { prefs, updateAppBadge } from './constants';
 import { Observable } from './observable';
+import { lastSyncResult } from './syncResult';
 
 const STORE_FILE = 'my_file.txt';
 
@@ -50,13 +49,18 @@ export class MyFileManager {
   static clickedGroupIndex = 0;
   /** Raised until the first store run of the process has written the file. */
   static readonly isMessagesLoadingFromFile = new Observable(true);
+  /**
+   * Told at the end of every store run that wrote the file. The organisation list
+   * registers here when it is created (it then calls `MenuScreen.instance`).
+   */
+  static onStored: (() => void) | undefined;
 
   // Store runs are chained so that they never overlap and run in the order requested.
   static #lastRun: Promise<void> = Promise.resolve();
 
   /** One store run: read the file, append the last sync's batch, write it back, recount. */
   static saveToFile(): Promise<void> {
-    const batch = NewMessagesController.newMessageResult?.messages.slice();
+    const batch = lastSyncResult.value?.messages.slice();
     // A run that fails unexpectedly is logged; it never stops the runs after it.
     const run = MyFileManager.#lastRun
       .then(() => MyFileManager.#run(batch))
@@ -105,7 +109,7 @@ export class MyFileManager {
     log('saved');
     MyFileManager.msgGroups = MyFileManager.getGroups();
     MyFileManager.setUnreadCounts(batch);
-    MenuScreen.instance?.updateNotifications();
+    MyFileManager.onStored?.();
   }
 
   /**
