@@ -107,7 +107,13 @@ export function newMessagesRoute(
     }
     // "finish": the last byte has been handed to the operating system.
     response.once('finish', () => {
-      if (!cutOff) messages.delivered();
+      if (cutOff) return;
+      try {
+        messages.delivered();
+      } catch (error) {
+        // Not recorded: the messages go again with the next fetch, which is no loss.
+        request.log.error({ err: error }, 'delivery not recorded');
+      }
     });
     reply.type('application/json; charset=utf-8');
     if (first.length < delivery.pageSize) {
