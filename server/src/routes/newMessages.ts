@@ -8,6 +8,7 @@ import { strictObject } from './schemas';
 
 const answerHead = '{"status":1,"messages":[';
 const answerTail = ']}';
+const emptyAnswer = answerHead + answerTail;
 /** Bytes of answer text buffered ahead of a slow reader. */
 const streamBuffer = 64 * 1024;
 
@@ -66,14 +67,16 @@ export function newMessagesRoute(
       requireOwnMobile(request, request.query.mobile);
       const session = sessionOf(request);
       const turn = delivery.turn(session.id);
-      if (typeof turn === 'function') return answer(request, reply, session, turn);
+      // The sync answer returns nothing: a returned reply is awaited like a promise.
+      if (typeof turn === 'function') return void answer(request, reply, session, turn);
       // Silent while it waits for an earlier answer, which is itself cut off once silent
       // too long: the silence limit starts again when its own answer starts.
       const socket = request.raw.socket;
       socket.setTimeout(0);
       return turn.then((endTurn) => {
         socket.setTimeout(idleTimeoutMs);
-        return answer(request, reply, session, endTurn);
+        answer(request, reply, session, endTurn);
+        return reply;
       });
     },
   );
@@ -83,19 +86,13 @@ export function newMessagesRoute(
     reply: FastifyReply,
     session: ActiveSession,
     endTurn: () => void,
-  ) {
-    const response = reply.raw;
+  ): void {
     if (request.raw.socket.destroyed) {
       // The client left while an earlier answer was being written: nothing to answer.
       endTurn();
-      return reply.hijack();
+      reply.hijack();
+      return;
     }
-    let cutOff = false;
-    response.once('close', () => {
-      cutOff = !response.writableFinished;
-      endTurn();
-    });
-
     let messages: DeliveryAnswer;
     let first: StoredMessage[];
     try {
@@ -105,6 +102,20 @@ export function newMessagesRoute(
       endTurn();
       throw error;
     }
+    reply.type('application/json; charset=utf-8');
+    if (first.length === 0) {
+      // Nothing to deliver, so nothing to wait for: most polls end here.
+      endTurn();
+      reply.send(emptyAnswer);
+      return;
+    }
+
+    const response = reply.raw;
+    let cutOff = false;
+    response.once('close', () => {
+      cutOff = !response.writableFinished;
+      endTurn();
+    });
     // "finish": the last byte has been handed to the operating system.
     response.once('finish', () => {
       if (cutOff) return;
@@ -115,11 +126,11 @@ export function newMessagesRoute(
         request.log.error({ err: error }, 'delivery not recorded');
       }
     });
-    reply.type('application/json; charset=utf-8');
     if (first.length < delivery.pageSize) {
-      return reply.send(JSON.stringify({ status: 1, messages: first.map(wireMessage) }));
+      reply.send(JSON.stringify({ status: 1, messages: first.map(wireMessage) }));
+      return;
     }
-    return reply.send(
+    reply.send(
       Readable.from(answerText(first, messages), {
         objectMode: false,
         highWaterMark: streamBuffer,
