@@ -116,7 +116,12 @@ export class NewMessageResult {
 
 /** Reads a batch from its JSON text; any error fails the whole batch. */
 export function newMessageResultFromJson(text: string): NewMessageResult {
-  return NewMessageResult.fromJson(parseJsonObject(text));
+  return NewMessageResult.fromJson(parseJsonObject(text, ['status', 'cmp_id']));
+}
+
+/** Reads one message from the JSON text of its object. */
+export function messageFromJson(text: string): Message {
+  return Message.fromJson(parseJsonObject(text, ['cmp_id']));
 }
 
 /** The compact JSON text of a batch, as the service sends it and the store file keeps it. */
