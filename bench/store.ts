@@ -10,7 +10,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ms, smoke, timed } from './stats';
-import { nodeFiles } from './nodeFiles';
+import { nodeFiles } from '../scripts/nodeFiles';
 import { createFakePlatform } from '../app/src/platform/fakes';
 import { setPlatform } from '../app/src/platform';
 import { loadSharedPreference } from '../app/src/uilities/constants';

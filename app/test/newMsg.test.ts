@@ -39,7 +39,10 @@ describe('reading a batch', () => {
     ['a number at the top', '1'],
     ['text that is not JSON', 'not json'],
     ['cmp_id with a fraction and white space around the colon', batch('{"cmp_id" :\n\t7.0}')],
-    ['status with an exponent and white space around the colon', '{"messages":[],"status"\r\n: 1E0}'],
+    [
+      'status with an exponent and white space around the colon',
+      '{"messages":[],"status"\r\n: 1E0}',
+    ],
     ['cmp_id behind a key written with an escape', batch('{"cmp\\u005fid":7.0}')],
     ['a cmp_id beyond the safe integers', batch('{"cmp_id":12345678901234567890}')],
     ['the first integer past the safe range', batch('{"cmp_id":9007199254740992}')],

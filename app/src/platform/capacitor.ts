@@ -22,6 +22,7 @@ import { createImageLoader } from './imageLoader';
 import { createPushPort } from './push';
 import { createSettingsPort } from './settingsStore';
 import { toastHost } from './toastHost';
+import { REPLACEMENT_SUFFIX } from './types';
 import type {
   BadgePort,
   ConnectionType,
@@ -136,6 +137,17 @@ async function fileExists(path: string): Promise<boolean> {
   }
 }
 
+async function rename(from: string, to: string): Promise<void> {
+  try {
+    await Filesystem.rename({ from, to });
+  } catch (error) {
+    // Some platforms refuse to move onto an existing file: remove it, then move.
+    if (!(await fileExists(to))) throw error;
+    await Filesystem.deleteFile({ path: to });
+    await Filesystem.rename({ from, to });
+  }
+}
+
 function capacitorFiles(name: PlatformName): FilesPort {
   return {
     async documentsDirectory() {
@@ -160,6 +172,13 @@ function capacitorFiles(name: PlatformName): FilesPort {
     async writeText(path, text) {
       await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
     },
+    // The plugin has no fsync; a temporary file moved over the old one keeps the
+    // replacement whole if the app stops half-way.
+    async replaceText(path, text) {
+      const temporary = `${path}${REPLACEMENT_SUFFIX}`;
+      await Filesystem.writeFile({ path: temporary, data: text, encoding: Encoding.UTF8 });
+      await rename(temporary, path);
+    },
     async readBytes(path) {
       const { data } = await Filesystem.readFile({ path });
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
@@ -167,16 +186,7 @@ function capacitorFiles(name: PlatformName): FilesPort {
     async writeBytes(path, bytes) {
       await Filesystem.writeFile({ path, data: toBase64(bytes) });
     },
-    async rename(from, to) {
-      try {
-        await Filesystem.rename({ from, to });
-      } catch (error) {
-        // Some platforms refuse to move onto an existing file: remove it, then move.
-        if (!(await fileExists(to))) throw error;
-        await Filesystem.deleteFile({ path: to });
-        await Filesystem.rename({ from, to });
-      }
-    },
+    rename,
     async mkdir(path, options) {
       await Filesystem.mkdir({ path, recursive: options?.recursive ?? false });
     },
