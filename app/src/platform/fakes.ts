@@ -66,6 +66,8 @@ export interface HeldImage {
 
 export interface FakePushClient extends PushClient {
   permissionRequests: number;
+  /** How often the client was woken (at login). */
+  wakes: number;
   deliver(kind: 'foreground' | 'launched' | 'resumed', data?: PushData): void;
 }
 
@@ -339,6 +341,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         };
         const client: FakePushClient = {
           permissionRequests: 0,
+          wakes: 0,
+          wake() {
+            client.wakes += 1;
+          },
           requestPermission() {
             client.permissionRequests += 1;
             return Promise.resolve();

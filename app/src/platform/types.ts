@@ -114,6 +114,11 @@ export interface PushClient {
   onLaunchedFromNotification(callback: PushCallback): void;
   /** The app was resumed from the background by a notification. */
   onResumedFromNotification(callback: PushCallback): void;
+  /**
+   * Connects now instead of after the current wait (called when the user has logged
+   * in). Only the browser's event stream waits; phones' clients leave it out.
+   */
+  wake?(): void;
 }
 
 export interface PushPort {
