@@ -19,6 +19,7 @@ import { createAdPort } from './ads';
 import { fromBase64, toBase64 } from './base64';
 import { createFetchHttp } from './fetchHttp';
 import { createImageLoader } from './imageLoader';
+import { createIndexedDbFiles } from './indexedDbFiles';
 import { createPushPort } from './push';
 import { createSettingsPort } from './settingsStore';
 import { toastHost } from './toastHost';
@@ -69,7 +70,8 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     http,
-    files: capacitorFiles(name),
+    // Phones keep Capacitor's filesystem; the browser build has an IndexedDB port of its own.
+    files: native ? capacitorFiles(name) : createIndexedDbFiles(),
     network: {
       async connectionType(): Promise<ConnectionType> {
         const status = await Network.getStatus();
