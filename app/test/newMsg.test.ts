@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../src/model/json';
 import {
+  appendToNewMessageResultJson,
   Message,
   NewMessageResult,
   newMessageResultFromJson,
@@ -150,4 +151,18 @@ describe('writing a batch', () => {
     expect(text).toBe(JSON.stringify(JSON.parse(text))); // compact: nothing between tokens
     expect(newMessageResultFromJson(text)).toEqual(original);
   });
+
+  it.each([
+    ['an empty batch', [], [new Message({ cmpId: 7, message: DIVERSE_TEXT })]],
+    ['a batch', [new Message({ member: 'A' })], [new Message({ img1: '' }), new Message({})]],
+    ['nothing to add', [new Message({ member: 'A' })], []],
+  ])(
+    'appends to the text of %s exactly as encoding the whole batch would',
+    (_name, before, added) => {
+      const text = newMessageResultToJson(new NewMessageResult(1, before));
+      expect(appendToNewMessageResultJson(text, added)).toBe(
+        newMessageResultToJson(new NewMessageResult(1, [...before, ...added])),
+      );
+    },
+  );
 });

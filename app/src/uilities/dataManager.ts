@@ -7,6 +7,7 @@
 
 import type { Message } from '../model/newMsg';
 import {
+  appendToNewMessageResultJson,
   NewMessageResult,
   newMessageResultFromJson,
   newMessageResultToJson,
@@ -69,6 +70,9 @@ export class MyFileManager {
 
   // Store runs are chained so that they never overlap and run in the order requested.
   static #lastRun: Promise<void> = Promise.resolve();
+  // The text this process last wrote to the file, and its messages. A run that reads back
+  // exactly this text knows its messages without parsing it, and appends to it.
+  static #written: { text: string; messages: readonly Message[] } | undefined;
 
   /**
    * One store run: read the file, append the last sync's batch (with every batch still
@@ -115,9 +119,10 @@ export class MyFileManager {
       log("Couldn't read file");
       return;
     }
-    let stored: Message[];
+    let stored: readonly Message[];
+    const known = MyFileManager.#written?.text === text ? MyFileManager.#written : undefined;
     try {
-      stored = newMessageResultFromJson(text).messages;
+      stored = known ? known.messages : newMessageResultFromJson(text).messages;
       log(`read successful. Records fetched:${stored.length}`);
     } catch {
       log("Couldn't read file");
@@ -136,15 +141,17 @@ export class MyFileManager {
     reconcilePending(stored);
     const batches = pendingUpTo(upTo);
     const written = batches.flatMap((batch) => batch.messages);
-    const list = written.length > 0 ? stored.concat(written) : stored;
+    const list = stored.concat(written);
+    const newText = known
+      ? appendToNewMessageResultJson(text, written)
+      : newMessageResultToJson(new NewMessageResult(1, list));
     try {
-      await files.replaceText(path, newMessageResultToJson(new NewMessageResult(1, list)), {
-        sync: true,
-      });
+      await files.replaceText(path, newText, { sync: true });
     } catch {
       log("Couldn't write file");
       return;
     }
+    MyFileManager.#written = { text: newText, messages: list.slice() };
     MyFileManager.msgList = list;
     const cleared = markWritten(batches);
     MyFileManager.isMessagesLoadingFromFile.value = false;
