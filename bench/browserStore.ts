@@ -59,28 +59,30 @@ export async function browserCases(): Promise<void> {
     await page.goto(service.root);
     await page.waitForFunction(() => 'quorviBench' in window);
     console.log(`Store runs in Chromium through the IndexedDB files port, batch of ${BATCH}\n`);
-    console.log('data set  | messages | store run | floor (parse+encode+IndexedDB write) | ratio');
-    console.log('--------- | -------- | --------- | ------------------------------------ | -----');
+    console.log(
+      'data set  | messages | first run | store run | floor (parse+encode+IndexedDB write) | ratio',
+    );
+    console.log(
+      '--------- | -------- | --------- | --------- | ------------------------------------ | -----',
+    );
     const floors = new Map<string, number>();
     for (const [name] of DATA_SETS) {
       for (const size of SIZES) {
+        await page.evaluate((a) => window.quorviBench.seed(a.name, a.size), { name, size });
+        const arg = { name, batch: BATCH };
+        const first = await page.evaluate((a) => window.quorviBench.storeRun(a.name, a.batch), arg);
         const rounds = smoke ? 1 : 9;
         const runs: number[] = [];
         const floor: number[] = [];
         for (let round = 0; round < rounds; round++) {
-          const arg = { name, size, batch: BATCH };
-          runs.push(
-            await page.evaluate((a) => window.quorviBench.storeRun(a.name, a.size, a.batch), arg),
-          );
-          floor.push(
-            await page.evaluate((a) => window.quorviBench.floor(a.name, a.size, a.batch), arg),
-          );
+          runs.push(await page.evaluate((a) => window.quorviBench.storeRun(a.name, a.batch), arg));
+          floor.push(await page.evaluate((a) => window.quorviBench.floor(a.name, a.batch), arg));
         }
         const run = median(runs);
         const base = median(floor);
         floors.set(`${name}/${size}`, base);
         console.log(
-          `${name.padEnd(9)} | ${String(size).padStart(8)} | ${ms(run).padStart(9)} | ${ms(base).padStart(36)} | ${(run / base).toFixed(2).padStart(5)}`,
+          `${name.padEnd(9)} | ${String(size).padStart(8)} | ${ms(first).padStart(9)} | ${ms(run).padStart(9)} | ${ms(base).padStart(36)} | ${(run / base).toFixed(2).padStart(5)}`,
         );
       }
     }

@@ -36,10 +36,10 @@ async function main(): Promise<void> {
 
   console.log(`Store runs in Node with a batch of ${BATCH} (medians)\n`);
   console.log(
-    'data set  | messages | store run | floor (read+parse+encode+write) | ratio | counting | comparison',
+    'data set  | messages | first run | store run | floor (read+parse+encode+write) | ratio | counting | comparison',
   );
   console.log(
-    '--------- | -------- | --------- | ------------------------------- | ----- | -------- | ----------',
+    '--------- | -------- | --------- | --------- | ------------------------------- | ----- | -------- | ----------',
   );
   try {
     for (const [name, make] of DATA_SETS) {
@@ -49,22 +49,22 @@ async function main(): Promise<void> {
       );
       for (const size of SIZES) {
         const stored = Array.from({ length: size }, (_, i) => make(i));
-        const text = newMessageResultToJson(new NewMessageResult(1, stored));
+        // A store this process did not write: the first run reads and parses it whole.
+        writeFileSync(path, newMessageResultToJson(new NewMessageResult(1, stored)));
+        NewMessagesController.newMessageResult = batch;
+        const first = await timed(() => MyFileManager.saveToFile());
         const rounds = smoke ? 1 : size >= 50_000 ? 9 : size >= 10_000 ? 15 : 31;
         const runs: number[] = [];
         const floors: number[] = [];
         const counting: number[] = [];
         for (let round = 0; round < rounds; round++) {
-          writeFileSync(path, text);
           NewMessagesController.newMessageResult = batch;
           runs.push(await timed(() => MyFileManager.saveToFile()));
-
-          writeFileSync(path, text);
           floors.push(
             await timed(async () => {
               const parsed = JSON.parse(await readFile(path, 'utf8')) as { messages: unknown[] };
               parsed.messages.push(...batch.messages.map((m) => m.toJson()));
-              await writeFile(`${path}.tmp`, JSON.stringify(parsed), 'utf8');
+              await writeFile(`${path}.floor`, JSON.stringify(parsed), 'utf8');
             }),
           );
           counting.push(await timed(() => MyFileManager.setUnreadCounts(batch.messages)));
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
         const run = median(runs);
         const floor = median(floors);
         console.log(
-          `${name.padEnd(9)} | ${String(size).padStart(8)} | ${ms(run).padStart(9)} | ${ms(floor).padStart(31)} | ${(run / floor).toFixed(2).padStart(5)} | ${ms(median(counting)).padStart(8)} | ${ms(comparison).padStart(10)}`,
+          `${name.padEnd(9)} | ${String(size).padStart(8)} | ${ms(first).padStart(9)} | ${ms(run).padStart(9)} | ${ms(floor).padStart(31)} | ${(run / floor).toFixed(2).padStart(5)} | ${ms(median(counting)).padStart(8)} | ${ms(comparison).padStart(10)}`,
         );
       }
     }
@@ -85,8 +85,12 @@ async function main(): Promise<void> {
   );
   console.log('"comparison" is the message-by-message count the store must equal (checked).');
   console.log(
-    'The store run writes through a temporary file with fsync; the floor does not sync.\n',
+    '"first run": the first store run of a process, which parses the whole file; later runs',
   );
+  console.log(
+    'find the text they wrote and append to it. The store run writes through a temporary file',
+  );
+  console.log('with fsync (and keeps the batch in the pending file); the floor does neither.\n');
   await browserCases();
 }
 

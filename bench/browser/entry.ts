@@ -16,10 +16,10 @@ import { DATA_SETS } from '../storeData';
 export interface BenchPage {
   /** Writes a store of `size` messages of the data set, with the app's own writer. */
   seed(dataSet: string, size: number): Promise<void>;
-  /** One store run with a batch of `batch` messages, in ms; the store is seeded first. */
-  storeRun(dataSet: string, size: number, batch: number): Promise<number>;
-  /** Parse, encode and one IndexedDB write of the same store and batch, in ms. */
-  floor(dataSet: string, size: number, batch: number): Promise<number>;
+  /** One store run with a batch of `batch` messages of the data set, in ms. */
+  storeRun(dataSet: string, batch: number): Promise<number>;
+  /** Parse, encode and one IndexedDB write of the store as it is now with the batch, in ms. */
+  floor(dataSet: string, batch: number): Promise<number>;
   /** Sends a message through the service and waits until the list has shown it, in ms. */
   pushToScreen(adminKey: string, text: string): Promise<number>;
   /** Resolves once no sync and no store run is under way. */
@@ -32,22 +32,10 @@ declare global {
   }
 }
 
-const texts = new Map<string, string>();
-
 function messages(dataSet: string, from: number, count: number): Message[] {
   const make = DATA_SETS.find(([name]) => name === dataSet)?.[1];
   if (!make) throw new Error(`No data set ${dataSet}`);
   return Array.from({ length: count }, (_, i) => make(from + i));
-}
-
-function storeText(dataSet: string, size: number): string {
-  const key = `${dataSet}/${size}`;
-  let text = texts.get(key);
-  if (text === undefined) {
-    text = newMessageResultToJson(new NewMessageResult(1, messages(dataSet, 0, size)));
-    texts.set(key, text);
-  }
-  return text;
 }
 
 async function storePath(): Promise<string> {
@@ -56,7 +44,8 @@ async function storePath(): Promise<string> {
 
 async function seed(dataSet: string, size: number): Promise<void> {
   await loadSharedPreference();
-  await platform.files.replaceText(await storePath(), storeText(dataSet, size), { sync: true });
+  const text = newMessageResultToJson(new NewMessageResult(1, messages(dataSet, 0, size)));
+  await platform.files.replaceText(await storePath(), text, { sync: true });
 }
 
 /** Resolves at the first frame after the next store run that stored `text` was told to the list. */
@@ -75,16 +64,15 @@ function shown(text: string): Promise<void> {
 window.quorviBench = {
   seed,
 
-  async storeRun(dataSet, size, batch) {
-    await seed(dataSet, size);
+  async storeRun(dataSet, batch) {
     NewMessagesController.newMessageResult = new NewMessageResult(1, messages(dataSet, 1e6, batch));
     const start = performance.now();
     await MyFileManager.saveToFile();
     return performance.now() - start;
   },
 
-  async floor(dataSet, size, batch) {
-    const text = storeText(dataSet, size);
+  async floor(dataSet, batch) {
+    const text = await platform.files.readText(await storePath());
     const added = messages(dataSet, 1e6, batch).map((m) => m.toJson());
     const db = await openDB(FILES_DATABASE);
     try {
