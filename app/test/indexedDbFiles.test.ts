@@ -68,6 +68,17 @@ describe('the browser files port', () => {
     await files.writeText(STORE, 'kept');
     expect(await createIndexedDbFiles().readText(STORE)).toBe('kept');
   });
+
+  it('sees what another tab wrote since its own last read or write', async () => {
+    const otherTab = createIndexedDbFiles();
+    await files.replaceText(STORE, 'mine');
+    expect(await files.readText(STORE)).toBe('mine');
+    await otherTab.replaceText(STORE, 'the other tab’s');
+    expect(await files.readText(STORE)).toBe('the other tab’s');
+    await otherTab.rename(STORE, `${STORE}.aside`);
+    await expect(files.readText(STORE)).rejects.toThrow();
+    expect(await files.readText(`${STORE}.aside`)).toBe('the other tab’s');
+  });
 });
 
 describe('the move from Capacitor’s web filesystem', () => {

@@ -80,10 +80,7 @@ window.quorviBench = {
       const parsed = JSON.parse(text) as { messages: unknown[] };
       parsed.messages.push(...added);
       const tx = db.transaction('files', 'readwrite', { durability: 'strict' });
-      await Promise.all([
-        tx.store.put({ kind: 'file', data: JSON.stringify(parsed) }, '/bench/floor'),
-        tx.done,
-      ]);
+      await Promise.all([tx.store.put(JSON.stringify(parsed), '/bench/floor'), tx.done]);
       return performance.now() - start;
     } finally {
       db.close();

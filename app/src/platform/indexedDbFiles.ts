@@ -1,18 +1,25 @@
 // The files port of the browser build, on IndexedDB. Each file is one record keyed by its
 // path, so replacing the whole store file is one put in one transaction: the store run
 // writes its 15 MB text once, where Capacitor's web filesystem stats, reads, deletes and
-// rewrites the entry for every rename. On first use, whatever Capacitor's web filesystem
-// already holds is moved in once, so no browser user loses a message with the change.
+// rewrites the entry for every rename. Every write also gives the file a new stamp; a
+// read whose stamp is the one this page wrote or read last takes the text it already
+// holds instead of reading it again, so another tab's write is still seen. On first use,
+// whatever Capacitor's web filesystem already holds is moved in once, so no browser user
+// loses a message with the change.
 
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { fromBase64 } from './base64';
 import type { FilesPort, WriteOptions } from './types';
 
-/** A file's content (text as written, or bytes), or a directory. */
-type Entry = { kind: 'file'; data: string | Uint8Array } | { kind: 'directory' };
+/** A file's content: text as written, or bytes. */
+type Data = string | Uint8Array;
 
 interface FilesSchema extends DBSchema {
-  files: { key: string; value: Entry };
+  files: { key: string; value: Data };
+  /** A new stamp for every write of a file, kept apart so that reading it costs nothing. */
+  stamps: { key: string; value: string };
+  /** Folders (beyond the documents directory, which always exists). */
+  directories: { key: string; value: true };
   meta: { key: string; value: boolean };
 }
 
@@ -51,12 +58,17 @@ function missing(path: string): Error {
 /** The files port on the page's IndexedDB, with the one-time move of Capacitor's web files. */
 export function createIndexedDbFiles(): FilesPort {
   let opening: Promise<IDBPDatabase<FilesSchema>> | undefined;
+  // The last text seen of each file, with the stamp it had.
+  const known = new Map<string, { stamp: string; text: string }>();
+  let writes = 0;
 
   function database(): Promise<IDBPDatabase<FilesSchema>> {
     opening ??= (async () => {
       const db = await openDB<FilesSchema>(FILES_DATABASE, 1, {
         upgrade(upgrading) {
           upgrading.createObjectStore('files');
+          upgrading.createObjectStore('stamps');
+          upgrading.createObjectStore('directories');
           upgrading.createObjectStore('meta');
         },
         // Another tab wants a newer version: let it, and open again on the next call.
@@ -77,63 +89,110 @@ export function createIndexedDbFiles(): FilesPort {
     return opening;
   }
 
-  async function entry(path: string): Promise<Entry | undefined> {
-    if (isRoot(path)) return { kind: 'directory' };
-    return (await database()).get('files', path);
+  async function isDirectory(
+    directories: { getKey(path: string): Promise<string | undefined> },
+    path: string,
+  ): Promise<boolean> {
+    return isRoot(path) || (await directories.getKey(path)) !== undefined;
   }
 
-  async function file(path: string): Promise<string | Uint8Array> {
-    const found = await entry(path);
-    if (found?.kind !== 'file') throw missing(path);
-    return found.data;
-  }
-
-  async function write(path: string, data: string | Uint8Array, sync = false): Promise<void> {
+  async function write(path: string, data: Data, sync = false): Promise<void> {
     const db = await database();
-    const tx = db.transaction('files', 'readwrite', { durability: sync ? 'strict' : 'default' });
+    const tx = db.transaction(['files', 'stamps', 'directories'], 'readwrite', {
+      durability: sync ? 'strict' : 'default',
+    });
+    const directories = tx.objectStore('directories');
     const parent = parentOf(path);
-    const [target, directory] = await Promise.all([
-      isRoot(path) ? { kind: 'directory' } : tx.store.get(path),
-      isRoot(parent) ? { kind: 'directory' } : tx.store.get(parent),
+    const [overFolder, inFolder] = await Promise.all([
+      isDirectory(directories, path),
+      isDirectory(directories, parent),
     ]);
-    if (directory?.kind !== 'directory') throw new Error(`Directory does not exist: ${parent}`);
-    if (target?.kind === 'directory') throw new Error(`Is a directory: ${path}`);
-    await Promise.all([tx.store.put({ kind: 'file', data }, path), tx.done]);
+    if (!inFolder) throw new Error(`Directory does not exist: ${parent}`);
+    if (overFolder) throw new Error(`Is a directory: ${path}`);
+    const stamp = `${Date.now()}-${(writes += 1)}-${Math.random()}`;
+    known.delete(path);
+    await Promise.all([
+      tx.objectStore('files').put(data, path),
+      tx.objectStore('stamps').put(stamp, path),
+      tx.done,
+    ]);
+    if (typeof data === 'string') known.set(path, { stamp, text: data });
+  }
+
+  async function read(path: string): Promise<Data> {
+    const found = await (await database()).get('files', path);
+    if (found === undefined) throw missing(path);
+    return found;
   }
 
   return {
     documentsDirectory: () => Promise.resolve(WEB_DOCUMENTS),
     publicDownloadDirectory: () => Promise.resolve(undefined),
     async exists(path) {
-      return (await entry(path)) !== undefined;
+      if (isRoot(path)) return true;
+      const db = await database();
+      const tx = db.transaction(['files', 'directories']);
+      const [file, folder] = await Promise.all([
+        tx.objectStore('files').getKey(path),
+        tx.objectStore('directories').getKey(path),
+      ]);
+      return file !== undefined || folder !== undefined;
     },
     async readText(path) {
-      const data = await file(path);
-      return typeof data === 'string' ? data : decoder.decode(data);
+      const db = await database();
+      const tx = db.transaction(['files', 'stamps']);
+      const stamp = await tx.objectStore('stamps').get(path);
+      const seen = known.get(path);
+      if (seen && stamp !== undefined && seen.stamp === stamp) return seen.text;
+      const found = await tx.objectStore('files').get(path);
+      if (found === undefined) throw missing(path);
+      const text = typeof found === 'string' ? found : decoder.decode(found);
+      if (stamp !== undefined) known.set(path, { stamp, text });
+      return text;
     },
     writeText: (path, text) => write(path, text),
     replaceText: (path, text, writeOptions?: WriteOptions) =>
       write(path, text, writeOptions?.sync ?? false),
     async readBytes(path) {
-      const data = await file(path);
+      const data = await read(path);
       return typeof data === 'string' ? encoder.encode(data) : data.slice();
     },
     writeBytes: (path, bytes) => write(path, bytes.slice()),
     async rename(from, to) {
       const db = await database();
-      const tx = db.transaction('files', 'readwrite');
-      const moved = await tx.store.get(from);
-      if (moved?.kind !== 'file') throw missing(from);
-      await Promise.all([tx.store.put(moved, to), tx.store.delete(from), tx.done]);
+      const tx = db.transaction(['files', 'stamps', 'directories'], 'readwrite');
+      const files = tx.objectStore('files');
+      const stamps = tx.objectStore('stamps');
+      const directories = tx.objectStore('directories');
+      const [moved, stamp, overFolder, inFolder] = await Promise.all([
+        files.get(from),
+        stamps.get(from),
+        isDirectory(directories, to),
+        isDirectory(directories, parentOf(to)),
+      ]);
+      if (moved === undefined) throw missing(from);
+      if (overFolder || !inFolder) throw new Error(`Cannot move a file to ${to}`);
+      const seen = known.get(from);
+      known.delete(from);
+      known.delete(to);
+      await Promise.all([
+        files.put(moved, to),
+        files.delete(from),
+        stamp === undefined ? stamps.delete(to) : stamps.put(stamp, to),
+        stamps.delete(from),
+        tx.done,
+      ]);
+      if (seen && seen.stamp === stamp) known.set(to, seen);
     },
     async mkdir(path, mkdirOptions) {
       const db = await database();
-      const tx = db.transaction('files', 'readwrite');
+      const tx = db.transaction(['files', 'directories'], 'readwrite');
+      const files = tx.objectStore('files');
+      const directories = tx.objectStore('directories');
       const made: string[] = [];
       for (let at = path; !isRoot(at); at = parentOf(at)) {
-        const found = await tx.store.get(at);
-        if (found?.kind === 'file') throw new Error(`Is a file: ${at}`);
-        if (found) {
+        if ((await files.getKey(at)) !== undefined) throw new Error(`Is a file: ${at}`);
+        if ((await directories.getKey(at)) !== undefined) {
           if (at === path && !mkdirOptions?.recursive) throw new Error(`Directory exists: ${at}`);
           break;
         }
@@ -142,13 +201,15 @@ export function createIndexedDbFiles(): FilesPort {
       if (made.length > 1 && !mkdirOptions?.recursive) {
         throw new Error(`Parent directory does not exist: ${parentOf(path)}`);
       }
-      await Promise.all([...made.map((at) => tx.store.put({ kind: 'directory' }, at)), tx.done]);
+      await Promise.all([...made.map((at) => directories.put(true, at)), tx.done]);
     },
     async remove(path) {
       const db = await database();
-      const tx = db.transaction('files', 'readwrite');
-      if ((await tx.store.get(path))?.kind !== 'file') throw missing(path);
-      await Promise.all([tx.store.delete(path), tx.done]);
+      const tx = db.transaction(['files', 'stamps'], 'readwrite');
+      const files = tx.objectStore('files');
+      if ((await files.getKey(path)) === undefined) throw missing(path);
+      known.delete(path);
+      await Promise.all([files.delete(path), tx.objectStore('stamps').delete(path), tx.done]);
     },
   };
 }
@@ -161,15 +222,20 @@ export function createIndexedDbFiles(): FilesPort {
 async function moveCapacitorFiles(db: IDBPDatabase<FilesSchema>): Promise<void> {
   if (await db.get('meta', MIGRATED)) return;
   const entries = await readCapacitorEntries();
-  const moved: [string, Entry][] = [];
+  const moved: [string, Data][] = [];
   for (const old of entries) {
-    if (old.type === 'directory') moved.push([old.path, { kind: 'directory' }]);
-    else moved.push([old.path, { kind: 'file', data: await capacitorData(old) }]);
+    if (old.type === 'file') moved.push([old.path, await capacitorData(old)]);
   }
-  const tx = db.transaction(['files', 'meta'], 'readwrite', { durability: 'strict' });
+  const tx = db.transaction(['files', 'directories', 'meta'], 'readwrite', {
+    durability: 'strict',
+  });
   const files = tx.objectStore('files');
-  for (const [path, value] of moved) {
-    if ((await files.getKey(path)) === undefined) await files.put(value, path);
+  const directories = tx.objectStore('directories');
+  for (const old of entries) {
+    if (old.type === 'directory' && !isRoot(old.path)) await directories.put(true, old.path);
+  }
+  for (const [path, data] of moved) {
+    if ((await files.getKey(path)) === undefined) await files.put(data, path);
   }
   await tx.objectStore('meta').put(true, MIGRATED);
   await tx.done;
@@ -195,7 +261,7 @@ async function readCapacitorEntries(): Promise<CapacitorEntry[]> {
  * without saying which. The store's own files are text; anything else that reads as
  * base64 was bytes.
  */
-async function capacitorData(old: CapacitorEntry): Promise<string | Uint8Array> {
+async function capacitorData(old: CapacitorEntry): Promise<Data> {
   const content = old.content ?? '';
   if (typeof content !== 'string') return new Uint8Array(await content.arrayBuffer());
   const name = old.path.slice(old.path.lastIndexOf('/') + 1);
