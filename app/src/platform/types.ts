@@ -96,6 +96,11 @@ export interface PushClient {
   onLaunchedFromNotification(callback: PushCallback): void;
   /** The app was resumed from the background by a notification. */
   onResumedFromNotification(callback: PushCallback): void;
+  /**
+   * The push service has issued this device a new registration token (it may replace the
+   * token at any time). Clients whose token never changes leave it out.
+   */
+  onTokenChange?(callback: (token: string) => void): void;
 }
 
 export interface PushPort {
@@ -190,7 +195,10 @@ export interface LifecyclePort {
 }
 
 export interface OrientationPort {
-  /** Allows exactly the two portrait orientations. */
+  /**
+   * Allows exactly the two portrait orientations. On phones the native projects' manifests
+   * hold this lock, so the call asks the platform for nothing narrower.
+   */
   lockPortrait(): Promise<void>;
 }
 
