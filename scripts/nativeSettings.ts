@@ -145,11 +145,12 @@ function loadEnvFrom(
   mode: string,
   environment: Record<string, string | undefined>,
 ): Record<string, string | undefined> {
-  const saved = Object.entries(process.env).filter(([key]) => prefixed(key));
-  for (const [key] of saved) delete process.env[key];
+  // Taken before the process environment is cleared, since it may be that very object.
   const given = Object.entries(environment).filter(
     (entry): entry is [string, string] => prefixed(entry[0]) && entry[1] !== undefined,
   );
+  const saved = Object.entries(process.env).filter(([key]) => prefixed(key));
+  for (const [key] of saved) delete process.env[key];
   for (const [key, value] of given) process.env[key] = value;
   try {
     return loadEnv(mode, envDir, prefixes);

@@ -102,6 +102,22 @@ describe('the build settings of a phone build', () => {
     });
   });
 
+  it('read the process environment when given none of their own', async () => {
+    vi.stubEnv('VITE_WEB_SERVER_ROOT', 'https://messages.example.org/');
+    try {
+      const settings = readNativeBuildSettings({
+        platform: 'ios',
+        release: true,
+        envDir: await envDir(),
+      });
+      expect(settings.webServerRoot).toBe('https://messages.example.org/');
+      // …and leave it as it was.
+      expect(process.env.VITE_WEB_SERVER_ROOT).toBe('https://messages.example.org/');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("warn when a release would show the ad service's test ads", async () => {
     const settings = await settingsOf({
       release: true,
