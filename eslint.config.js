@@ -17,7 +17,6 @@ export default tseslint.config(
       'app/android/**',
       'app/ios/**',
       'app/dist-native/**',
-      'tools/node22/node_modules/**',
     ],
   },
   js.configs.recommended,
