@@ -39,19 +39,20 @@ test('the organisation list and a thread at 390 x 844', async ({ page, service }
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: 'e2e/screenshots/list.png' });
 
-  // Read the thread once, then two new messages arrive: they open under the separator.
+  // Read the thread once; then new messages arrive and open under the separator.
   await openConversation(page, 'Class 5 A');
   await closeInterstitial(page);
   await page.getByRole('button', { name: 'Back' }).click();
-  await sendMessage(service, {
-    type: 'Homework',
-    text: 'Spelling test on Friday: words on www.example.org/spelling.',
-  });
-  await sendMessage(service, {
-    type: 'Notice',
-    text: 'The library is open after school until 5 pm.',
-  });
-  await expect(list.getByRole('button', { name: /Class 5 A, .*, 2 unread/ })).toBeVisible();
+  for (const [type, text] of [
+    ['Homework', 'Spelling test on Friday: the words are on www.example.org/spelling.'],
+    ['Notice', 'The library is open after school until 5 pm, Monday to Thursday.'],
+    ['Notice', 'Parents’ evening is on 24 September. Book a slot with office@kestrelwood.org.'],
+    ['Homework', 'Science: bring one leaf from three different trees on Wednesday.'],
+    ['Notice', 'School photos on Tuesday. Please wear full uniform.'],
+  ]) {
+    await sendMessage(service, { type, text });
+  }
+  await expect(list.getByRole('button', { name: /Class 5 A, .*, 5 unread/ })).toBeVisible();
   await openConversation(page, 'Class 5 A');
   await closeInterstitialIfShown(page);
   await expect(page.getByText('Unread Messages')).toBeVisible();

@@ -54,3 +54,16 @@ export async function closeInterstitialIfShown(page: Page): Promise<void> {
   await close.click();
   await expect(close).toBeHidden();
 }
+
+/** The unread count the service's member list shows for a member of the demo organisation. */
+export async function unreadOnService(service: ServiceProcess, member: string): Promise<number> {
+  const { members } = (await service.admin('GET', 'members?code=KWA1')) as {
+    members: { member: string; unread: number }[];
+  };
+  return members.find((m) => m.member === member)?.unread ?? -1;
+}
+
+/** The page becomes visible again, as when the app returns to the foreground. */
+export async function resume(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
