@@ -49,7 +49,7 @@ test('the organisation list and a thread at 390 x 844', async ({ page, service }
     ['Notice', 'Parents’ evening is on 24 September. Book a slot with office@kestrelwood.org.'],
     ['Homework', 'Science: bring one leaf from three different trees on Wednesday.'],
     ['Notice', 'School photos on Tuesday. Please wear full uniform.'],
-  ]) {
+  ] as const) {
     await sendMessage(service, { type, text });
   }
   await expect(list.getByRole('button', { name: /Class 5 A, .*, 5 unread/ })).toBeVisible();

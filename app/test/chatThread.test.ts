@@ -33,7 +33,7 @@ describe('the unread separator and the opening position', () => {
     ['more unread than held', 10, 14, undefined, 0],
     ['an empty conversation', 0, 0, undefined, 0],
   ])('%s', (_case, size, unread, separator, opensAt) => {
-    const thread = getAllMessagesToWidget(conversation(Array(size).fill('Notice')), unread);
+    const thread = getAllMessagesToWidget(conversation(Array<string>(size).fill('Notice')), unread);
     const at = thread.entries.findIndex((entry) => entry.kind === 'separator');
     expect(at === -1 ? undefined : at).toBe(separator);
     expect(thread.entries).toHaveLength(size + (separator === undefined ? 0 : 1));
@@ -42,7 +42,7 @@ describe('the unread separator and the opening position', () => {
   });
 
   it('puts the separator between the 7th and the 8th of 10 messages, 3 unread', () => {
-    const thread = getAllMessagesToWidget(conversation(Array(10).fill('Notice')), 3);
+    const thread = getAllMessagesToWidget(conversation(Array<string>(10).fill('Notice')), 3);
     expect(layout(thread)).toEqual([
       'm1',
       'm2',

@@ -14,6 +14,7 @@ import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
 import { AppBar } from '../ui/appBar';
 import { MessageBubble, thumbnailAddress, type AttachmentKind } from '../ui/messageBubble';
+import { afterFrame } from '../ui/frame';
 import { Navigator } from '../ui/navigator';
 import { accentColor } from '../ui/theme';
 import { VirtualList, type VirtualListHandle } from '../ui/virtualList';
@@ -122,17 +123,21 @@ export async function getPackageInfoAndShowAd(cmpId: string): Promise<boolean> {
   return true;
 }
 
-// A height for an entry not drawn yet, near enough that a jump lands close to its target.
+// A height for an entry not drawn yet, near enough that a jump lands close to its target:
+// the type and date lines, the bubble's padding, a row of tiles and ~38 characters a line.
 const SEPARATOR_HEIGHT = 48;
-function estimatedHeight(thread: Thread, index: number): number {
-  const entry = thread.entries[index];
-  if (!entry || entry.kind === 'separator') return SEPARATOR_HEIGHT;
+function estimatedHeight(entry: Thread['entries'][number]): number {
+  if (entry.kind === 'separator') return SEPARATOR_HEIGHT;
   const { message, img1, img2, img3 } = entry.message;
   const text = message ?? '';
-  const lines = text
-    .split('\n')
-    .reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 38)), 0);
-  const tiles = [img1, img2, img3].some((name) => name) ? 108 : 0;
+  let lines = 1;
+  let lineStart = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) {
+    lines += Math.max(1, Math.ceil((at - lineStart) / 38));
+    lineStart = at + 1;
+  }
+  lines += Math.max(0, Math.ceil((text.length - lineStart) / 38) - 1);
+  const tiles = img1 || img2 || img3 ? 108 : 0;
   return 102 + tiles + lines * 22;
 }
 
@@ -140,6 +145,8 @@ interface Opened {
   group: readonly Message[];
   unread: number;
   thread: Thread;
+  /** The guessed height of each entry, by its position in the thread. */
+  heights: number[];
 }
 
 /** What the screen is built from, once, as it is created. */
@@ -149,7 +156,7 @@ function openThread(): Opened {
   const unread = ChatScreen.unreadCountOfTheGroup;
   const thread = getAllMessagesToWidget(group, unread);
   ChatScreen.jumpIndex = thread.jumpIndex;
-  return { group, unread, thread };
+  return { group, unread, thread, heights: thread.entries.map(estimatedHeight) };
 }
 
 /**
@@ -158,17 +165,21 @@ function openThread(): Opened {
  * built once: messages that arrive while it is open show when it is opened again.
  */
 export function ChatScreen(): ReactElement {
-  const [{ group, unread, thread }] = useState(openThread);
+  const [{ group, unread, thread, heights }] = useState(openThread);
   const [filter, setFilter] = useState({ index: 0, value: ALL });
+  const [elements] = useState(() => new Map<number, ReactElement>());
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const list = useRef<VirtualListHandle>(null);
   const filterId = useId();
   const first = group[0];
 
+  // The package check starts once the first frame of the thread is drawn.
   useEffect(() => {
     let open = true;
-    void getPackageInfoAndShowAd(String(first?.cmpId ?? 'null')).then((redraw) => {
-      if (redraw && open) rerender();
+    afterFrame(() => {
+      void getPackageInfoAndShowAd(String(first?.cmpId ?? 'null')).then((redraw) => {
+        if (redraw && open) rerender();
+      });
     });
     return () => {
       open = false;
@@ -181,9 +192,17 @@ export function ChatScreen(): ReactElement {
   function getWidgetOnIndex(index: number): ReactElement | null {
     const entry = thread.entries[index];
     if (!entry || !isEntryShown(thread, index, filter.index, filter.value)) return null;
-    if (entry.kind === 'separator') return unreadTextWidget();
-    const m = entry.message;
-    return getBubbleWidget(m.img1, m.img2, m.img3, m.message, m.msgType, m.datetime);
+    // Each entry's element is made once: the list draws again as heights become known and
+    // as it scrolls, and an element that is the same object is not drawn again.
+    let element = elements.get(index);
+    if (!element) {
+      const m = entry.kind === 'message' ? entry.message : undefined;
+      element = m
+        ? getBubbleWidget(m.img1, m.img2, m.img3, m.message, m.msgType, m.datetime)
+        : unreadTextWidget();
+      elements.set(index, element);
+    }
+    return element;
   }
 
   /** Selects the filter value at `index`; the list keeps its scroll offset. */
@@ -223,8 +242,9 @@ export function ChatScreen(): ReactElement {
         label="Messages"
         count={shown.length}
         itemKey={(position) => shown[position] ?? position}
-        estimateSize={(position) => estimatedHeight(thread, shown[position] ?? 0)}
+        estimateSize={(position) => heights[shown[position] ?? 0] ?? SEPARATOR_HEIGHT}
         renderItem={(position) => getWidgetOnIndex(shown[position] ?? -1)}
+        initialIndex={initialEntryIndex(thread, unread)}
         paddingEnd={8}
       />
       {ChatScreen.isAdsOn && <div className="q-chat__banner">{getBannerAd()}</div>}

@@ -4,6 +4,7 @@
 import type { KeyboardEvent, ReactElement } from 'react';
 import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
+import { afterFrame } from '../ui/frame';
 import { Navigator } from '../ui/navigator';
 import { getSavedMobile, type ScreenContext } from '../uilities/constants';
 import { groupKey, MyFileManager } from '../uilities/dataManager';
@@ -26,12 +27,16 @@ export function openConversation(index: number, onOpened: () => void): void {
   ChatScreen.unreadCountOfTheGroup = MyFileManager.getUnreadCountValues(key);
   MyFileManager.setUnreadCountValues(key, 0);
   onOpened();
-  // The conversation stays read here whatever the service answers.
-  RemoteServices.setReadAllConnfirm(
-    String(first.cmpId ?? 'null'),
-    first.member ?? 'null',
-    getSavedMobile(),
-  ).catch((error: unknown) => log(String(error)));
+  // The conversation stays read here whatever the service answers. The request starts
+  // once the thread's first frame is drawn.
+  const mobile = getSavedMobile();
+  afterFrame(() => {
+    RemoteServices.setReadAllConnfirm(
+      String(first.cmpId ?? 'null'),
+      first.member ?? 'null',
+      mobile,
+    ).catch((error: unknown) => log(String(error)));
+  });
   Navigator.pushNamed('/chat');
 }
 

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
 import { AppBar } from '../ui/appBar';
 import { showDialog } from '../ui/dialog';
+import { afterFrame } from '../ui/frame';
 import { Navigator, useBackAction } from '../ui/navigator';
 import { Spinner } from '../ui/progress';
 import { getBannerAd } from '../uilities/adMobManager';
@@ -191,10 +192,10 @@ export function MenuScreen(): ReactElement {
     };
   }, [handle]);
 
-  // Every render checks the organisation again, after the frame, until the prompt has shown.
+  // Every render checks the organisation again, after its frame, until the prompt has shown.
   useEffect(() => {
     if (isUpdateDialogDisplayed) return;
-    setTimeout(() => void getBasicPackageDetailsAndSave(undefined, latest), 0);
+    afterFrame(() => void getBasicPackageDetailsAndSave(undefined, latest));
   });
 
   useBackAction(() => void platform.lifecycle.moveToBackground());

@@ -14,6 +14,11 @@ export interface VirtualListProps {
   /** A guess at an item's height before it has been drawn. */
   estimateSize: (index: number) => number;
   renderItem: (index: number) => ReactNode;
+  /**
+   * The item the list is about to be jumped to as it opens: the first drawing already
+   * shows the items around it, so that none are drawn only to be thrown away.
+   */
+  initialIndex?: number;
   /** Free space after the last item. */
   paddingEnd?: number;
   label: string;
@@ -32,6 +37,7 @@ export function VirtualList({
   itemKey,
   estimateSize,
   renderItem,
+  initialIndex,
   paddingEnd = 0,
   label,
   className,
@@ -47,8 +53,15 @@ export function VirtualList({
     getItemKey: itemKey,
     paddingEnd,
     overscan: 4,
+    // Heights measured while the list is drawn are handled in one more drawing, not one each.
+    useFlushSync: false,
     // Draw a screenful on the first pass instead of waiting for the list to be measured.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    initialOffset: () => {
+      let offset = 0;
+      for (let index = 0; index < (initialIndex ?? 0); index++) offset += estimateSize(index);
+      return offset;
+    },
   });
 
   useImperativeHandle(
