@@ -1,7 +1,7 @@
 // One message as the thread shows it: its type, the bubble with its attachment tiles and
 // its text with tappable links, and its date text. It depends on nothing of a screen, so
 // any page that has a message record can show it exactly as a member's phone will
-// (styles in messageBubble.css).
+// (styles in messageBubble.css; the thumbnails' loading disc in widgets.css).
 
 import { useRef, type ReactElement, type ReactNode, type PointerEvent } from 'react';
 import Linkify from 'linkify-react';

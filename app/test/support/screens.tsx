@@ -4,7 +4,7 @@
 import type { HttpRequest, HttpResponse } from '../../src/platform';
 import type { FakePlatform } from '../../src/platform/fakes';
 import type { SettingValue } from '../../src/platform/settingsStore';
-import type { MessageFields } from '../../src/model/newMsg';
+import { Message, type MessageFields } from '../../src/model/newMsg';
 import { freshProcess } from './process';
 import { render, settle } from './render';
 
@@ -135,20 +135,7 @@ export function frames(ms = 40): Promise<void> {
   return settle(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
-/** The JSON of a batch of messages of organisation 7 as the service sends it. */
+/** The JSON of a batch of messages as the service sends it. */
 export function batchJson(messages: MessageFields[]): unknown {
-  return {
-    status: 1,
-    messages: messages.map((m) => ({
-      cmp_id: m.cmpId ?? null,
-      company: m.company ?? null,
-      member: m.member ?? null,
-      datetime: m.datetime ?? null,
-      msg_type: m.msgType ?? null,
-      message: m.message ?? null,
-      img1: m.img1 ?? null,
-      img2: m.img2 ?? null,
-      img3: m.img3 ?? null,
-    })),
-  };
+  return { status: 1, messages: messages.map((fields) => new Message(fields).toJson()) };
 }
