@@ -39,7 +39,8 @@ test('the organisation list and a thread at 390 x 844', async ({ page, service }
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: 'e2e/screenshots/list.png' });
 
-  // Read the thread once; then new messages arrive and open under the separator.
+  // Read the thread once; then new messages arrive, enough to fill the screen below the
+  // separator, which the thread then opens with at its top.
   await openConversation(page, 'Class 5 A');
   await closeInterstitial(page);
   await page.getByRole('button', { name: 'Back' }).click();
@@ -49,10 +50,13 @@ test('the organisation list and a thread at 390 x 844', async ({ page, service }
     ['Notice', 'Parents’ evening is on 24 September. Book a slot with office@kestrelwood.org.'],
     ['Homework', 'Science: bring one leaf from three different trees on Wednesday.'],
     ['Notice', 'School photos on Tuesday. Please wear full uniform.'],
+    ['Notice', 'The school choir sings at the town hall on Saturday at 11 am.'],
+    ['Homework', 'Maths: finish the fractions sheet by Monday.'],
+    ['Notice', 'Lost property is on the tables by the hall until Friday.'],
   ] as const) {
     await sendMessage(service, { type, text });
   }
-  await expect(list.getByRole('button', { name: /Class 5 A, .*, 5 unread/ })).toBeVisible();
+  await expect(list.getByRole('button', { name: /Class 5 A, .*, 8 unread/ })).toBeVisible();
   await openConversation(page, 'Class 5 A');
   await closeInterstitialIfShown(page);
   await expect(page.getByText('Unread Messages')).toBeVisible();
