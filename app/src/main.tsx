@@ -13,6 +13,7 @@ import { DialogLayer, showDialog } from './ui/dialog';
 // plain code that Node can import too (benchmarks, tools).
 import './ui/fonts';
 import './ui/widgets.css';
+import './ui/messageBubble.css';
 import './screens/screens.css';
 import { ToastLayer } from './ui/toast';
 import { initFullAd } from './uilities/adMobManager';
