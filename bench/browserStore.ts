@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromiumPath } from '../scripts/chromium';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
 import type {} from './browser/entry'; // the page's functions on window
 import { median, ms, smoke } from './stats';
@@ -50,7 +50,7 @@ export async function browserCases(): Promise<void> {
   let service: ServiceProcess | undefined;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: chromiumArgs,
   });
   try {
     await buildPage(outDir);

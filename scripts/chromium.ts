@@ -1,8 +1,6 @@
-// The Chromium of this machine: the setting CHROMIUM_PATH, or the first of the usual names
-// on PATH. The test tool and the benchmarks download no browser of their own.
-
 import { execFileSync } from 'node:child_process';
 
+/** Chromium from the setting CHROMIUM_PATH or from PATH; the test tool downloads no browser. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -16,3 +14,13 @@ export function chromiumPath(): string {
     'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
   );
 }
+
+/** Switches that keep Chromium quiet and steady in tests and benchmarks. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

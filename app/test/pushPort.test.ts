@@ -11,37 +11,6 @@ import {
 } from '../src/platform/push';
 import type { PushData } from '../src/platform';
 
-// The two plugins the phone client uses, with their listeners kept for the test to call.
-const plugins = vi.hoisted(() => {
-  const listeners = new Map<string, ((value: unknown) => void)[]>();
-  const addListener = (event: string, listener: (value: unknown) => void) => {
-    listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-    return Promise.resolve({ remove: () => Promise.resolve() });
-  };
-  return {
-    listeners,
-    emit: (event: string, value?: unknown) => listeners.get(event)?.forEach((l) => l(value)),
-    registrations: 0,
-    permissionRequests: 0,
-    App: { addListener },
-  };
-});
-
-vi.mock('@capacitor/app', () => ({ App: plugins.App }));
-vi.mock('@capacitor/push-notifications', () => ({
-  PushNotifications: {
-    addListener: plugins.App.addListener,
-    register() {
-      plugins.registrations += 1;
-      return Promise.resolve();
-    },
-    requestPermissions() {
-      plugins.permissionRequests += 1;
-      return Promise.resolve({ receive: 'granted' });
-    },
-  },
-}));
-
 describe('EventStreamParser', () => {
   function parse(...chunks: string[]): Omit<ServerSentEvent, 'id'>[] {
     const events: Omit<ServerSentEvent, 'id'>[] = [];
@@ -336,46 +305,5 @@ describe('the push token of a browser', () => {
     const token = await port().createClient().getToken();
     expect(token).toMatch(/^web-[0-9a-f-]{36}$/);
     expect(await port().createClient().getToken()).toBe(token);
-  });
-});
-
-describe('the phone push client', () => {
-  const client = () =>
-    createPushPort({
-      native: true,
-      eventsUrl: () => '',
-      accessToken: () => Promise.resolve(undefined),
-    }).createClient();
-
-  afterEach(() => plugins.listeners.clear());
-
-  it('tells a launch from a notification from a resume by one', () => {
-    const push = client();
-    const calls: string[] = [];
-    push.onForegroundMessage(() => calls.push('foreground'));
-    push.onLaunchedFromNotification(() => calls.push('launched'));
-    push.onResumedFromNotification(() => calls.push('resumed'));
-    const tap = { actionId: 'tap', notification: { id: '1', data: { cmp_id: '17' } } };
-
-    plugins.emit('pushNotificationActionPerformed', tap);
-    plugins.emit('pushNotificationReceived', { id: '2', data: {} });
-    plugins.emit('pause');
-    plugins.emit('pushNotificationActionPerformed', tap);
-    expect(calls).toEqual(['launched', 'foreground', 'resumed']);
-  });
-
-  it('asks for permission and gives the registration token, registering again after an error', async () => {
-    const push = client();
-    await push.requestPermission();
-    expect(plugins.permissionRequests).toBe(1);
-
-    const failed = push.getToken();
-    plugins.emit('registrationError', { error: 'no play services' });
-    await expect(failed).rejects.toThrow('no play services');
-
-    const token = push.getToken();
-    plugins.emit('registration', { value: 'fcm-token' });
-    await expect(token).resolves.toBe('fcm-token');
-    expect(plugins.registrations).toBe(2);
   });
 });

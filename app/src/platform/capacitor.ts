@@ -10,7 +10,6 @@ import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
 import { Badge } from '@capawesome/capacitor-badge';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -115,10 +114,10 @@ export function createCapacitorPlatform(): Platform {
     toast: { show: (text, position) => toastHost.show(text, position) },
     lifecycle: native ? nativeLifecycle : webLifecycle,
     orientation: {
-      async lockPortrait() {
-        if (native) await ScreenOrientation.lock({ orientation: 'portrait' });
-        // A desktop browser has no orientation to lock.
-      },
+      // The orientation plugin's "portrait" is upright only, narrower than the two portrait
+      // orientations the app allows; the Android manifest (sensorPortrait) and Info.plist
+      // (portrait and upside down) hold the lock instead. A desktop browser has none to lock.
+      lockPortrait: () => Promise.resolve(),
     },
     log,
     images: createImageLoader(http),

@@ -68,7 +68,11 @@ export interface FakePushClient extends PushClient {
   permissionRequests: number;
   /** How often the client was woken (at login). */
   wakes: number;
+  /** How often the app asked for the token. */
+  tokenRequests: number;
   deliver(kind: 'foreground' | 'launched' | 'resumed', data?: PushData): void;
+  /** The push service issues a new token: it becomes the token and the listeners hear of it. */
+  rotateToken(token: string): void;
 }
 
 export interface FakePlatform extends Platform {
@@ -339,23 +343,34 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           launched: [] as PushCallback[],
           resumed: [] as PushCallback[],
         };
+        const tokenListeners: ((token: string) => void)[] = [];
         const client: FakePushClient = {
           permissionRequests: 0,
           wakes: 0,
           wake() {
             client.wakes += 1;
           },
+          tokenRequests: 0,
           requestPermission() {
             client.permissionRequests += 1;
             return Promise.resolve();
           },
-          getToken: () =>
-            pushToken instanceof Error ? Promise.reject(pushToken) : Promise.resolve(pushToken),
+          getToken() {
+            client.tokenRequests += 1;
+            return pushToken instanceof Error
+              ? Promise.reject(pushToken)
+              : Promise.resolve(pushToken);
+          },
           onForegroundMessage: (cb) => void callbacks.foreground.push(cb),
           onLaunchedFromNotification: (cb) => void callbacks.launched.push(cb),
           onResumedFromNotification: (cb) => void callbacks.resumed.push(cb),
+          onTokenChange: (cb) => void tokenListeners.push(cb),
           deliver(kind, data = {}) {
             for (const cb of callbacks[kind]) cb(data);
+          },
+          rotateToken(token) {
+            pushToken = token;
+            for (const cb of tokenListeners) cb(token);
           },
         };
         pushClients.push(client);

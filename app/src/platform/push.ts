@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { createNativePushClient } from './nativePush';
 import type { PushCallback, PushClient, PushData, PushPort } from './types';
 
 export interface PushPortOptions {
@@ -24,66 +23,6 @@ export function createPushPort(options: PushPortOptions): PushPort {
       });
     },
   };
-}
-
-function createNativePushClient(): PushClient {
-  // A tap on a notification is a launch when the app has not been in the background since
-  // the process started (the plugin keeps the tap of a cold start until a listener asks),
-  // and a resume otherwise.
-  let wasInBackground = false;
-  void App.addListener('pause', () => {
-    wasInBackground = true;
-  });
-
-  let token: Promise<string> | undefined;
-  return {
-    async requestPermission() {
-      await PushNotifications.requestPermissions();
-    },
-    getToken() {
-      token ??= new Promise<string>((resolve, reject) => {
-        const handles = [
-          PushNotifications.addListener('registration', ({ value }) => {
-            release();
-            resolve(value);
-          }),
-          PushNotifications.addListener('registrationError', ({ error }) => {
-            release();
-            token = undefined;
-            reject(new Error(error));
-          }),
-        ];
-        const release = () => handles.forEach((h) => void h.then((l) => l.remove()));
-        PushNotifications.register().catch((error: unknown) => {
-          release();
-          token = undefined;
-          reject(error instanceof Error ? error : new Error(String(error)));
-        });
-      });
-      return token;
-    },
-    onForegroundMessage(callback) {
-      void PushNotifications.addListener('pushNotificationReceived', (notification) =>
-        callback(dataOf(notification.data)),
-      );
-    },
-    onLaunchedFromNotification(callback) {
-      void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
-        if (!wasInBackground) callback(dataOf(action.notification.data));
-      });
-    },
-    onResumedFromNotification(callback) {
-      void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
-        if (wasInBackground) callback(dataOf(action.notification.data));
-      });
-    },
-  };
-}
-
-function dataOf(value: unknown): PushData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as PushData)
-    : {};
 }
 
 const TOKEN_KEY = 'quorvi.browserPushToken';

@@ -119,6 +119,11 @@ export interface PushClient {
    * in). Only the browser's event stream waits; phones' clients leave it out.
    */
   wake?(): void;
+  /**
+   * The push service has issued this device a new registration token (it may replace the
+   * token at any time). Clients whose token never changes leave it out.
+   */
+  onTokenChange?(callback: (token: string) => void): void;
 }
 
 export interface PushPort {
@@ -213,7 +218,10 @@ export interface LifecyclePort {
 }
 
 export interface OrientationPort {
-  /** Allows exactly the two portrait orientations. */
+  /**
+   * Allows exactly the two portrait orientations. On phones the native projects' manifests
+   * hold this lock, so the call asks the platform for nothing narrower.
+   */
   lockPortrait(): Promise<void>;
 }
 
