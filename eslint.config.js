@@ -12,6 +12,11 @@ export default tseslint.config(
       'data/**',
       'test-results/**',
       'playwright-report/**',
+      // The native projects (made by the Capacitor CLI, with the synced web bundle inside)
+      // and the phone build's bundle.
+      'app/android/**',
+      'app/ios/**',
+      'app/dist-native/**',
     ],
   },
   js.configs.recommended,

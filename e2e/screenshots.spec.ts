@@ -1,5 +1,12 @@
 // Pictures of the screens at a phone's size, written to e2e/screenshots/ to be looked at.
 import { expect, test } from './fixtures';
+import {
+  closeInterstitial,
+  closeInterstitialIfShown,
+  logInListening,
+  openConversation,
+  sendMessage,
+} from './thread';
 
 test('the splash and login screens at 390 x 844', async ({ page, service }) => {
   await page.goto(service.root);
@@ -10,4 +17,50 @@ test('the splash and login screens at 390 x 844', async ({ page, service }) => {
   await page.getByLabel('Mobile No.').fill('9876543210');
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: 'e2e/screenshots/login.png' });
+});
+
+test('the organisation list and a thread at 390 x 844', async ({ page, service }) => {
+  await service.admin('POST', 'members', {
+    code: 'KWA1',
+    member: 'Class 2 B',
+    mobile: '9876543210',
+  });
+  await sendMessage(service, {
+    member: 'Class 2 B',
+    type: 'Notice',
+    text: 'Swimming starts on Monday.',
+  });
+  await logInListening(page, service);
+  const list = page.getByRole('main', { name: 'Organisations' });
+  await expect(
+    list.getByRole('button', { name: /^Class 5 A, Kestrelwood Academy, 4 unread$/ }),
+  ).toBeVisible();
+  await expect(page.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: 'e2e/screenshots/list.png' });
+
+  // Read the thread once; then new messages arrive, enough to fill the screen below the
+  // separator, which the thread then opens with at its top.
+  await openConversation(page, 'Class 5 A');
+  await closeInterstitial(page);
+  await page.getByRole('button', { name: 'Back' }).click();
+  for (const [type, text] of [
+    ['Homework', 'Spelling test on Friday: the words are on www.example.org/spelling.'],
+    ['Notice', 'The library is open after school until 5 pm, Monday to Thursday.'],
+    ['Notice', 'Parents’ evening is on 24 September. Book a slot with office@kestrelwood.org.'],
+    ['Homework', 'Science: bring one leaf from three different trees on Wednesday.'],
+    ['Notice', 'School photos on Tuesday. Please wear full uniform.'],
+    ['Notice', 'The school choir sings at the town hall on Saturday at 11 am.'],
+    ['Homework', 'Maths: finish the fractions sheet by Monday.'],
+    ['Notice', 'Lost property is on the tables by the hall until Friday.'],
+  ] as const) {
+    await sendMessage(service, { type, text });
+  }
+  await expect(list.getByRole('button', { name: /Class 5 A, .*, 8 unread/ })).toBeVisible();
+  await openConversation(page, 'Class 5 A');
+  await closeInterstitialIfShown(page);
+  await expect(page.getByText('Unread Messages')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300); // thumbnails
+  await page.screenshot({ path: 'e2e/screenshots/thread.png' });
 });

@@ -21,10 +21,7 @@ const svg = (width, height, body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
 
 // A soft wash of the accent colour: near white at the top, a light sage at the foot.
-const bgGradient = svg(
-  540,
-  960,
-  `<defs>
+const washBody = (width, height) => `<defs>
     <linearGradient id="wash" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#f6f8f6"/>
       <stop offset="0.55" stop-color="#e9eee9"/>
@@ -39,10 +36,10 @@ const bgGradient = svg(
       <stop offset="1" stop-color="${accent}" stop-opacity="0"/>
     </radialGradient>
   </defs>
-  <rect width="540" height="960" fill="url(#wash)"/>
-  <rect width="540" height="960" fill="url(#glow)"/>
-  <rect width="540" height="960" fill="url(#shade)"/>`,
-);
+  <rect width="${width}" height="${height}" fill="url(#wash)"/>
+  <rect width="${width}" height="${height}" fill="url(#glow)"/>
+  <rect width="${width}" height="${height}" fill="url(#shade)"/>`;
+const bgGradient = svg(540, 960, washBody(540, 960));
 
 // The app's mark: a white speech bubble holding three dots, on an accent disc.
 function logoBody(size) {
@@ -172,8 +169,82 @@ const outputs = [
   ],
 ];
 
+// The phone projects' icons and launch screens, from the same mark and wash.
+const android = join(root, 'app', 'android', 'app', 'src', 'main', 'res');
+const ios = join(root, 'app', 'ios', 'App', 'App', 'Assets.xcassets');
+/** The mark of `size` pixels centred on a canvas of `canvas` pixels (transparent around it). */
+const markOn = (canvas, size) =>
+  `<g transform="translate(${(canvas - size) / 2} ${(canvas - size) / 2})">${logoBody(size)}</g>`;
+/** The launch screen: the wash with the mark in the middle, a fifth of the narrower side. */
+function launch(width, height) {
+  const size = Math.min(width, height) / 5;
+  return svg(
+    width,
+    height,
+    `${washBody(width, height)}<g transform="translate(${(width - size) / 2} ${(height - size) / 2})">${logoBody(size)}</g>`,
+  );
+}
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+for (const [density, scale] of Object.entries(densities)) {
+  const icon = 48 * scale;
+  // Legacy icons: the mark filling the square on white; the round one is the disc itself.
+  outputs.push([
+    join(android, `mipmap-${density}`, 'ic_launcher.png'),
+    svg(
+      icon,
+      icon,
+      `<rect width="${icon}" height="${icon}" rx="${icon / 8}" fill="#ffffff"/>${logoBody(icon)}`,
+    ),
+  ]);
+  outputs.push([
+    join(android, `mipmap-${density}`, 'ic_launcher_round.png'),
+    svg(icon, icon, logoBody(icon)),
+  ]);
+  // Adaptive icons: a 108 dp layer whose middle 66 dp always shows; the white background
+  // is the colour ic_launcher_background.
+  const layer = 108 * scale;
+  outputs.push([
+    join(android, `mipmap-${density}`, 'ic_launcher_foreground.png'),
+    svg(layer, layer, markOn(layer, 66 * scale)),
+  ]);
+  outputs.push([
+    join(android, `drawable-port-${density}`, 'splash.png'),
+    launch(320 * scale, 480 * scale),
+  ]);
+}
+outputs.push([join(android, 'drawable', 'splash.png'), launch(480, 800)]);
+// The status-bar icon of notifications: the bubble alone, white on transparent (Android
+// draws it in the notification colour), with the three dots cut out.
+const dot = (x) => `M${x - 5} 59 a5 5 0 1 0 10 0 a5 5 0 1 0 -10 0 z`;
+for (const [density, scale] of Object.entries(densities)) {
+  const size = 24 * scale;
+  outputs.push([
+    join(android, `drawable-${density}`, 'ic_stat_quorvi.png'),
+    svg(
+      size,
+      size,
+      `<g transform="scale(${size / 120}) translate(-2 -5) scale(1.033)">
+        <path fill="#ffffff" fill-rule="evenodd" d="M34 36 h52 a10 10 0 0 1 10 10 v26 a10 10 0 0 1 -10 10 h-30 l-14 12 v-12 h-8 a10 10 0 0 1 -10 -10 v-26 a10 10 0 0 1 10 -10 z ${dot(46)} ${dot(60)} ${dot(74)}"/>
+      </g>`,
+    ),
+  ]);
+}
+// iOS: one 1024 icon without transparency (the store refuses it), and the launch image the
+// storyboard fills the screen with.
+const opaque = new Set([join(ios, 'AppIcon.appiconset', 'AppIcon-512@2x.png')]);
+outputs.push([
+  join(ios, 'AppIcon.appiconset', 'AppIcon-512@2x.png'),
+  svg(1024, 1024, `<rect width="1024" height="1024" fill="#ffffff"/>${logoBody(1024)}`),
+]);
+for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+  opaque.add(join(ios, 'Splash.imageset', name));
+  outputs.push([join(ios, 'Splash.imageset', name), launch(2732, 2732)]);
+}
+
 for (const [file, drawing] of outputs) {
   await mkdir(dirname(file), { recursive: true });
-  await sharp(Buffer.from(drawing)).png({ compressionLevel: 9 }).toFile(file);
+  let image = sharp(Buffer.from(drawing));
+  if (opaque.has(file)) image = image.flatten({ background: '#ffffff' }).removeAlpha();
+  await image.png({ compressionLevel: 9 }).toFile(file);
   console.log(file.slice(root.length + 1));
 }

@@ -1,4 +1,5 @@
-// Build settings, read once from Vite's environment values (VITE_…, see the README).
+// Build settings, read once from Vite's environment values (VITE_… in app/.env and the
+// files beside it; see the README).
 // Tests and the browser build may replace them with `configure`.
 
 export interface AdUnitIds {
@@ -33,18 +34,16 @@ function defaultWebServerRoot(): string {
   return /^https?:\/\//.test(origin) ? `${origin}/` : 'http://127.0.0.1:8080/';
 }
 
-// Google's published sample ad units, which serve test ads; release builds set their own.
+// The defaults (the ad service's published test units among them) are in app/.env.
 const settings: BuildSettings = {
   webServerRoot: defaultWebServerRoot(),
-  storePageUrl:
-    env.VITE_STORE_PAGE_URL ?? 'https://play.google.com/store/apps/details?id=com.quorvi.app',
-  makerWebAddress: env.VITE_MAKER_WEB_ADDRESS ?? 'www.ortexcomputers.com',
+  storePageUrl: env.VITE_STORE_PAGE_URL ?? '',
+  makerWebAddress: env.VITE_MAKER_WEB_ADDRESS ?? '',
   adUnitIds: {
-    androidBanner: env.VITE_ADMOB_ANDROID_BANNER ?? 'ca-app-pub-3940256099942544/6300978111',
-    androidInterstitial:
-      env.VITE_ADMOB_ANDROID_INTERSTITIAL ?? 'ca-app-pub-3940256099942544/1033173712',
-    iosBanner: env.VITE_ADMOB_IOS_BANNER ?? 'ca-app-pub-3940256099942544/2934735716',
-    iosInterstitial: env.VITE_ADMOB_IOS_INTERSTITIAL ?? 'ca-app-pub-3940256099942544/4411468910',
+    androidBanner: env.VITE_ADMOB_ANDROID_BANNER ?? '',
+    androidInterstitial: env.VITE_ADMOB_ANDROID_INTERSTITIAL ?? '',
+    iosBanner: env.VITE_ADMOB_IOS_BANNER ?? '',
+    iosInterstitial: env.VITE_ADMOB_IOS_INTERSTITIAL ?? '',
   },
 };
 

@@ -6,16 +6,26 @@ import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NewMessagesController } from './controllers/newMessagesController';
 import { platform, setPlatform, type PushClient } from './platform';
+import { RemoteServices } from './services/remote_services';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { DialogLayer, showDialog } from './ui/dialog';
 // The stylesheets and fonts load once, here, so that the modules below the entry stay
 // plain code that Node can import too (benchmarks, tools).
 import './ui/fonts';
 import './ui/widgets.css';
+import './ui/messageBubble.css';
 import './screens/screens.css';
 import { ToastLayer } from './ui/toast';
 import { initFullAd } from './uilities/adMobManager';
-import { getSavedMobile, prefs, requestPermissions, setAlertPresenter } from './uilities/constants';
+import {
+  getAccessToken,
+  getSavedMobile,
+  loadSharedPreference,
+  prefs,
+  requestPermissions,
+  setAlertPresenter,
+  setNotificationToken,
+} from './uilities/constants';
 import { getPushClient, setPushClient } from './uilities/pushClient';
 import { PageStack, RouteGenerator } from './uilities/route_generator';
 
@@ -39,6 +49,43 @@ function onNotification(): void {
   void NewMessagesController.loadNewMessages(getSavedMobile().trim());
 }
 
+let handledToken: string | undefined;
+
+/**
+ * A push token from the push client, at start or whenever the push service replaces it. It
+ * is saved for the next login; while logged in the service is told too, once per token in
+ * this process, so that every start brings the service up to date. A token the service did
+ * not take is tried again when it is reported again or at the next start.
+ */
+async function onPushToken(token: string): Promise<void> {
+  if (token === '' || token === handledToken) return;
+  handledToken = token;
+  const forget = () => {
+    if (handledToken === token) handledToken = undefined;
+  };
+  try {
+    await loadSharedPreference();
+  } catch {
+    return forget(); // Nowhere to keep it yet.
+  }
+  setNotificationToken(token);
+  if (getAccessToken() === '' || getSavedMobile() === '') return; // The login will send it.
+  if (!(await RemoteServices.setPushToken(token))) forget();
+}
+
+/** Registers this device with the push service and hands its token on. */
+async function registerPushClient(fbm: PushClient): Promise<void> {
+  fbm.onTokenChange?.((token) => void onPushToken(token));
+  let token: string;
+  try {
+    token = await fbm.getToken();
+  } catch {
+    platform.log.line('Failed to get push token.');
+    return;
+  }
+  await onPushToken(token);
+}
+
 let rootStarted = false;
 
 /** The root's start, once per process: permissions, the push client and its callbacks. */
@@ -52,6 +99,7 @@ function startRoot(): void {
   fbm.onForegroundMessage(onNotification);
   fbm.onLaunchedFromNotification(onNotification);
   fbm.onResumedFromNotification(onNotification);
+  void registerPushClient(fbm);
 }
 
 /** The root of the user interface: the page stack with the dialog and notice layers above it. */

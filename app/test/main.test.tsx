@@ -1,7 +1,7 @@
 import { settle } from './support/render';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../src/platform/fakes';
-import type { Platform } from '../src/platform/types';
+import { NoAnswerError, type HttpRequest, type Platform } from '../src/platform/types';
 import { freshProcess } from './support/process';
 
 let container: HTMLElement | undefined;
@@ -97,5 +97,86 @@ describe('push notifications', () => {
     await settle(() => app.main(root));
     fake.pushClients[0]?.deliver('launched');
     expect(syncs(fake)).toEqual([]);
+  });
+});
+
+describe('push token', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const loggedIn = {
+    settings: { mobile: '9876543210' },
+    secure: { AccessToken: 'access-token' },
+  };
+  /** Answers "set-push-token" with `status`, everything else with 500. */
+  const service = (status: number) => (request: HttpRequest) => ({
+    status: request.url.endsWith('api/set-push-token') ? status : 500,
+    headers: {},
+    body: new Uint8Array(),
+  });
+  const tokenRequests = (fake: FakePlatform) =>
+    fake.httpRequests
+      .filter((r) => r.url.endsWith('api/set-push-token'))
+      .map((r) => ({
+        authorization: r.headers?.authorization,
+        form: new URLSearchParams(String(r.body)).toString(),
+      }));
+
+  it('is registered on a start that goes from the splash straight to the list', async () => {
+    vi.useFakeTimers();
+    const { fake, root } = await start({ ...loggedIn, http: service(200) });
+    await settle(() => vi.advanceTimersByTimeAsync(3000));
+    expect(root.querySelector('main[aria-label="Organisations"]')).not.toBeNull();
+    expect(fake.pushClients[0]?.tokenRequests).toBe(1);
+    expect(fake.storedSettings.get('notification_token')).toContain('fake-push-token');
+    expect(tokenRequests(fake)).toEqual([
+      {
+        authorization: 'Bearer access-token',
+        form: 'notification_token=fake-push-token&device_id=fake-device-id',
+      },
+    ]);
+  });
+
+  it('that is new reaches the service while logged in; the same one again does not', async () => {
+    const { fake } = await start({ ...loggedIn, http: service(200) });
+    await settle(() => fake.pushClients[0]?.rotateToken('rotated-token'));
+    await settle(() => fake.pushClients[0]?.rotateToken('rotated-token'));
+    expect(tokenRequests(fake).map((r) => r.form)).toEqual([
+      'notification_token=fake-push-token&device_id=fake-device-id',
+      'notification_token=rotated-token&device_id=fake-device-id',
+    ]);
+    expect(fake.storedSettings.get('notification_token')).toContain('rotated-token');
+  });
+
+  it('is only saved for the login while nobody is logged in', async () => {
+    const { fake } = await start({ http: service(200) });
+    await settle(() => fake.pushClients[0]?.rotateToken('rotated-token'));
+    expect(tokenRequests(fake)).toEqual([]);
+    expect(fake.storedSettings.get('notification_token')).toContain('rotated-token');
+  });
+
+  it.each([
+    ['refuses it', service(403), ['status code: 403', 'Failed to set push token.']],
+    [
+      'does not answer',
+      () => Promise.reject(new NoAnswerError('offline')),
+      ['Failed to set push token.'],
+    ],
+  ])('is sent again when reported again after the service %s', async (_name, http, lines) => {
+    const { fake } = await start({ ...loggedIn, http });
+    expect(fake.logLines).toEqual(lines);
+    await settle(() => fake.pushClients[0]?.rotateToken('fake-push-token'));
+    expect(tokenRequests(fake)).toHaveLength(2);
+  });
+
+  it('that the push client cannot give is logged, and nothing is sent', async () => {
+    const fake = await freshProcess(loggedIn);
+    fake.setPushToken(new Error('no Firebase configuration'));
+    const app = await import('../src/main');
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    const root = container;
+    await settle(() => app.main(root));
+    expect(fake.logLines).toEqual(['Failed to get push token.']);
+    expect(tokenRequests(fake)).toEqual([]);
   });
 });

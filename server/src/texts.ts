@@ -19,6 +19,9 @@ export const texts = {
   notMemberOfOrganisation: 'This mobile number is not registered with that organisation.',
   memberNotRegistered: 'That member is not registered under this mobile number.',
   markedRead: 'The conversation has been marked read.',
+  // set-push-token
+  pushTokenSaved: 'The push token has been saved.',
+  otherDevice: 'This access token belongs to another device.',
   tooManyRequests: 'Too many requests. Please wait a few minutes and try again.',
   tooManyStreams: 'Too many open event streams. Please try again later.',
   notFound: 'Not found.',

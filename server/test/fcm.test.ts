@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFcmCredentials } from '../src/push/fcm';
 import { SettingsError } from '../src/settings';
+import { texts } from '../src/texts';
 import {
   demoMobile,
   loginForm,
@@ -89,6 +90,17 @@ async function until(check: () => boolean) {
 let stub: Stub;
 let service: TestService;
 
+/** Logs a device in with a push token and returns the session's bearer token. */
+async function loginDevice(mobile: string, device: string, push: string): Promise<string> {
+  const token = await requestOtp(service, mobile);
+  const otp = await service.lastOtp(mobile);
+  await service.api('get-login', {
+    token,
+    form: loginForm({ otp, mobile, code: 'KWA1', device, push }),
+  });
+  return token;
+}
+
 beforeAll(async () => {
   stub = await startStub();
   const credentials = await credentialsFile({
@@ -102,14 +114,6 @@ beforeAll(async () => {
     env: { QUORVI_FCM_CREDENTIALS: credentials, QUORVI_FCM_ENDPOINT: stub.url },
   });
   await register(service, 'KWA1', 'Class 6 B', '5557000001');
-  const loginDevice = async (mobile: string, device: string, push: string) => {
-    const token = await requestOtp(service, mobile);
-    const otp = await service.lastOtp(mobile);
-    await service.api('get-login', {
-      token,
-      form: loginForm({ otp, mobile, code: 'KWA1', device, push }),
-    });
-  };
   await loginDevice(demoMobile, 'phone', 'phone-token');
   await loginDevice(demoMobile, 'old-phone', 'gone-token');
   await loginDevice(demoMobile, 'browser', '');
@@ -163,6 +167,64 @@ describe('push over FCM HTTP v1', () => {
     await until(() => stub.sends.length >= 2);
     await new Promise((r) => setTimeout(r, 100));
     expect(stub.sends.map((s) => s.token).sort()).toEqual(['other-token', 'phone-token']);
+  });
+});
+
+describe('a changed push token', () => {
+  const mobile = '5557000002';
+  let phone: string;
+  let tablet: string;
+  beforeAll(async () => {
+    await register(service, 'KWA1', 'Class 8 D', mobile);
+    phone = await loginDevice(mobile, 'phone-8', 'first-token');
+    tablet = await loginDevice(mobile, 'tablet-8', 'tablet-token');
+  });
+
+  async function pushedTokens(): Promise<string[]> {
+    stub.sends.length = 0;
+    await send(service, { code: 'KWA1', member: 'Class 8 D', type: 'Notice', text: 'hi' });
+    await until(() => stub.sends.length >= 2);
+    await new Promise((r) => setTimeout(r, 100));
+    return stub.sends.map((s) => s.token).sort();
+  }
+
+  it("replaces the token of the session's own device, so pushes go to the new one", async () => {
+    const answer = await service.api('set-push-token', {
+      token: phone,
+      form: { notification_token: 'second-token', device_id: 'phone-8' },
+    });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ status: 1, message: texts.pushTokenSaved });
+    expect(await pushedTokens()).toEqual(['second-token', 'tablet-token']);
+  });
+
+  it.each([
+    ['without a bearer token', () => undefined, { device_id: 'phone-8' }, 401],
+    [
+      'with a token that has not logged in',
+      () => requestOtp(service, mobile),
+      { device_id: 'phone-8' },
+      401,
+    ],
+    ['for another device of the same mobile', () => tablet, { device_id: 'phone-8' }, 403],
+    ['for a device that never logged in', () => phone, { device_id: 'unknown' }, 403],
+    [
+      'with an empty push token',
+      () => phone,
+      { device_id: 'phone-8', notification_token: '' },
+      400,
+    ],
+    ['without a device id', () => phone, { device_id: undefined }, 400],
+    ['with an extra field', () => phone, { device_id: 'phone-8', mobile }, 400],
+  ])('is refused %s and changes nothing', async (_name, token, fields, status) => {
+    const form = Object.fromEntries(
+      Object.entries({ notification_token: 'stolen-token', ...fields }).filter(
+        (entry): entry is [string, string] => entry[1] !== undefined,
+      ),
+    );
+    const answer = await service.api('set-push-token', { token: await token(), form });
+    expect(answer.status).toBe(status);
+    expect(await pushedTokens()).toEqual(['second-token', 'tablet-token']);
   });
 });
 

@@ -10,7 +10,6 @@ import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
 import { Badge } from '@capawesome/capacitor-badge';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -19,9 +18,11 @@ import { createAdPort } from './ads';
 import { fromBase64, toBase64 } from './base64';
 import { createFetchHttp } from './fetchHttp';
 import { createImageLoader } from './imageLoader';
+import { createIndexedDbFiles } from './indexedDbFiles';
 import { createPushPort } from './push';
 import { createSettingsPort } from './settingsStore';
 import { toastHost } from './toastHost';
+import { REPLACEMENT_SUFFIX } from './types';
 import type {
   BadgePort,
   ConnectionType,
@@ -68,7 +69,8 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     http,
-    files: capacitorFiles(name),
+    // Phones keep Capacitor's filesystem; the browser build has an IndexedDB port of its own.
+    files: native ? capacitorFiles(name) : createIndexedDbFiles(),
     network: {
       async connectionType(): Promise<ConnectionType> {
         const status = await Network.getStatus();
@@ -112,10 +114,10 @@ export function createCapacitorPlatform(): Platform {
     toast: { show: (text, position) => toastHost.show(text, position) },
     lifecycle: native ? nativeLifecycle : webLifecycle,
     orientation: {
-      async lockPortrait() {
-        if (native) await ScreenOrientation.lock({ orientation: 'portrait' });
-        // A desktop browser has no orientation to lock.
-      },
+      // The orientation plugin's "portrait" is upright only, narrower than the two portrait
+      // orientations the app allows; the Android manifest (sensorPortrait) and Info.plist
+      // (portrait and upside down) hold the lock instead. A desktop browser has none to lock.
+      lockPortrait: () => Promise.resolve(),
     },
     log,
     images: createImageLoader(http),
@@ -133,6 +135,17 @@ async function fileExists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  try {
+    await Filesystem.rename({ from, to });
+  } catch (error) {
+    // Some platforms refuse to move onto an existing file: remove it, then move.
+    if (!(await fileExists(to))) throw error;
+    await Filesystem.deleteFile({ path: to });
+    await Filesystem.rename({ from, to });
   }
 }
 
@@ -160,6 +173,13 @@ function capacitorFiles(name: PlatformName): FilesPort {
     async writeText(path, text) {
       await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
     },
+    // The plugin has no fsync; a temporary file moved over the old one keeps the
+    // replacement whole if the app stops half-way.
+    async replaceText(path, text) {
+      const temporary = `${path}${REPLACEMENT_SUFFIX}`;
+      await Filesystem.writeFile({ path: temporary, data: text, encoding: Encoding.UTF8 });
+      await rename(temporary, path);
+    },
     async readBytes(path) {
       const { data } = await Filesystem.readFile({ path });
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
@@ -167,16 +187,7 @@ function capacitorFiles(name: PlatformName): FilesPort {
     async writeBytes(path, bytes) {
       await Filesystem.writeFile({ path, data: toBase64(bytes) });
     },
-    async rename(from, to) {
-      try {
-        await Filesystem.rename({ from, to });
-      } catch (error) {
-        // Some platforms refuse to move onto an existing file: remove it, then move.
-        if (!(await fileExists(to))) throw error;
-        await Filesystem.deleteFile({ path: to });
-        await Filesystem.rename({ from, to });
-      }
-    },
+    rename,
     async mkdir(path, options) {
       await Filesystem.mkdir({ path, recursive: options?.recursive ?? false });
     },

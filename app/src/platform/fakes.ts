@@ -26,6 +26,7 @@ export type FileOperation =
   | 'exists'
   | 'readText'
   | 'writeText'
+  | 'replaceText'
   | 'readBytes'
   | 'writeBytes'
   | 'rename'
@@ -65,7 +66,13 @@ export interface HeldImage {
 
 export interface FakePushClient extends PushClient {
   permissionRequests: number;
+  /** How often the client was woken (at login). */
+  wakes: number;
+  /** How often the app asked for the token. */
+  tokenRequests: number;
   deliver(kind: 'foreground' | 'launched' | 'resumed', data?: PushData): void;
+  /** The push service issues a new token: it becomes the token and the listeners hear of it. */
+  rotateToken(token: string): void;
 }
 
 export interface FakePlatform extends Platform {
@@ -79,15 +86,22 @@ export interface FakePlatform extends Platform {
   documentFileNames(): string[];
   /** Bytes of any file by absolute path, or undefined. */
   fileBytes(path: string): Uint8Array | undefined;
-  /** Makes a file operation fail, for every path or those `match` accepts, `times` times. */
+  /**
+   * Makes a file operation fail, for every path or those `match` accepts, `times` times.
+   * With `hang`, the operation never ends instead, as when the process is killed during it.
+   */
   failFiles(
     operation: FileOperation,
-    options?: { times?: number; match?: (path: string) => boolean },
+    options?: { times?: number; match?: (path: string) => boolean; hang?: boolean },
   ): void;
   clearFileFaults(): void;
+  /** Paths written with `sync`, in order. */
+  readonly syncedWrites: string[];
   /** The raw texts the settings backend holds. */
   readonly storedSettings: Map<string, string>;
   readonly storedSecrets: Map<string, string>;
+  /** Makes every call of one operation of the protected storage fail (a broken keystore). */
+  failSecrets(operation: 'get' | 'set' | 'remove'): void;
   readonly httpRequests: HttpRequest[];
   setHttpHandler(handler: HttpHandler | undefined): void;
   setConnection(type: ConnectionType): void;
@@ -124,7 +138,8 @@ const DOCUMENTS = '/documents';
 const PUBLIC_DOWNLOAD = '/storage/emulated/0/Download';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// A byte-order mark stays in the text, as phones' file systems and Node's give it back.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
@@ -143,14 +158,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const files = new Map<string, Uint8Array>();
   const dirs = new Set<string>(['/', DOCUMENTS]);
   for (let dir = PUBLIC_DOWNLOAD; dir !== '/'; dir = parentOf(dir)) dirs.add(dir);
-  const faults: { operation: FileOperation; times: number; match?: (path: string) => boolean }[] =
-    [];
+  const syncedWrites: string[] = [];
+  const faults: {
+    operation: FileOperation;
+    times: number;
+    match?: (path: string) => boolean;
+    hang?: boolean;
+  }[] = [];
   async function fileOp<T>(operation: FileOperation, path: string, run: () => T): Promise<T> {
     await Promise.resolve();
     const fault = faults.find((f) => f.operation === operation && (!f.match || f.match(path)));
     if (fault) {
       fault.times -= 1;
       if (fault.times <= 0) faults.splice(faults.indexOf(fault), 1);
+      if (fault.hang) await new Promise<never>(() => {});
       throw new Error(`Injected failure of ${operation} at ${path}`);
     }
     return run();
@@ -172,6 +193,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     storedSettings.set(key, JSON.stringify(value));
   }
   const storedSecrets = new Map<string, string>(Object.entries(options.secure ?? {}));
+  const failingSecrets = new Set<string>();
+  function secretOp<T>(operation: string, run: () => T): Promise<T> {
+    if (failingSecrets.has(operation)) {
+      return Promise.reject(new Error(`Injected failure of the keystore's ${operation}`));
+    }
+    return Promise.resolve(run());
+  }
 
   // HTTP.
   const httpRequests: HttpRequest[] = [];
@@ -247,16 +275,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ),
 
     secureStore: {
-      get: (key) => Promise.resolve(storedSecrets.get(key)),
-      set: (key, value) => {
-        storedSecrets.set(key, value);
-        return Promise.resolve();
-      },
-      remove: (key) => {
-        storedSecrets.delete(key);
-        return Promise.resolve();
-      },
+      get: (key) => secretOp('get', () => storedSecrets.get(key)),
+      set: (key, value) => secretOp('set', () => void storedSecrets.set(key, value)),
+      remove: (key) => secretOp('remove', () => void storedSecrets.delete(key)),
     },
+    failSecrets: (operation) => void failingSecrets.add(operation),
 
     http: {
       async request(request) {
@@ -274,6 +297,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       readText: (path) => fileOp('readText', path, () => decoder.decode(readFile(path))),
       writeText: (path, text) =>
         fileOp('writeText', path, () => writeFile(path, encoder.encode(text))),
+      replaceText: (path, text, writeOptions) =>
+        fileOp('replaceText', path, () => {
+          writeFile(path, encoder.encode(text));
+          if (writeOptions?.sync) syncedWrites.push(path);
+        }),
       readBytes: (path) => fileOp('readBytes', path, () => readFile(path)),
       writeBytes: (path, bytes) => fileOp('writeBytes', path, () => writeFile(path, bytes)),
       rename: (from, to) =>
@@ -315,19 +343,34 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           launched: [] as PushCallback[],
           resumed: [] as PushCallback[],
         };
+        const tokenListeners: ((token: string) => void)[] = [];
         const client: FakePushClient = {
           permissionRequests: 0,
+          wakes: 0,
+          wake() {
+            client.wakes += 1;
+          },
+          tokenRequests: 0,
           requestPermission() {
             client.permissionRequests += 1;
             return Promise.resolve();
           },
-          getToken: () =>
-            pushToken instanceof Error ? Promise.reject(pushToken) : Promise.resolve(pushToken),
+          getToken() {
+            client.tokenRequests += 1;
+            return pushToken instanceof Error
+              ? Promise.reject(pushToken)
+              : Promise.resolve(pushToken);
+          },
           onForegroundMessage: (cb) => void callbacks.foreground.push(cb),
           onLaunchedFromNotification: (cb) => void callbacks.launched.push(cb),
           onResumedFromNotification: (cb) => void callbacks.resumed.push(cb),
+          onTokenChange: (cb) => void tokenListeners.push(cb),
           deliver(kind, data = {}) {
             for (const cb of callbacks[kind]) cb(data);
+          },
+          rotateToken(token) {
+            pushToken = token;
+            for (const cb of tokenListeners) cb(token);
           },
         };
         pushClients.push(client);
@@ -502,11 +545,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         .sort();
     },
     fileBytes: (path: string) => files.get(path)?.slice(),
+    syncedWrites,
     failFiles(
       operation: FileOperation,
-      faultOptions: { times?: number; match?: (path: string) => boolean } = {},
+      faultOptions: { times?: number; match?: (path: string) => boolean; hang?: boolean } = {},
     ) {
-      faults.push({ operation, times: faultOptions.times ?? Infinity, match: faultOptions.match });
+      faults.push({ operation, times: faultOptions.times ?? Infinity, ...faultOptions });
     },
     clearFileFaults: () => void faults.splice(0),
     setHttpHandler(handler: HttpHandler | undefined) {

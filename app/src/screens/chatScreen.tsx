@@ -1,6 +1,260 @@
-import type { ReactElement } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { buildSettings } from '../config';
+import type { Message } from '../model/newMsg';
+import { platform } from '../platform';
+import { RemoteServices } from '../services/remote_services';
+import { AppBar } from '../ui/appBar';
+import { MessageBubble, thumbnailAddress, type AttachmentKind } from '../ui/messageBubble';
+import { afterFrame } from '../ui/frame';
+import { Navigator } from '../ui/navigator';
+import { accentColor } from '../ui/theme';
+import { VirtualList, type VirtualListHandle } from '../ui/virtualList';
+import { getBannerAd, showFullAd } from '../uilities/adMobManager';
+import { setPackagePurchased } from '../uilities/constants';
+import { MyFileManager } from '../uilities/dataManager';
+import {
+  ALL,
+  getAllMessagesToWidget,
+  initialEntryIndex,
+  isEntryShown,
+  shownEntries,
+  type Thread,
+} from './chatThread';
+import { ImageViewScreen } from './ImageViewScreen';
+import { PDFViewerScreen } from './pdfViewer';
 
-/** The message thread of one conversation. */
-export function ChatScreen(): ReactElement {
-  return <main>ChatScreen</main>;
+function log(line: string): void {
+  platform.log.line(line);
 }
+
+/** The unread separator: where the messages that were unread begin. */
+export function unreadTextWidget(): ReactElement {
+  return (
+    <div className="q-unread">
+      <span className="q-unread__box">Unread Messages</span>
+    </div>
+  );
+}
+
+function openAttachment(name: string, kind: AttachmentKind): void {
+  if (kind === 'pdf') {
+    log('pdf clicked');
+    PDFViewerScreen.urlEndPoint = name;
+    Navigator.pushNamed('/pdfView');
+  } else {
+    log('image clicked.');
+    ImageViewScreen.urlEndPoint = name;
+    Navigator.pushNamed('/imageView');
+  }
+}
+
+async function openLink(href: string): Promise<void> {
+  try {
+    if (await platform.launcher.canOpen(href)) await platform.launcher.open(href);
+    else log(`Could not launch ${href}`);
+  } catch (error) {
+    log(`Could not launch ${href}: ${String(error)}`);
+  }
+}
+
+function copyMessage(text: string | undefined): void {
+  if (text === undefined || text === '') return;
+  platform.clipboard.write(text).then(
+    () => platform.toast.show('Message Copied.', 'bottom'),
+    (error: unknown) => log(`Could not copy the message: ${String(error)}`),
+  );
+}
+
+const thumbnailUrl = (name: string) => thumbnailAddress(buildSettings().webServerRoot, name);
+
+/** One message entry of the thread, from the fields of its message. */
+export function getBubbleWidget(
+  img1: string | undefined,
+  img2: string | undefined,
+  img3: string | undefined,
+  message: string | undefined,
+  msgType: string | undefined,
+  datetime: string | undefined,
+): ReactElement {
+  return (
+    <MessageBubble
+      message={{ img1, img2, img3, message, msgType, datetime }}
+      thumbnailUrl={thumbnailUrl}
+      onOpenAttachment={openAttachment}
+      onOpenLink={(href) => void openLink(href)}
+      onLongPress={() => copyMessage(message)}
+    />
+  );
+}
+
+/**
+ * Asks the service for the organisation's package and turns ads on for the free package
+ * in any letter case, and whenever the answer carries no usable package. Resolves true
+ * when the screen must be drawn again; a request that gets no answer turns nothing on.
+ */
+export async function getPackageInfoAndShowAd(cmpId: string): Promise<boolean> {
+  let result;
+  try {
+    result = await RemoteServices.getPackageDetails(cmpId);
+  } catch (error) {
+    log(String(error));
+    return false;
+  }
+  if (!result || result.status !== 1) {
+    void showFullAd();
+    ChatScreen.isAdsOn = true;
+  } else {
+    const packageName = result.package?.toLowerCase();
+    if (packageName === 'free') {
+      void showFullAd();
+      ChatScreen.isAdsOn = true;
+    }
+    setPackagePurchased(packageName);
+  }
+  return true;
+}
+
+// A height for an entry not drawn yet, near enough that a jump lands close to its target:
+// the type and date lines, the bubble's padding, a row of tiles and ~38 characters a line.
+const SEPARATOR_HEIGHT = 48;
+function estimatedHeight(entry: Thread['entries'][number]): number {
+  if (entry.kind === 'separator') return SEPARATOR_HEIGHT;
+  const { message, img1, img2, img3 } = entry.message;
+  const text = message ?? '';
+  let lines = 1;
+  let lineStart = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) {
+    lines += Math.max(1, Math.ceil((at - lineStart) / 38));
+    lineStart = at + 1;
+  }
+  lines += Math.max(0, Math.ceil((text.length - lineStart) / 38) - 1);
+  const tiles = img1 || img2 || img3 ? 108 : 0;
+  return 102 + tiles + lines * 22;
+}
+
+interface Opened {
+  group: readonly Message[];
+  unread: number;
+  thread: Thread;
+  /** The guessed height of each entry, by its position in the thread. */
+  heights: number[];
+}
+
+/** What the screen is built from, once, as it is created. */
+function openThread(): Opened {
+  ChatScreen.isAdsOn = false;
+  const group = MyFileManager.msgGroups?.[MyFileManager.clickedGroupIndex] ?? [];
+  const unread = ChatScreen.unreadCountOfTheGroup;
+  const thread = getAllMessagesToWidget(group, unread);
+  ChatScreen.jumpIndex = thread.jumpIndex;
+  return { group, unread, thread, heights: thread.entries.map(estimatedHeight) };
+}
+
+/**
+ * One conversation as a column of message bubbles, oldest at the top, with the unread
+ * separator, a filter by message type, copying, links and attachments. The thread is
+ * built once: messages that arrive while it is open show when it is opened again.
+ */
+export function ChatScreen(): ReactElement {
+  const [{ group, unread, thread, heights }] = useState(openThread);
+  const [filter, setFilter] = useState({ index: 0, value: ALL });
+  const [elements] = useState(() => new Map<number, ReactElement>());
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const list = useRef<VirtualListHandle>(null);
+  const filterId = useId();
+  const first = group[0];
+
+  // The package check starts once the first frame of the thread is drawn.
+  useEffect(() => {
+    let open = true;
+    afterFrame(() => {
+      void getPackageInfoAndShowAd(String(first?.cmpId ?? 'null')).then((redraw) => {
+        if (redraw && open) rerender();
+      });
+    });
+    return () => {
+      open = false;
+    };
+  }, [first]);
+
+  const shown = useMemo(() => shownEntries(thread, filter.index, filter.value), [thread, filter]);
+
+  /** The element entry `index` shows as under the filter, or nothing. */
+  function getWidgetOnIndex(index: number): ReactElement | null {
+    const entry = thread.entries[index];
+    if (!entry || !isEntryShown(thread, index, filter.index, filter.value)) return null;
+    // Each entry's element is made once: the list draws again as heights become known and
+    // as it scrolls, and an element that is the same object is not drawn again.
+    let element = elements.get(index);
+    if (!element) {
+      const m = entry.kind === 'message' ? entry.message : undefined;
+      element = m
+        ? getBubbleWidget(m.img1, m.img2, m.img3, m.message, m.msgType, m.datetime)
+        : unreadTextWidget();
+      elements.set(index, element);
+    }
+    return element;
+  }
+
+  /** Selects the filter value at `index`; the list keeps its scroll offset. */
+  function handleClick(index: number): void {
+    setFilter({ index, value: thread.filterValues[index] ?? ALL });
+  }
+
+  // The opening position, taken before the first paint so that the top of the thread
+  // never flashes by on the way to it.
+  useLayoutEffect(() => {
+    list.current?.jumpTo(initialEntryIndex(thread, unread));
+  }, [thread, unread]);
+
+  return (
+    <main className="q-screen q-chat" aria-label="Messages">
+      <AppBar title={first?.member ?? ''} titleStyle={{ fontSize: 15 }} backColor={accentColor} />
+      <div className="q-chat__filter">
+        <label htmlFor={filterId} className="q-visually-hidden">
+          Message type
+        </label>
+        <select
+          id={filterId}
+          className="q-chat__select"
+          value={filter.index}
+          onChange={(event) => handleClick(Number(event.target.value))}
+        >
+          {thread.filterValues.map((value, index) => (
+            <option key={value} value={index}>
+              {value}
+            </option>
+          ))}
+        </select>
+      </div>
+      <VirtualList
+        ref={list}
+        className="q-chat__list"
+        label="Messages"
+        count={shown.length}
+        itemKey={(position) => shown[position] ?? position}
+        estimateSize={(position) => heights[shown[position] ?? 0] ?? SEPARATOR_HEIGHT}
+        renderItem={(position) => getWidgetOnIndex(shown[position] ?? -1)}
+        initialIndex={initialEntryIndex(thread, unread)}
+        paddingEnd={8}
+      />
+      {ChatScreen.isAdsOn && <div className="q-chat__banner">{getBannerAd()}</div>}
+    </main>
+  );
+}
+
+/** How many messages of the opened conversation were unread before it was opened. */
+ChatScreen.unreadCountOfTheGroup = 0;
+/** The entry brought into view when the thread opens; 0 means none. */
+ChatScreen.jumpIndex = 0;
+/** Whether the open thread shows ads; the attachment viewers follow it. */
+ChatScreen.isAdsOn = false;

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { ProfileResult } from '../model/profileResult';
 
 /** The caption above an input field: a line, the caption, a line. */
 export function FieldTitle({
@@ -21,3 +22,6 @@ export function FieldTitle({
 export function ProfileScreen(): ReactElement {
   return <main>ProfileScreen</main>;
 }
+
+/** The logged-in organisation's profile, fetched by the organisation list; undefined when none. */
+ProfileScreen.pr = undefined as ProfileResult | undefined;

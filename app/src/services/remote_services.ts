@@ -106,6 +106,35 @@ export class RemoteServices {
     if (response.status !== 200) log('Failed to Set Read All .');
   }
 
+  /**
+   * Gives the service this device's new push token, so that pushes follow it when the push
+   * service replaces the token. Failures are only logged; the caller may try again later.
+   * Resolves with whether the service took the token.
+   */
+  static async setPushToken(notificationToken: string): Promise<boolean> {
+    try {
+      const response = await RemoteServices.#post('set-push-token', [
+        ['notification_token', notificationToken],
+        ['device_id', await RemoteServices.#deviceId()],
+      ]);
+      if (response.status === 200) return true;
+      log(`status code: ${response.status}`);
+    } catch {
+      // No answer: logged below like a refusal.
+    }
+    log('Failed to set push token.');
+    return false;
+  }
+
+  /** This phone's id as the login sends it, so that a later request names the same device. */
+  static async #deviceId(): Promise<string> {
+    try {
+      return await platform.deviceId.id();
+    } catch {
+      return 'Failed to get deviceId.';
+    }
+  }
+
   /** Asks the service to send a one-time password to the mobile number. */
   static async sendOTPRequest(
     mobile: string,
@@ -143,15 +172,9 @@ export class RemoteServices {
     RemoteServices.isInProcess.value = true;
     let response: HttpResponse;
     try {
-      let deviceId: string;
-      try {
-        deviceId = await platform.deviceId.id();
-      } catch {
-        deviceId = 'Failed to get deviceId.';
-      }
       response = await RemoteServices.#post('get-login', [
         ['otp', otp],
-        ['device_id', deviceId],
+        ['device_id', await RemoteServices.#deviceId()],
         ['notification_token', notificationToken],
         ['platform', platformCode],
         ['mobile', mobile],

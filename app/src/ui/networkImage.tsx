@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { platform } from '../platform';
+import { platform, type ImageLoaderPort } from '../platform';
 import { DownloadProgress } from './progress';
 
 export interface NetworkImageProps {
@@ -12,6 +12,8 @@ export interface NetworkImageProps {
   /** How the image fills its box (the CSS object-fit). */
   fit?: CSSProperties['objectFit'];
   style?: CSSProperties;
+  /** Where the bytes come from; the platform's cached image loader unless given. */
+  loader?: ImageLoaderPort;
 }
 
 type LoadState =
@@ -34,6 +36,7 @@ export function NetworkImage({
   height,
   fit = 'contain',
   style,
+  loader,
 }: NetworkImageProps): ReactElement {
   const [state, setState] = useState<{ url: string; load: LoadState }>({ url, load: starting });
   // A new address starts over, without showing the previous image meanwhile.
@@ -45,7 +48,7 @@ export function NetworkImage({
       if (current) setState({ url, load: next });
     };
     set(starting);
-    platform.images
+    (loader ?? platform.images)
       .load(url, (received, total) => set({ kind: 'loading', received, total }))
       .then(
         ({ src }) => set({ kind: 'loaded', src }),
@@ -54,7 +57,7 @@ export function NetworkImage({
     return () => {
       current = false;
     };
-  }, [url]);
+  }, [url, loader]);
 
   const box: CSSProperties = { width, height, ...style };
   if (load.kind === 'failed') return <>{errorElement}</>;

@@ -24,6 +24,11 @@ export function deviceRepository(db: Db) {
        AND EXISTS (SELECT 1 FROM sessions s WHERE s.device_id = d.id AND s.state = 'active')`,
   );
   const clearToken = db.prepare<[number]>("UPDATE devices SET push_token = '' WHERE id = ?");
+  // Only the device the session logged in from, and only while the session is active.
+  const setTokenOfSession = db.prepare<[string, number, number, string]>(
+    `UPDATE devices SET push_token = ?, updated_at = ?
+     WHERE id = (SELECT device_id FROM sessions WHERE id = ? AND state = 'active') AND device_id = ?`,
+  );
 
   return {
     record(mobile: string, deviceId: string, pushToken: string, platform: string, now: number) {
@@ -33,6 +38,12 @@ export function deviceRepository(db: Db) {
     pushTargets: (mobiles: readonly string[]) => pushTargets.all(JSON.stringify(mobiles)),
     /** Forgets a push token the push service no longer accepts. */
     clearPushToken: (id: number) => void clearToken.run(id),
+    /**
+     * Replaces the push token of the device a session logged in from; false when `deviceId`
+     * names another device (or the session is not active).
+     */
+    setPushTokenOfSession: (sessionId: number, deviceId: string, pushToken: string, now: number) =>
+      setTokenOfSession.run(pushToken, now, sessionId, deviceId).changes > 0,
   };
 }
 export type DeviceRepository = ReturnType<typeof deviceRepository>;

@@ -207,6 +207,34 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     },
   );
 
+  // A push token that the push service has replaced on the phone; without it pushes to
+  // the phone would stop until its next login.
+  app.post<{ Body: { notification_token: string; device_id: string } }>(
+    '/set-push-token',
+    {
+      bodyLimit: formBodyLimit,
+      onRequest: requireSession,
+      schema: {
+        body: strictObject({
+          notification_token: { type: 'string', minLength: 1, maxLength: 4096 },
+          device_id: { type: 'string', minLength: 1, maxLength: 256 },
+        }),
+        response: { 200: statusMessage },
+      },
+    },
+    (request) => {
+      const { notification_token, device_id } = request.body;
+      const saved = repos.devices.setPushTokenOfSession(
+        sessionOf(request).id,
+        device_id,
+        notification_token,
+        services.now(),
+      );
+      if (!saved) throw new HttpError(403, texts.otherDevice);
+      return { status: 1, message: texts.pushTokenSaved };
+    },
+  );
+
   const byIdQuery = strictObject({ cmp_id: idText });
 
   app.get<{ Querystring: { cmp_id: string } }>(
