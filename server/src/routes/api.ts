@@ -20,6 +20,9 @@ import {
   integer,
 } from './schemas';
 
+// Routes whose answers always stay well under 1 KB say `compress: false`, which spares them
+// the compression hooks; the others' answers are gzipped above 1 KB.
+
 /** Form fields and query values are short texts; anything longer is refused. */
 const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const mobileField = field(20);
@@ -83,13 +86,18 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     keyGenerator: (request) => `login:${request.ip}`,
   });
 
-  app.get('/health', { schema: { response: { 200: record({ status: text }) } } }, () => ({
-    status: 'ok',
-  }));
+  app.get(
+    '/health',
+    { compress: false, schema: { response: { 200: record({ status: text }) } } },
+    () => ({
+      status: 'ok',
+    }),
+  );
 
   app.post<{ Body: { mobile: string } }>(
     '/get-otp',
     {
+      compress: false,
       bodyLimit: formBodyLimit,
       schema: {
         body: strictObject({ mobile: { type: 'string', pattern: mobilePattern } }),
@@ -134,6 +142,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   app.post<{ Body: LoginBody }>(
     '/get-login',
     {
+      compress: false,
       bodyLimit: formBodyLimit,
       onRequest: async (request, reply) => {
         const limit = await loginPerAddress(request);
@@ -187,6 +196,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   app.post<{ Body: { cmp_id: string; member: string; mobile: string } }>(
     '/set-read-all',
     {
+      compress: false,
       bodyLimit: formBodyLimit,
       onRequest: requireSession,
       schema: {
@@ -212,6 +222,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   app.post<{ Body: { notification_token: string; device_id: string } }>(
     '/set-push-token',
     {
+      compress: false,
       bodyLimit: formBodyLimit,
       onRequest: requireSession,
       schema: {
@@ -263,6 +274,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   app.get<{ Querystring: { cmp_id: string } }>(
     '/get-package',
     {
+      compress: false,
       onRequest: requireSession,
       schema: {
         querystring: byIdQuery,
@@ -281,6 +293,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   app.post<{ Body: { code: string } }>(
     '/check-company',
     {
+      compress: false,
       bodyLimit: formBodyLimit,
       onRequest: requireSession,
       schema: {
