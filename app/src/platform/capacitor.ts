@@ -18,12 +18,14 @@ import { createAdPort } from './ads';
 import { fromBase64, toBase64 } from './base64';
 import { createFetchHttp } from './fetchHttp';
 import { createImageLoader } from './imageLoader';
+import { createPdfPort } from './pdf';
 import { createPushPort } from './push';
 import { createSettingsPort } from './settingsStore';
 import { toastHost } from './toastHost';
 import type {
   BadgePort,
   ConnectionType,
+  DownloadedFile,
   FilesPort,
   LauncherPort,
   LifecyclePort,
@@ -67,7 +69,7 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     http,
-    files: capacitorFiles(name),
+    files: capacitorFiles(name, native),
     network: {
       async connectionType(): Promise<ConnectionType> {
         const status = await Network.getStatus();
@@ -93,6 +95,8 @@ export function createCapacitorPlatform(): Platform {
     downloads: {
       // Transfers go through the HTTP port; there is nothing to set up beforehand.
       initialize: () => Promise.resolve(),
+      // On a phone the saved file already lies in the save folder, where the user finds it.
+      handOver: native ? () => Promise.resolve() : (file) => Promise.resolve(offerDownload(file)),
     },
     appBadge: native ? nativeBadge : webBadge,
     permissions: {
@@ -118,6 +122,7 @@ export function createCapacitorPlatform(): Platform {
     },
     log,
     images: createImageLoader(http),
+    pdf: createPdfPort(),
   };
 }
 
@@ -126,16 +131,36 @@ function permissionState(state: string): PermissionState {
   return 'prompt';
 }
 
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    await Filesystem.stat({ path });
-    return true;
-  } catch {
-    return false;
-  }
-}
+type Location = { path: string; directory?: Directory };
 
-function capacitorFiles(name: PlatformName): FilesPort {
+function capacitorFiles(name: PlatformName, native: boolean): FilesPort {
+  // Paths in Android's shared storage go to the plugin relative to it: for an absolute path
+  // there it asks for the storage permission on Android 11 and 12 too, where writing the
+  // app's own files into the Download folder needs none.
+  let sharedRoot: Promise<string | undefined> | undefined;
+  const shared = () =>
+    (sharedRoot ??=
+      name === 'android' && native
+        ? Filesystem.getUri({ directory: Directory.ExternalStorage, path: '' }).then(
+            ({ uri }) => uri.replace(/\/+$/, ''),
+            () => undefined,
+          )
+        : Promise.resolve(undefined));
+  async function at(path: string): Promise<Location> {
+    const root = await shared();
+    if (root !== undefined && path.startsWith(`${root}/`)) {
+      return { directory: Directory.ExternalStorage, path: path.slice(root.length + 1) };
+    }
+    return { path };
+  }
+  async function exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat(await at(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
   return {
     async documentsDirectory() {
       // The app's private files: Android's internal files folder, iOS's Documents folder.
@@ -151,36 +176,55 @@ function capacitorFiles(name: PlatformName): FilesPort {
       });
       return uri.replace(/\/+$/, '');
     },
-    exists: fileExists,
+    exists,
     async readText(path) {
-      const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+      const { data } = await Filesystem.readFile({ ...(await at(path)), encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
     },
     async writeText(path, text) {
-      await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
+      await Filesystem.writeFile({ ...(await at(path)), data: text, encoding: Encoding.UTF8 });
     },
     async readBytes(path) {
-      const { data } = await Filesystem.readFile({ path });
+      const { data } = await Filesystem.readFile(await at(path));
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
     },
     async writeBytes(path, bytes) {
-      await Filesystem.writeFile({ path, data: toBase64(bytes) });
+      await Filesystem.writeFile({ ...(await at(path)), data: toBase64(bytes) });
     },
     async rename(from, to) {
+      const source = await at(from);
+      const target = await at(to);
+      const move = () =>
+        Filesystem.rename({
+          from: source.path,
+          to: target.path,
+          directory: source.directory,
+          toDirectory: target.directory,
+        });
       try {
-        await Filesystem.rename({ from, to });
+        await move();
       } catch (error) {
         // Some platforms refuse to move onto an existing file: remove it, then move.
-        if (!(await fileExists(to))) throw error;
-        await Filesystem.deleteFile({ path: to });
-        await Filesystem.rename({ from, to });
+        if (!(await exists(to))) throw error;
+        await Filesystem.deleteFile(target);
+        await move();
       }
     },
     async mkdir(path, options) {
-      await Filesystem.mkdir({ path, recursive: options?.recursive ?? false });
+      if (options?.recursive && !native) {
+        // The browser's file store makes missing parents only for paths given relative to
+        // a directory: make them one level at a time, below the top one ("/DOCUMENTS").
+        const parts = path.split('/');
+        for (let depth = 3; depth <= parts.length; depth++) {
+          const level = parts.slice(0, depth).join('/');
+          if (!(await exists(level))) await Filesystem.mkdir({ path: level, recursive: false });
+        }
+        return;
+      }
+      await Filesystem.mkdir({ ...(await at(path)), recursive: options?.recursive ?? false });
     },
     async remove(path) {
-      await Filesystem.deleteFile({ path });
+      await Filesystem.deleteFile(await at(path));
     },
   };
 }
@@ -226,14 +270,20 @@ const webShare: SharePort = {
       return;
     }
     // Without a share sheet the browser offers the file as a download.
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = file.fileName;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    offerDownload(file);
   },
 };
+
+/** Has the browser offer `file` as a download, into the user's downloads. */
+function offerDownload(file: DownloadedFile): void {
+  const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.fileName;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
 
 const nativeLauncher: LauncherPort = {
   async canOpen(url) {
