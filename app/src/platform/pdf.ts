@@ -5,7 +5,7 @@
 
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import type * as PdfJsModule from 'pdfjs-dist';
-import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import type { PdfDocument, PdfPage, PdfPort } from './types';
 
 type PdfJs = typeof PdfJsModule;
@@ -27,6 +27,15 @@ function pdfjs(): Promise<PdfJs> {
   return library;
 }
 
+// One worker serves every document of the process: starting one reads the whole worker
+// script again, which would cost each opening more than a short document takes to draw.
+let sharedWorker: PDFWorker | undefined;
+
+function worker(lib: PdfJs): PDFWorker {
+  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new lib.PDFWorker();
+  return sharedWorker;
+}
+
 /** Bytes asked for at a time where the service answers range requests. */
 const RANGE_CHUNK = 64 * 1024;
 
@@ -36,6 +45,7 @@ export function createPdfPort(): PdfPort {
       const lib = await pdfjs();
       const task = lib.getDocument({
         url,
+        worker: worker(lib),
         rangeChunkSize: RANGE_CHUNK,
         // Only the parts the shown pages need are fetched: a long document shows its first
         // page without waiting for the rest, and pages never looked at cost nothing.
