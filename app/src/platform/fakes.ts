@@ -86,6 +86,10 @@ export interface FakePlatform extends Platform {
   documentFileNames(): string[];
   /** Bytes of any file by absolute path, or undefined. */
   fileBytes(path: string): Uint8Array | undefined;
+  /** The absolute paths of every file, sorted. */
+  filePaths(): string[];
+  /** Whether a directory exists. */
+  hasDirectory(path: string): boolean;
   /** Makes a file operation fail, for every path or those `match` accepts, `times` times. */
   failFiles(
     operation: FileOperation,
@@ -592,6 +596,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         .sort();
     },
     fileBytes: (path: string) => files.get(path)?.slice(),
+    filePaths: () => [...files.keys()].sort(),
+    hasDirectory: (path: string) => dirs.has(path),
     failFiles(
       operation: FileOperation,
       faultOptions: { times?: number; match?: (path: string) => boolean } = {},
