@@ -20,18 +20,15 @@ function storedFiles(page: Page, folder: string): Promise<string[]> {
   return page.evaluate(
     (folder) =>
       new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
+        const open = indexedDB.open('quorvi-files');
         open.onerror = () => reject(new Error('No file store'));
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) return resolve([]);
-          const all = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-          all.onsuccess = () =>
+          if (!db.objectStoreNames.contains('files')) return resolve([]);
+          const keys = db.transaction('files').objectStore('files').getAllKeys();
+          keys.onsuccess = () =>
             resolve(
-              (all.result as { path: string; type: string }[])
-                .filter((entry) => entry.type === 'file' && entry.path.startsWith(`${folder}/`))
-                .map((entry) => entry.path)
-                .sort(),
+              (keys.result as string[]).filter((path) => path.startsWith(`${folder}/`)).sort(),
             );
         };
       }),

@@ -18,10 +18,12 @@ import { createAdPort } from './ads';
 import { fromBase64, toBase64 } from './base64';
 import { createFetchHttp } from './fetchHttp';
 import { createImageLoader } from './imageLoader';
+import { createIndexedDbFiles } from './indexedDbFiles';
 import { createPdfPort } from './pdf';
 import { createPushPort } from './push';
 import { createSettingsPort } from './settingsStore';
 import { toastHost } from './toastHost';
+import { REPLACEMENT_SUFFIX } from './types';
 import type {
   BadgePort,
   ConnectionType,
@@ -69,7 +71,8 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     http,
-    files: capacitorFiles(name, native),
+    // Phones keep Capacitor's filesystem; the browser build has an IndexedDB port of its own.
+    files: native ? capacitorFiles(name) : createIndexedDbFiles(),
     network: {
       async connectionType(): Promise<ConnectionType> {
         const status = await Network.getStatus();
@@ -133,14 +136,15 @@ function permissionState(state: string): PermissionState {
 
 type Location = { path: string; directory?: Directory };
 
-function capacitorFiles(name: PlatformName, native: boolean): FilesPort {
+/** Capacitor's filesystem, on the phones. */
+function capacitorFiles(name: PlatformName): FilesPort {
   // Paths in Android's shared storage go to the plugin relative to it: for an absolute path
   // there it asks for the storage permission on Android 11 and 12 too, where writing the
   // app's own files into the Download folder needs none.
   let sharedRoot: Promise<string | undefined> | undefined;
   const shared = () =>
     (sharedRoot ??=
-      name === 'android' && native
+      name === 'android'
         ? Filesystem.getUri({ directory: Directory.ExternalStorage, path: '' }).then(
             ({ uri }) => uri.replace(/\/+$/, ''),
             () => undefined,
@@ -159,6 +163,25 @@ function capacitorFiles(name: PlatformName, native: boolean): FilesPort {
       return true;
     } catch {
       return false;
+    }
+  }
+  async function rename(from: string, to: string): Promise<void> {
+    const source = await at(from);
+    const target = await at(to);
+    const move = () =>
+      Filesystem.rename({
+        from: source.path,
+        to: target.path,
+        directory: source.directory,
+        toDirectory: target.directory,
+      });
+    try {
+      await move();
+    } catch (error) {
+      // Some platforms refuse to move onto an existing file: remove it, then move.
+      if (!(await exists(to))) throw error;
+      await Filesystem.deleteFile(target);
+      await move();
     }
   }
   return {
@@ -184,6 +207,13 @@ function capacitorFiles(name: PlatformName, native: boolean): FilesPort {
     async writeText(path, text) {
       await Filesystem.writeFile({ ...(await at(path)), data: text, encoding: Encoding.UTF8 });
     },
+    // The plugin has no fsync; a temporary file moved over the old one keeps the
+    // replacement whole if the app stops half-way.
+    async replaceText(path, text) {
+      const temporary = `${path}${REPLACEMENT_SUFFIX}`;
+      await Filesystem.writeFile({ ...(await at(temporary)), data: text, encoding: Encoding.UTF8 });
+      await rename(temporary, path);
+    },
     async readBytes(path) {
       const { data } = await Filesystem.readFile(await at(path));
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
@@ -191,36 +221,8 @@ function capacitorFiles(name: PlatformName, native: boolean): FilesPort {
     async writeBytes(path, bytes) {
       await Filesystem.writeFile({ ...(await at(path)), data: toBase64(bytes) });
     },
-    async rename(from, to) {
-      const source = await at(from);
-      const target = await at(to);
-      const move = () =>
-        Filesystem.rename({
-          from: source.path,
-          to: target.path,
-          directory: source.directory,
-          toDirectory: target.directory,
-        });
-      try {
-        await move();
-      } catch (error) {
-        // Some platforms refuse to move onto an existing file: remove it, then move.
-        if (!(await exists(to))) throw error;
-        await Filesystem.deleteFile(target);
-        await move();
-      }
-    },
+    rename,
     async mkdir(path, options) {
-      if (options?.recursive && !native) {
-        // The browser's file store makes missing parents only for paths given relative to
-        // a directory: make them one level at a time, below the top one ("/DOCUMENTS").
-        const parts = path.split('/');
-        for (let depth = 3; depth <= parts.length; depth++) {
-          const level = parts.slice(0, depth).join('/');
-          if (!(await exists(level))) await Filesystem.mkdir({ path: level, recursive: false });
-        }
-        return;
-      }
       await Filesystem.mkdir({ ...(await at(path)), recursive: options?.recursive ?? false });
     },
     async remove(path) {

@@ -29,6 +29,7 @@ export type FileOperation =
   | 'exists'
   | 'readText'
   | 'writeText'
+  | 'replaceText'
   | 'readBytes'
   | 'writeBytes'
   | 'rename'
@@ -68,6 +69,8 @@ export interface HeldImage {
 
 export interface FakePushClient extends PushClient {
   permissionRequests: number;
+  /** How often the client was woken (at login). */
+  wakes: number;
   /** How often the app asked for the token. */
   tokenRequests: number;
   deliver(kind: 'foreground' | 'launched' | 'resumed', data?: PushData): void;
@@ -90,15 +93,22 @@ export interface FakePlatform extends Platform {
   filePaths(): string[];
   /** Whether a directory exists. */
   hasDirectory(path: string): boolean;
-  /** Makes a file operation fail, for every path or those `match` accepts, `times` times. */
+  /**
+   * Makes a file operation fail, for every path or those `match` accepts, `times` times.
+   * With `hang`, the operation never ends instead, as when the process is killed during it.
+   */
   failFiles(
     operation: FileOperation,
-    options?: { times?: number; match?: (path: string) => boolean },
+    options?: { times?: number; match?: (path: string) => boolean; hang?: boolean },
   ): void;
   clearFileFaults(): void;
+  /** Paths written with `sync`, in order. */
+  readonly syncedWrites: string[];
   /** The raw texts the settings backend holds. */
   readonly storedSettings: Map<string, string>;
   readonly storedSecrets: Map<string, string>;
+  /** Makes every call of one operation of the protected storage fail (a broken keystore). */
+  failSecrets(operation: 'get' | 'set' | 'remove'): void;
   readonly httpRequests: HttpRequest[];
   setHttpHandler(handler: HttpHandler | undefined): void;
   setConnection(type: ConnectionType): void;
@@ -148,7 +158,8 @@ const DOCUMENTS = '/documents';
 const PUBLIC_DOWNLOAD = '/storage/emulated/0/Download';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// A byte-order mark stays in the text, as phones' file systems and Node's give it back.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
@@ -167,14 +178,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const files = new Map<string, Uint8Array>();
   const dirs = new Set<string>(['/', DOCUMENTS]);
   for (let dir = PUBLIC_DOWNLOAD; dir !== '/'; dir = parentOf(dir)) dirs.add(dir);
-  const faults: { operation: FileOperation; times: number; match?: (path: string) => boolean }[] =
-    [];
+  const syncedWrites: string[] = [];
+  const faults: {
+    operation: FileOperation;
+    times: number;
+    match?: (path: string) => boolean;
+    hang?: boolean;
+  }[] = [];
   async function fileOp<T>(operation: FileOperation, path: string, run: () => T): Promise<T> {
     await Promise.resolve();
     const fault = faults.find((f) => f.operation === operation && (!f.match || f.match(path)));
     if (fault) {
       fault.times -= 1;
       if (fault.times <= 0) faults.splice(faults.indexOf(fault), 1);
+      if (fault.hang) await new Promise<never>(() => {});
       throw new Error(`Injected failure of ${operation} at ${path}`);
     }
     return run();
@@ -196,6 +213,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     storedSettings.set(key, JSON.stringify(value));
   }
   const storedSecrets = new Map<string, string>(Object.entries(options.secure ?? {}));
+  const failingSecrets = new Set<string>();
+  function secretOp<T>(operation: string, run: () => T): Promise<T> {
+    if (failingSecrets.has(operation)) {
+      return Promise.reject(new Error(`Injected failure of the keystore's ${operation}`));
+    }
+    return Promise.resolve(run());
+  }
 
   // HTTP.
   const httpRequests: HttpRequest[] = [];
@@ -318,16 +342,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ),
 
     secureStore: {
-      get: (key) => Promise.resolve(storedSecrets.get(key)),
-      set: (key, value) => {
-        storedSecrets.set(key, value);
-        return Promise.resolve();
-      },
-      remove: (key) => {
-        storedSecrets.delete(key);
-        return Promise.resolve();
-      },
+      get: (key) => secretOp('get', () => storedSecrets.get(key)),
+      set: (key, value) => secretOp('set', () => void storedSecrets.set(key, value)),
+      remove: (key) => secretOp('remove', () => void storedSecrets.delete(key)),
     },
+    failSecrets: (operation) => void failingSecrets.add(operation),
 
     http: {
       async request(request) {
@@ -345,6 +364,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       readText: (path) => fileOp('readText', path, () => decoder.decode(readFile(path))),
       writeText: (path, text) =>
         fileOp('writeText', path, () => writeFile(path, encoder.encode(text))),
+      replaceText: (path, text, writeOptions) =>
+        fileOp('replaceText', path, () => {
+          writeFile(path, encoder.encode(text));
+          if (writeOptions?.sync) syncedWrites.push(path);
+        }),
       readBytes: (path) => fileOp('readBytes', path, () => readFile(path)),
       writeBytes: (path, bytes) => fileOp('writeBytes', path, () => writeFile(path, bytes)),
       rename: (from, to) =>
@@ -389,6 +413,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         const tokenListeners: ((token: string) => void)[] = [];
         const client: FakePushClient = {
           permissionRequests: 0,
+          wakes: 0,
+          wake() {
+            client.wakes += 1;
+          },
           tokenRequests: 0,
           requestPermission() {
             client.permissionRequests += 1;
@@ -598,11 +626,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fileBytes: (path: string) => files.get(path)?.slice(),
     filePaths: () => [...files.keys()].sort(),
     hasDirectory: (path: string) => dirs.has(path),
+    syncedWrites,
     failFiles(
       operation: FileOperation,
-      faultOptions: { times?: number; match?: (path: string) => boolean } = {},
+      faultOptions: { times?: number; match?: (path: string) => boolean; hang?: boolean } = {},
     ) {
-      faults.push({ operation, times: faultOptions.times ?? Infinity, match: faultOptions.match });
+      faults.push({ operation, times: faultOptions.times ?? Infinity, ...faultOptions });
     },
     clearFileFaults: () => void faults.splice(0),
     setHttpHandler(handler: HttpHandler | undefined) {

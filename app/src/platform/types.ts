@@ -48,6 +48,18 @@ export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
+export interface WriteOptions {
+  /** Wait until the data has reached storage, not only the system's caches. */
+  sync?: boolean;
+}
+
+/**
+ * Adapters that replace a file by writing a temporary one and moving it over give the
+ * temporary file this suffix, so that a replacement written in full but not yet moved
+ * into place (the app stopped between the two steps) can be taken over.
+ */
+export const REPLACEMENT_SUFFIX = '.tmp';
+
 /**
  * Files and directories. Paths are absolute texts as the platform reports them
  * (a directory path, "/", a file name).
@@ -60,6 +72,12 @@ export interface FilesPort {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the whole content of a file in one step: a reader, and the next start after
+   * the app was killed, find either the old text or the new, never a part. With `sync`,
+   * resolves only once the text has reached storage (fsync) where the platform can tell.
+   */
+  replaceText(path: string, text: string, options?: WriteOptions): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file, replacing whatever is at `to`. */
@@ -96,6 +114,11 @@ export interface PushClient {
   onLaunchedFromNotification(callback: PushCallback): void;
   /** The app was resumed from the background by a notification. */
   onResumedFromNotification(callback: PushCallback): void;
+  /**
+   * Connects now instead of after the current wait (called when the user has logged
+   * in). Only the browser's event stream waits; phones' clients leave it out.
+   */
+  wake?(): void;
   /**
    * The push service has issued this device a new registration token (it may replace the
    * token at any time). Clients whose token never changes leave it out.
