@@ -10,10 +10,29 @@ const PHOTO = 'sports-day.jpg';
 const WORKSHEETS = 'maths-worksheets.pdf';
 const SAVE_FOLDER = '/DOCUMENTS/Download/QuorviApp';
 
-test.beforeEach(async ({ service }) => {
+test.beforeEach(async ({ service, page }) => {
   // A package without ads keeps the full-screen ad out of the way.
   await service.admin('PATCH', 'organisation', { code: 'KWA1', package: 'Gold' });
+  // Every short notice shown, in order: one may replace another before a look finds it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __notices: seen });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('q-toast')) {
+            seen.push(node.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
 });
+
+/** The short notices shown since the page opened, in order. */
+function notices(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+}
 
 /** The paths of the files the browser build keeps in its file store, under `folder`. */
 function storedFiles(page: Page, folder: string): Promise<string[]> {
@@ -54,8 +73,6 @@ function shares(page: Page): Promise<{ title?: string; name?: string; type?: str
   return page.evaluate(() => (window as unknown as { __shares: [] }).__shares);
 }
 
-const notice = (page: Page) => page.locator('.q-toast');
-
 async function openAttachment(page: Page, label: string): Promise<void> {
   await openConversation(page, 'Class 5 A');
   await page.getByRole('button', { name: label }).click();
@@ -87,14 +104,13 @@ test('an image opens, zooms and saves; a second save finds it there and asks for
   });
   const download = page.waitForEvent('download');
   await viewer.getByRole('button', { name: 'Save' }).click();
-  await expect(notice(page)).toHaveText('Download Started.');
-  await expect(notice(page)).toHaveText('Download Completed.');
+  await expect.poll(() => notices(page)).toEqual(['Download Started.', 'Download Completed.']);
   expect((await download).suggestedFilename()).toBe(PHOTO);
   expect(await storedFiles(page, SAVE_FOLDER)).toEqual([`${SAVE_FOLDER}/${PHOTO}`]);
   expect(fetched).toEqual([`${service.root}img_msg/${PHOTO}`]);
 
   await viewer.getByRole('button', { name: 'Save' }).click();
-  await expect(notice(page)).toHaveText('this file already exit.');
+  await expect.poll(async () => (await notices(page)).at(-1)).toBe('this file already exit.');
   await page.waitForTimeout(300);
   expect(fetched).toHaveLength(1);
 });
@@ -119,16 +135,19 @@ test('a missing attachment fails to save and writes nothing; so does a name with
   const viewer = page.getByRole('main', { name: 'Image' });
   await expect(viewer.getByRole('img', { name: 'The image cannot be shown' })).toBeVisible();
   await viewer.getByRole('button', { name: 'Save' }).click();
-  await expect(notice(page)).toHaveText('Download Started.');
-  await expect(notice(page)).toHaveText('Download Faild.');
+  await expect.poll(() => notices(page)).toEqual(['Download Started.', 'Download Faild.']);
   expect(await storedFiles(page, '/DOCUMENTS/Download')).toEqual([]);
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Open image ../escape.jpg' }).click();
+  // The viewer's own look at the address (which stays in the folder) is over.
+  await expect(viewer.getByRole('img', { name: 'The image cannot be shown' })).toBeVisible();
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
   await viewer.getByRole('button', { name: 'Save' }).click();
-  await expect(notice(page)).toHaveText('Download Faild.');
+  await expect
+    .poll(() => notices(page))
+    .toEqual(['Download Started.', 'Download Faild.', 'Download Faild.']);
   expect(requests.filter((url) => url.includes('escape'))).toEqual([]);
   expect(await storedFiles(page, '/DOCUMENTS')).not.toContainEqual(
     expect.stringContaining('escape'),
@@ -193,7 +212,7 @@ test('the three-page PDF: 1/3, Next to 2/3, the picker to page 3', async ({ page
 
   // The PDF saves like an image, under its own name.
   await viewer.getByRole('button', { name: 'Save' }).click();
-  await expect(notice(page)).toHaveText('Download Completed.');
+  await expect.poll(() => notices(page)).toEqual(['Download Started.', 'Download Completed.']);
   expect(await storedFiles(page, SAVE_FOLDER)).toEqual([`${SAVE_FOLDER}/${WORKSHEETS}`]);
 });
 
