@@ -9,9 +9,12 @@ import type {
   AdRequestOptions,
   BannerOptions,
   ConnectionType,
+  DownloadedFile,
   HttpRequest,
   HttpResponse,
   Interstitial,
+  PdfDocument,
+  PdfPage,
   PermissionState,
   Platform,
   PlatformName,
@@ -86,6 +89,10 @@ export interface FakePlatform extends Platform {
   documentFileNames(): string[];
   /** Bytes of any file by absolute path, or undefined. */
   fileBytes(path: string): Uint8Array | undefined;
+  /** The absolute paths of every file, sorted. */
+  filePaths(): string[];
+  /** Whether a directory exists. */
+  hasDirectory(path: string): boolean;
   /**
    * Makes a file operation fail, for every path or those `match` accepts, `times` times.
    * With `hang`, the operation never ends instead, as when the process is killed during it.
@@ -132,6 +139,19 @@ export interface FakePlatform extends Platform {
   failImage(url: string): void;
   /** Holds the next loads of `url` open until the test finishes or fails them. */
   holdImage(url: string): HeldImage;
+  /** Files handed to the platform's downloads, in order. */
+  readonly handedOver: DownloadedFile[];
+  /**
+   * Makes `url` a PDF of `pages` pages (each 595 x 842 unless sizes are given), or one that
+   * fails to load with `error`. Other addresses fail to load.
+   */
+  putPdf(url: string, pages: number | { width: number; height: number }[] | Error): void;
+  /** Every page drawn, in order, with the scale it was drawn at. */
+  readonly pdfRenders: { url: string; page: number; scale: number }[];
+  /** The page numbers of `url` fetched and not yet released. */
+  livePdfPages(url: string): number[];
+  /** How often a document has been opened. */
+  readonly pdfOpens: string[];
 }
 
 const DOCUMENTS = '/documents';
@@ -234,8 +254,55 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     { listeners: Set<(received: number, total: number | undefined) => void>; done: Promise<void> }
   >();
 
+  const handedOver: DownloadedFile[] = [];
+  const pdfs = new Map<string, { width: number; height: number }[] | Error>();
+  const pdfRenders: { url: string; page: number; scale: number }[] = [];
+  const livePages = new Map<string, Map<number, number>>();
+  const pdfOpens: string[] = [];
+  function openPdf(url: string): PdfDocument {
+    const pages = pdfs.get(url);
+    if (pages === undefined) throw new Error(`No PDF at ${url}`);
+    if (pages instanceof Error) throw pages;
+    const live = livePages.get(url) ?? new Map<number, number>();
+    livePages.set(url, live);
+    return {
+      numPages: pages.length,
+      async getPage(pageNumber) {
+        await Promise.resolve();
+        const size = pages[pageNumber - 1];
+        if (!size) throw new Error(`No page ${pageNumber} in ${url}`);
+        live.set(pageNumber, (live.get(pageNumber) ?? 0) + 1);
+        let released = false;
+        const page: PdfPage = {
+          ...size,
+          render(canvas, scale) {
+            canvas.width = Math.floor(size.width * scale);
+            canvas.height = Math.floor(size.height * scale);
+            pdfRenders.push({ url, page: pageNumber, scale });
+            return { done: Promise.resolve(), cancel: () => {} };
+          },
+          release() {
+            if (released) return;
+            released = true;
+            const count = (live.get(pageNumber) ?? 1) - 1;
+            if (count > 0) live.set(pageNumber, count);
+            else live.delete(pageNumber);
+          },
+        };
+        return page;
+      },
+      destroy() {
+        live.clear();
+        return Promise.resolve();
+      },
+    };
+  }
+
   const fake: FakePlatform = {
     name,
+    handedOver,
+    pdfRenders,
+    pdfOpens,
     logLines,
     storedSettings,
     storedSecrets,
@@ -446,6 +513,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         downloadInits += 1;
         return Promise.resolve();
       },
+      handOver(file) {
+        handedOver.push({ ...file, bytes: file.bytes.slice() });
+        return Promise.resolve();
+      },
+    },
+
+    pdf: {
+      async open(url) {
+        pdfOpens.push(url);
+        await Promise.resolve();
+        return openPdf(url);
+      },
     },
 
     appBadge: {
@@ -545,6 +624,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         .sort();
     },
     fileBytes: (path: string) => files.get(path)?.slice(),
+    filePaths: () => [...files.keys()].sort(),
+    hasDirectory: (path: string) => dirs.has(path),
     syncedWrites,
     failFiles(
       operation: FileOperation,
@@ -573,6 +654,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     resume: () => resumeListeners.forEach((cb) => cb()),
     back: () => backListeners.forEach((cb) => cb()),
     failImage: (url: string) => void failingImages.add(url),
+    putPdf(url: string, pages: number | { width: number; height: number }[] | Error) {
+      pdfs.set(
+        url,
+        typeof pages === 'number'
+          ? Array.from({ length: pages }, () => ({ width: 595, height: 842 }))
+          : pages,
+      );
+    },
+    livePdfPages: (url: string) => [...(livePages.get(url)?.keys() ?? [])].sort((a, b) => a - b),
     holdImage(url: string): HeldImage {
       let finish!: () => void;
       let fail!: (error: Error) => void;

@@ -161,9 +161,21 @@ export interface AdPort {
   mountBanner(container: HTMLElement, options: BannerOptions): () => void;
 }
 
+/** A saved file handed to the platform's own list of downloads. */
+export interface DownloadedFile {
+  fileName: string;
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
 export interface DownloadManagerPort {
   /** Initialises the background download manager with its default options. */
   initialize(): Promise<void>;
+  /**
+   * Hands a file the app has saved to the platform's downloads, where the user looks for
+   * it: a browser offers it as a download; a phone already has it in its save folder.
+   */
+  handOver(file: DownloadedFile): Promise<void>;
 }
 
 export interface BadgePort {
@@ -174,7 +186,10 @@ export interface BadgePort {
 export type PermissionState = 'granted' | 'denied' | 'prompt';
 
 export interface PermissionsPort {
-  /** The storage permission's status, without prompting. */
+  /**
+   * The storage permission's status, without prompting. Where writing into the public
+   * Download folder needs no permission (Android 11 and later, iOS, browsers) it is granted.
+   */
   storageStatus(): Promise<PermissionState>;
   /** Prompts for the storage permission. */
   requestStorage(): Promise<PermissionState>;
@@ -245,6 +260,31 @@ export interface ImageLoaderPort {
   ): Promise<ImageLoadResult>;
 }
 
+/** One page of a loaded PDF document. */
+export interface PdfPage {
+  /** The page's size in its own units (points) at scale 1, its rotation applied. */
+  readonly width: number;
+  readonly height: number;
+  /** Draws the page into `canvas`, sized to `scale` canvas pixels a unit; `cancel` stops it. */
+  render(canvas: HTMLCanvasElement, scale: number): { done: Promise<void>; cancel(): void };
+  /** Frees what drawing the page kept in memory. */
+  release(): void;
+}
+
+export interface PdfDocument {
+  readonly numPages: number;
+  /** Page `pageNumber`, counted from 1. */
+  getPage(pageNumber: number): Promise<PdfPage>;
+  /** Frees the document, its pages and its transfer. */
+  destroy(): Promise<void>;
+}
+
+/** The PDF document component: loads a document from an address. */
+export interface PdfPort {
+  /** Resolves once the page count is known; rejects when the file cannot be loaded as a PDF. */
+  open(url: string): Promise<PdfDocument>;
+}
+
 export interface Platform {
   name: PlatformName;
   settings: SettingsPort;
@@ -266,4 +306,5 @@ export interface Platform {
   orientation: OrientationPort;
   log: LogPort;
   images: ImageLoaderPort;
+  pdf: PdfPort;
 }

@@ -31,6 +31,7 @@ import {
 } from './chatThread';
 import { ImageViewScreen } from './ImageViewScreen';
 import { PDFViewerScreen } from './pdfViewer';
+import { threadAds } from './threadAds';
 
 function log(line: string): void {
   platform.log.line(line);
@@ -258,3 +259,11 @@ ChatScreen.unreadCountOfTheGroup = 0;
 ChatScreen.jumpIndex = 0;
 /** Whether the open thread shows ads; the attachment viewers follow it. */
 ChatScreen.isAdsOn = false;
+// Kept in `threadAds`, where the viewers read it.
+Object.defineProperty(ChatScreen, 'isAdsOn', {
+  get: () => threadAds.isAdsOn,
+  set: (value: boolean) => {
+    threadAds.isAdsOn = value;
+  },
+  enumerable: true,
+});
