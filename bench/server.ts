@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { median, smoke } from './stats';
+import { statement } from '../server/src/db/query';
 import { createServices } from '../server/src/services';
 import { readSettings } from '../server/src/settings';
 
@@ -65,16 +66,16 @@ const memberOf = (i: number) => `Member ${String(i + 1).padStart(4, '0')}`;
 /** Builds the data folder through the service's own code: members, messages, sessions. */
 async function seed(dataDir: string): Promise<string[]> {
   const settings = readSettings({ QUORVI_DATA_DIR: dataDir, QUORVI_ADMIN_KEY: ADMIN_KEY });
-  const services = createServices(settings, { print: () => {} }, { warn: console.warn });
+  const services = await createServices(settings, { print: () => {} }, { warn: console.warn });
   try {
     const { repos, login } = services;
-    const organisation = repos.organisations.create('BENCH', 'Bench Academy', Date.now());
-    repos.db.transaction(() => {
+    const organisation = await repos.organisations.create('BENCH', 'Bench Academy', Date.now());
+    await repos.transaction(async (r) => {
       for (let i = 0; i < MEMBERS; i++) {
-        repos.members.register(organisation.id, memberOf(i), mobileOf(i), Date.now());
+        await r.members.register(organisation.id, memberOf(i), mobileOf(i), Date.now());
       }
       for (let i = 0; i < MESSAGES; i++) {
-        repos.messages.insert(
+        await r.messages.insert(
           {
             orgId: organisation.id,
             member: memberOf(i % MEMBERS),
@@ -86,12 +87,12 @@ async function seed(dataDir: string): Promise<string[]> {
           Date.now(),
         );
       }
-    })();
+    });
     const tokens: string[] = [];
     for (let i = 0; i < MEMBERS; i++) {
-      const issued = login.requestOtp(mobileOf(i));
+      const issued = await login.requestOtp(mobileOf(i));
       if (issued.kind !== 'issued') throw new Error('seeding failed');
-      const outcome = login.login({
+      const outcome = await login.login({
         token: issued.token,
         otp: issued.otp,
         deviceId: `device-${i}`,
@@ -101,11 +102,10 @@ async function seed(dataDir: string): Promise<string[]> {
         code: 'BENCH',
       });
       if (outcome.kind !== 'loggedIn') throw new Error('seeding failed');
-      // Each phone has fetched everything once already: polls ask only for news.
-      const session = login.activeSession(issued.token)!;
-      repos.undelivered.delivered(session.id, MESSAGES);
       tokens.push(issued.token);
     }
+    // Each phone has fetched everything once already: polls ask only for news.
+    await repos.db.run(statement(repos.db.builder.deleteFrom('undelivered')));
     return tokens;
   } finally {
     await services.close();

@@ -1,15 +1,17 @@
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { openDatabase } from './db/database';
 import { loadAdminKey } from './domain/adminKey';
 import { deliveryService } from './domain/delivery';
 import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
+import { sealer } from './domain/secrets';
 import { messagingService } from './domain/messaging';
 import { otpSenderFrom, type OtpSender } from './otp/senders';
 import { eventStreamHub } from './push/eventStream';
+import { eventFanout } from './push/fanout';
 import { fcmSender, readFcmCredentials } from './push/fcm';
 import { pushToAll, type PushLog, type PushSender } from './push/push';
+import { databaseRateLimitStore } from './rateLimitStore';
 import { createRepositories } from './repositories';
 import type { Settings } from './settings';
 
@@ -51,15 +53,15 @@ export interface ServiceOptions {
 }
 
 /** The service's parts below the web layer, built from its settings. */
-export function createServices(settings: Settings, options: ServiceOptions, log: PushLog) {
+export async function createServices(settings: Settings, options: ServiceOptions, log: PushLog) {
   // The data folder holds member data: only the service's user may read it.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
-  const db = openDatabase(path.join(settings.dataDir, 'quorvi.db'));
+  const db = await openDatabase(settings.database, settings.dataDir, log);
   try {
     const repos = createRepositories(db);
-    const files = fileStore(settings.dataDir);
+    const files = fileStore(settings.filesDir);
     const hub = eventStreamHub(options.keepAliveMs);
     const fcm =
       settings.fcmCredentials === undefined
@@ -71,7 +73,8 @@ export function createServices(settings: Settings, options: ServiceOptions, log:
             log,
             now,
           });
-    const push = options.push ?? pushToAll(fcm === undefined ? [hub] : [hub, fcm]);
+    const streams = eventFanout(db, hub, log);
+    const push = options.push ?? pushToAll(fcm === undefined ? [streams] : [streams, fcm]);
     return {
       settings,
       now,
@@ -79,24 +82,25 @@ export function createServices(settings: Settings, options: ServiceOptions, log:
       files,
       hub,
       fcm,
-      adminKey: loadAdminKey(repos, settings.adminKey),
-      login: loginService(repos, now),
+      adminKey: await loadAdminKey(repos, settings.adminKey),
+      login: loginService(repos, now, sealer(settings.otpKey)),
       messaging: messagingService(repos, files, push, now),
       delivery: deliveryService(repos, options.deliveryPageSize),
       otpSender:
         options.otpSender ??
         otpSenderFrom(settings.otp, settings.otpOutbox, settings.demo ? print : undefined, log),
       rateLimits: { ...defaultRateLimits, ...options.rateLimits },
+      rateLimitStore: databaseRateLimitStore(repos, now, log),
       /** Waits for pushes under way, then closes the database. */
       async close() {
         hub.closeAll();
         await fcm?.idle();
-        db.close();
+        await db.close();
       },
     };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }
-export type Services = ReturnType<typeof createServices>;
+export type Services = Awaited<ReturnType<typeof createServices>>;

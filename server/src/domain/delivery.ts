@@ -1,4 +1,4 @@
-import type { Repositories } from '../repositories';
+import type { Repositories, TransactionRepositories } from '../repositories';
 import type { StoredMessage } from '../repositories/messages';
 import type { ActiveSession } from '../repositories/sessions';
 
@@ -7,20 +7,25 @@ export const defaultDeliveryPageSize = 500;
 
 /** The messages of one answer of get-new-messages, read page by page as it is written. */
 export interface DeliveryAnswer {
+  /** The first page; empty when there is nothing to answer. */
+  first: StoredMessage[];
   /** The next page of messages, oldest first; empty once there are no more. */
-  next(): StoredMessage[];
-  /** Records every message of the pages read so far as delivered to the session. */
-  delivered(): void;
+  next(): Promise<StoredMessage[]>;
+  /** Records every message of the pages read so far as delivered to the session, and ends. */
+  delivered(): Promise<void>;
+  /** Ends without recording anything (the answer was cut off). Calling it again does nothing. */
+  end(): Promise<void>;
 }
 
 /**
  * Deliveries of new messages to sessions. A message counts as delivered only once an answer
  * carrying it has been written out completely, so an answer lost on the way is sent again.
  * Because of that, answers to one session are written one at a time: an answer that began
- * while another was under way would carry the same messages again.
+ * while another was under way would carry the same messages again. In one instance the
+ * requests of a session take turns; across instances sharing PostgreSQL, an answer that
+ * carries messages also holds the session's lock until it ends.
  */
 export function deliveryService(repos: Repositories, pageSize = defaultDeliveryPageSize) {
-  const { undelivered, messages } = repos;
   /** Sessions with an answer under way, each with the requests waiting for their turn. */
   const turns = new Map<number, (() => void)[]>();
 
@@ -58,28 +63,70 @@ export function deliveryService(repos: Repositories, pageSize = defaultDeliveryP
 
     /**
      * What the session has yet to receive, or with `all` every message ever sent to its
-     * mobile's members. Each page is read in one synchronous stretch; the pages follow one
-     * another by message id, so messages stored meanwhile come at the end or in a later answer.
+     * mobile's members. The pages follow one another by message id, so messages stored
+     * meanwhile come at the end or in a later answer.
      */
-    open(session: ActiveSession, all: boolean): DeliveryAnswer {
-      let lastId = 0;
-      let done = false;
-      return {
-        next() {
-          if (done) return [];
-          const rows = all
-            ? messages.forMobile(session.mobile, lastId, pageSize)
-            : undelivered.page(session.id, lastId, pageSize);
-          if (rows.length < pageSize) done = true;
-          const last = rows.at(-1);
-          if (last !== undefined) lastId = last.id;
-          return rows;
-        },
-        delivered() {
-          if (lastId > 0) undelivered.delivered(session.id, lastId);
-        },
+    async open(session: ActiveSession, all: boolean): Promise<DeliveryAnswer> {
+      const read = (x: TransactionRepositories, afterId: number) =>
+        all
+          ? x.messages.forMobile(session.mobile, afterId, pageSize)
+          : x.undelivered.page(session.id, afterId, pageSize);
+      // Most polls find nothing, and need no lock for it: what another instance is
+      // delivering right now is still there to be found.
+      let rows = await read(repos, 0);
+      if (rows.length === 0) return nothingToAnswer;
+
+      const held = await repos.db.hold(`session:${session.id}`);
+      let ended = false;
+      const end = async () => {
+        if (ended) return;
+        ended = true;
+        await held.release();
       };
+      try {
+        const x = repos.on(held.executor);
+        // Read again under the lock: another instance may have delivered them meanwhile.
+        rows = await read(x, 0);
+        const carried: number[] = [];
+        let done = false;
+        const take = (page: StoredMessage[]) => {
+          if (page.length < pageSize) done = true;
+          for (const row of page) carried.push(row.id);
+          return page;
+        };
+        const first = take(rows);
+        if (first.length === 0) {
+          await end();
+          return nothingToAnswer;
+        }
+        return {
+          first,
+          async next() {
+            if (done || ended) return [];
+            return take(await read(x, carried.at(-1)!));
+          },
+          async delivered() {
+            if (ended) return;
+            try {
+              await x.undelivered.delivered(session.id, carried);
+            } finally {
+              await end();
+            }
+          },
+          end,
+        };
+      } catch (error) {
+        await end();
+        throw error;
+      }
     },
   };
 }
 export type DeliveryService = ReturnType<typeof deliveryService>;
+
+const nothingToAnswer: DeliveryAnswer = {
+  first: [],
+  next: () => Promise.resolve([]),
+  delivered: () => Promise.resolve(),
+  end: () => Promise.resolve(),
+};

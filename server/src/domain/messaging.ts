@@ -77,19 +77,31 @@ export function messagingService(
   push: PushSender,
   now: () => number,
 ) {
-  const { organisations, members, messages, undelivered } = repos;
+  const { organisations, members } = repos;
+
+  /** The mobiles registered under each recipient, in one query when there are several. */
+  async function mobilesOf(orgId: number, recipients: readonly string[]) {
+    if (recipients.length === 1) return [await members.mobilesOf(orgId, recipients[0]!)];
+    const byMember = new Map<string, string[]>();
+    for (const { member, mobile } of await members.registrations(orgId)) {
+      let mobiles = byMember.get(member);
+      if (mobiles === undefined) byMember.set(member, (mobiles = []));
+      mobiles.push(mobile);
+    }
+    return recipients.map((member) => byMember.get(member) ?? []);
+  }
 
   return {
     async send(request: SendRequest, options: SendOptions = {}): Promise<number[]> {
       checkSendRequest(request);
-      const organisation = organisations.byCode(request.code);
+      const organisation = await organisations.byCode(request.code);
       if (organisation === undefined) throw notFound('Unknown organisation code.');
       let recipients: string[];
       if (request.member === undefined) {
-        recipients = members.memberNames(organisation.id);
+        recipients = await members.memberNames(organisation.id);
         if (recipients.length === 0) throw notFound('The organisation has no registered members.');
       } else {
-        if (!members.memberExists(organisation.id, request.member)) {
+        if (!(await members.memberExists(organisation.id, request.member))) {
           throw notFound('No such member is registered with the organisation.');
         }
         recipients = [request.member];
@@ -107,51 +119,58 @@ export function messagingService(
 
       const time = now();
       const datetime = request.datetime ?? formatDateTime(new Date(time));
-      // Each message is owed to the recipients' sessions in the same transaction that stores it.
-      const insertAll = repos.db.transaction(() =>
-        recipients.map((member) => {
-          const id = messages.insert(
-            {
-              orgId: organisation.id,
-              member,
-              type: request.type,
-              text: request.text,
-              datetime,
-              attachments: stored,
-            },
-            time,
-          );
-          undelivered.addMessage(id, organisation.id, member);
-          return id;
-        }),
-      );
       let ids: number[];
       try {
-        ids = insertAll();
+        // Each message is owed to the recipients' sessions in the same transaction that stores it.
+        ids = await repos.transaction(async (r) => {
+          const inserted: number[] = [];
+          for (const member of recipients) {
+            const id = await r.messages.insert(
+              {
+                orgId: organisation.id,
+                member,
+                type: request.type,
+                text: request.text,
+                datetime,
+                attachments: stored,
+              },
+              time,
+            );
+            await r.undelivered.addMessage(id, organisation.id, member);
+            inserted.push(id);
+          }
+          return inserted;
+        });
       } catch (error) {
         await files.removeAttachments(stored);
         throw error;
       }
 
+      const mobiles = await mobilesOf(organisation.id, recipients);
       const notices: NewMessageNotice[] = recipients.map((member, index) => ({
         messageId: ids[index]!,
         orgId: organisation.id,
         organisation: organisation.name,
         member,
-        mobiles: members.mobilesOf(organisation.id, member),
+        mobiles: mobiles[index]!,
       }));
       push.newMessages(notices);
       return ids;
     },
 
     /** Removes a member's registration under a mobile; false when there is none. */
-    unregister: repos.db.transaction((id: number): boolean => {
-      const registration = members.byId(id);
-      if (registration === undefined) return false;
-      members.remove(id);
-      undelivered.forgetMember(registration.mobile, registration.orgId, registration.member);
-      return true;
-    }),
+    unregister: (id: number): Promise<boolean> =>
+      repos.transaction(async (r) => {
+        const registration = await r.members.byId(id);
+        if (registration === undefined) return false;
+        await r.members.remove(id);
+        await r.undelivered.forgetMember(
+          registration.mobile,
+          registration.orgId,
+          registration.member,
+        );
+        return true;
+      }),
   };
 }
 export type MessagingService = ReturnType<typeof messagingService>;

@@ -1,5 +1,10 @@
-import type { Db } from '../db/database';
-import { pagedStatements, type StoredMessage } from './messages';
+import { sql, type Kysely } from 'kysely';
+import { inSlices, prepared, statement, preparedPages, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
+import { messageColumns, type StoredMessage } from './messages';
+
+/** Rows removed per statement when an answer has been delivered. */
+const deliveredSlice = 500;
 
 /**
  * The messages each active session has yet to receive, one row per session and message.
@@ -7,62 +12,97 @@ import { pagedStatements, type StoredMessage } from './messages';
  * mobiles) and when a session becomes active (every message so far), and removed once an
  * answer carrying them has been written out completely.
  */
-export function undeliveredRepository(db: Db) {
-  const columns = `m.id, m.org_id AS cmp_id, o.name AS company, m.member, m.datetime, m.msg_type,
-       m.message, m.img1, m.img2, m.img3`;
-  const pages = pagedStatements<[number, number], StoredMessage>(
-    db,
-    `SELECT ${columns}
-     FROM undelivered u
-     JOIN messages m ON m.id = u.message_id
-     JOIN organisations o ON o.id = m.org_id
-     WHERE u.session_id = ? AND u.message_id > ?
-     ORDER BY u.message_id`,
+export function undeliveredRepository(qb: Kysely<Schema>) {
+  const pages = preparedPages(qb, (q, p: { sessionId: number; afterId: number }, limit) =>
+    q
+      .selectFrom('undelivered as u')
+      .innerJoin('messages as m', 'm.id', 'u.message_id')
+      .innerJoin('organisations as o', 'o.id', 'm.org_id')
+      .select(messageColumns)
+      .where('u.session_id', '=', p.sessionId)
+      .where('u.message_id', '>', p.afterId)
+      .orderBy('u.message_id')
+      .limit(sql.lit(limit)),
   );
-  const forNewMessage = db.prepare<[number, number, string]>(
-    `INSERT OR IGNORE INTO undelivered (session_id, message_id)
-     SELECT s.id, ? FROM members r
-     JOIN sessions s ON s.mobile = r.mobile AND s.state = 'active'
-     WHERE r.org_id = ? AND r.member = ?`,
+  const forNewMessage = prepared(qb, (q, p: { messageId: number; orgId: number; member: string }) =>
+    q
+      .insertInto('undelivered')
+      .columns(['session_id', 'message_id'])
+      .expression(
+        q
+          .selectFrom('members as r')
+          .innerJoin('sessions as s', (join) =>
+            join.onRef('s.mobile', '=', 'r.mobile').on('s.state', '=', 'active'),
+          )
+          .select(['s.id', sql<number>`cast(${p.messageId} as bigint)`.as('message_id')])
+          .where('r.org_id', '=', p.orgId)
+          .where('r.member', '=', p.member),
+      )
+      .onConflict((oc) => oc.doNothing()),
   );
-  const forNewSession = db.prepare<[number, string]>(
-    `INSERT OR IGNORE INTO undelivered (session_id, message_id)
-     SELECT ?, m.id FROM members r
-     JOIN messages m ON m.org_id = r.org_id AND m.member = r.member
-     WHERE r.mobile = ?`,
+  const forNewSession = prepared(qb, (q, p: { sessionId: number; mobile: string }) =>
+    q
+      .insertInto('undelivered')
+      .columns(['session_id', 'message_id'])
+      .expression(
+        q
+          .selectFrom('members as r')
+          .innerJoin('messages as m', (join) =>
+            join.onRef('m.org_id', '=', 'r.org_id').onRef('m.member', '=', 'r.member'),
+          )
+          .select([sql<number>`cast(${p.sessionId} as bigint)`.as('session_id'), 'm.id'])
+          .where('r.mobile', '=', p.mobile),
+      )
+      .onConflict((oc) => oc.doNothing()),
   );
-  const any = db.prepare<[number], { one: number }>(
-    'SELECT 1 AS one FROM undelivered WHERE session_id = ? LIMIT 1',
-  );
-  const deliveredUpTo = db.prepare<[number, number]>(
-    'DELETE FROM undelivered WHERE session_id = ? AND message_id <= ?',
-  );
-  const forgetMember = db.prepare<[string, number, string]>(
-    `DELETE FROM undelivered
-     WHERE session_id IN (SELECT id FROM sessions WHERE mobile = ? AND state = 'active')
-       AND message_id IN (SELECT id FROM messages WHERE org_id = ? AND member = ?)`,
+  const forgetMember = prepared(qb, (q, p: { mobile: string; orgId: number; member: string }) =>
+    q
+      .deleteFrom('undelivered')
+      .where('session_id', 'in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('id')
+          .where('mobile', '=', p.mobile)
+          .where('state', '=', 'active'),
+      )
+      .where('message_id', 'in', (eb) =>
+        eb
+          .selectFrom('messages')
+          .select('id')
+          .where('org_id', '=', p.orgId)
+          .where('member', '=', p.member),
+      ),
   );
 
-  return {
+  return (x: Executor) => ({
     /** Up to `limit` of the session's undelivered messages with an id above `afterId`, oldest first. */
-    page: (sessionId: number, afterId: number, limit: number) =>
-      pages(limit).all(sessionId, afterId),
+    page: (sessionId: number, afterId: number, limit: number): Promise<StoredMessage[]> =>
+      x.rows(pages(limit)({ sessionId, afterId })),
     /** Owes a newly stored message to every active session of the member's mobiles. */
-    addMessage: (messageId: number, orgId: number, member: string) =>
-      void forNewMessage.run(messageId, orgId, member),
+    addMessage: async (messageId: number, orgId: number, member: string) =>
+      void (await x.run(forNewMessage({ messageId, orgId, member }))),
     /** Owes a newly active session every message so far to its mobile's members. */
-    addSession: (sessionId: number, mobile: string) => void forNewSession.run(sessionId, mobile),
+    addSession: async (sessionId: number, mobile: string) =>
+      void (await x.run(forNewSession({ sessionId, mobile }))),
     /**
-     * Records that an answer carrying every undelivered message of the session up to this id
-     * has been written out. Ids are given in the order messages are committed on the one
-     * connection, so no message at or below `upTo` can have been owed after the answer was read.
+     * Records that an answer carrying these messages has been written out. Exactly those
+     * rows go: with several writers, a message with a lower id may commit after a page
+     * with higher ids was read, and must stay owed.
      */
-    delivered(sessionId: number, upTo: number): void {
-      if (any.get(sessionId) !== undefined) deliveredUpTo.run(sessionId, upTo);
-    },
+    delivered: (sessionId: number, messageIds: readonly number[]) =>
+      inSlices(messageIds, deliveredSlice, (ids) =>
+        x.run(
+          statement(
+            qb
+              .deleteFrom('undelivered')
+              .where('session_id', '=', sessionId)
+              .where('message_id', 'in', ids),
+          ),
+        ),
+      ),
     /** A member's registration under a mobile has gone: its sessions are owed nothing of it. */
-    forgetMember: (mobile: string, orgId: number, member: string) =>
-      void forgetMember.run(mobile, orgId, member),
-  };
+    forgetMember: async (mobile: string, orgId: number, member: string) =>
+      void (await x.run(forgetMember({ mobile, orgId, member }))),
+  });
 }
-export type UndeliveredRepository = ReturnType<typeof undeliveredRepository>;
+export type UndeliveredRepository = ReturnType<ReturnType<typeof undeliveredRepository>>;

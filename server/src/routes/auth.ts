@@ -19,7 +19,7 @@ export function unauthorised(reply: FastifyReply, message: string = texts.unauth
 /** An `onRequest` hook that answers 401 unless the bearer token has an active session. */
 export function sessionGuard(login: LoginService) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = login.activeSession(bearerToken(request.headers.authorization));
+    const session = await login.activeSession(bearerToken(request.headers.authorization));
     if (session === undefined) return unauthorised(reply);
     request.quorviSession = session;
   };

@@ -36,9 +36,11 @@ const pageJson = (rows: readonly StoredMessage[]) =>
   JSON.stringify(rows.map(wireMessage)).slice(1, -1);
 
 /** The text of an answer that needs more than one page, read from the database as it is sent. */
-function* answerText(first: StoredMessage[], answer: DeliveryAnswer): Generator<string> {
-  yield answerHead + pageJson(first);
-  for (let rows = answer.next(); rows.length > 0; rows = answer.next()) yield ',' + pageJson(rows);
+async function* answerText(answer: DeliveryAnswer): AsyncGenerator<string> {
+  yield answerHead + pageJson(answer.first);
+  for (let rows = await answer.next(); rows.length > 0; rows = await answer.next()) {
+    yield ',' + pageJson(rows);
+  }
   yield answerTail;
 }
 
@@ -67,74 +69,68 @@ export function newMessagesRoute(
       requireOwnMobile(request, request.query.mobile);
       const session = sessionOf(request);
       const turn = delivery.turn(session.id);
-      // The sync answer returns nothing: a returned reply is awaited like a promise.
-      if (typeof turn === 'function') return void answer(request, reply, session, turn);
+      if (typeof turn === 'function') return answer(request, reply, session, turn);
       // Silent while it waits for an earlier answer, which is itself cut off once silent
       // too long: the silence limit starts again when its own answer starts.
       const socket = request.raw.socket;
       socket.setTimeout(0);
       return turn.then((endTurn) => {
         socket.setTimeout(idleTimeoutMs);
-        answer(request, reply, session, endTurn);
-        return reply;
+        return answer(request, reply, session, endTurn);
       });
     },
   );
 
-  function answer(
+  /** Answers in the session's turn; resolves once the answer has been handed over. */
+  async function answer(
     request: FastifyRequest<{ Querystring: { read?: string } }>,
     reply: FastifyReply,
     session: ActiveSession,
     endTurn: () => void,
-  ): void {
+  ): Promise<FastifyReply> {
     if (request.raw.socket.destroyed) {
       // The client left while an earlier answer was being written: nothing to answer.
       endTurn();
-      reply.hijack();
-      return;
+      return reply.hijack();
     }
     let messages: DeliveryAnswer;
-    let first: StoredMessage[];
     try {
-      messages = delivery.open(session, request.query.read === '1');
-      first = messages.next();
+      messages = await delivery.open(session, request.query.read === '1');
     } catch (error) {
       endTurn();
       throw error;
     }
     reply.type('application/json; charset=utf-8');
+    const { first } = messages;
     if (first.length === 0) {
       // Nothing to deliver, so nothing to wait for: most polls end here.
       endTurn();
-      reply.send(emptyAnswer);
-      return;
+      return reply.send(emptyAnswer);
     }
 
     const response = reply.raw;
-    let cutOff = false;
-    response.once('close', () => {
-      cutOff = !response.writableFinished;
-      endTurn();
-    });
+    let finished = false;
     // "finish": the last byte has been handed to the operating system.
     response.once('finish', () => {
-      if (cutOff) return;
-      try {
-        messages.delivered();
-      } catch (error) {
+      finished = true;
+      messages.delivered().then(endTurn, (error: unknown) => {
         // Not recorded: the messages go again with the next fetch, which is no loss.
         request.log.error({ err: error }, 'delivery not recorded');
-      }
+        endTurn();
+      });
+    });
+    response.once('close', () => {
+      if (finished) return;
+      messages.end().then(endTurn, (error: unknown) => {
+        request.log.error({ err: error }, 'delivery lock not released');
+        endTurn();
+      });
     });
     if (first.length < delivery.pageSize) {
-      reply.send(JSON.stringify({ status: 1, messages: first.map(wireMessage) }));
-      return;
+      return reply.send(JSON.stringify({ status: 1, messages: first.map(wireMessage) }));
     }
-    reply.send(
-      Readable.from(answerText(first, messages), {
-        objectMode: false,
-        highWaterMark: streamBuffer,
-      }),
+    return reply.send(
+      Readable.from(answerText(messages), { objectMode: false, highWaterMark: streamBuffer }),
     );
   }
 }

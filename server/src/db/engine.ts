@@ -1,0 +1,34 @@
+import type { Kysely } from 'kysely';
+import type { Executor } from './query';
+import type { Schema } from './schema';
+
+/** A lock held across instances on a connection of its own, with the executor that holds it. */
+export interface HeldLock {
+  executor: Executor;
+  /** Commits what ran on the executor and lets the lock go. */
+  release(): Promise<void>;
+}
+
+/** The service's database on either engine. */
+export interface Database extends Executor {
+  /** The builder of this engine's dialect: it compiles queries, the database runs them. */
+  readonly builder: Kysely<Schema>;
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  /**
+   * Takes the lock named by `key` across every instance and keeps it, with its own
+   * transaction, until `release`. On SQLite, which one process serves, the database itself.
+   */
+  hold(key: string): Promise<HeldLock>;
+  /**
+   * Tells every instance sharing the database (this one included) a short text: through
+   * LISTEN/NOTIFY on PostgreSQL, at once in this process on SQLite.
+   */
+  publish(text: string): Promise<void>;
+  /** Hears every published text. */
+  subscribe(listener: (text: string) => void): void;
+  close(): Promise<void>;
+}
+
+/** Longest text `publish` takes: PostgreSQL's notifications carry under 8,000 bytes. */
+export const maxPublishedBytes = 7900;
