@@ -23,8 +23,12 @@ import {
 // Routes whose answers always stay well under 1 KB say `compress: false`, which spares them
 // the compression hooks; the others' answers are gzipped above 1 KB.
 
-/** Form fields and query values are short texts; anything longer is refused. */
-const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/**
+ * Form fields and query values are short texts; anything longer is refused, and so is a NUL,
+ * which PostgreSQL cannot store in a text.
+ */
+const field = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' }) as const;
 const mobileField = field(20);
 const formBodyLimit = 16 * 1024;
 
@@ -154,7 +158,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
       schema: {
         body: strictObject({
           otp: field(20),
-          device_id: { type: 'string', minLength: 1, maxLength: 256 },
+          device_id: field(256, 1),
           notification_token: field(4096),
           platform: field(8),
           mobile: mobileField,
@@ -230,8 +234,8 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
       onRequest: requireSession,
       schema: {
         body: strictObject({
-          notification_token: { type: 'string', minLength: 1, maxLength: 4096 },
-          device_id: { type: 'string', minLength: 1, maxLength: 256 },
+          notification_token: field(4096, 1),
+          device_id: field(256, 1),
         }),
         response: { 200: statusMessage },
       },
