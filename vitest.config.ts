@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { postgresAvailable, postgresMissing } from './scripts/postgresCluster';
+import { postgresAvailable, postgresMissing } from './scripts/postgresCluster.ts';
 
 // One run covers the app (happy-dom) and the service (node); each project has its own config.
 // The service's tests run twice: on SQLite, and on PostgreSQL in a throwaway cluster. Where

@@ -74,6 +74,8 @@ export interface TestServiceConfig {
   dataDir?: string;
   /** A PostgreSQL database to use (another instance's, or a restart's); else a new one. */
   databaseUrl?: string;
+  /** SQLite whatever the run's engine (a data folder to copy into PostgreSQL). */
+  sqlite?: boolean;
   env?: Record<string, string>;
   options?: ServiceOptions;
 }
@@ -82,13 +84,15 @@ export interface TestServiceConfig {
 export async function startTestService(config: TestServiceConfig = {}): Promise<TestService> {
   const dataDir = config.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'quorvi-test-')));
   const database =
-    config.databaseUrl === undefined
-      ? await testDatabase()
-      : {
-          env: databaseEnv(config.databaseUrl),
-          url: config.databaseUrl,
-          drop: () => dropOf(config.databaseUrl),
-        };
+    config.sqlite === true
+      ? { env: {}, url: undefined, drop: async () => {} }
+      : config.databaseUrl === undefined
+        ? await testDatabase()
+        : {
+            env: databaseEnv(config.databaseUrl),
+            url: config.databaseUrl,
+            drop: () => dropOf(config.databaseUrl),
+          };
   const settings = readSettings(
     {
       QUORVI_PORT: '0',
