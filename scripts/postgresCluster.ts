@@ -74,8 +74,16 @@ function freePort(): Promise<number> {
 
 let databases = 0;
 
+export interface ClusterOptions {
+  /**
+   * Keep PostgreSQL's durability (fsync, synchronous commits), as in production: for
+   * benchmarks. Tests leave it off, since the cluster is thrown away.
+   */
+  durable?: boolean;
+}
+
 /** Starts a throwaway cluster, or uses the server of QUORVI_TEST_POSTGRES_URL. */
-export async function startCluster(): Promise<PostgresCluster> {
+export async function startCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const external = process.env.QUORVI_TEST_POSTGRES_URL;
   if (external !== undefined && external !== '') return clusterAt(external, async () => {});
 
@@ -116,6 +124,9 @@ export async function startCluster(): Promise<PostgresCluster> {
 
     const port = await freePort();
     // Durability is no concern of a cluster thrown away after the run.
+    const fast = options.durable
+      ? []
+      : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
     server = spawn(
       join(bin, 'postgres'),
       [
@@ -128,13 +139,8 @@ export async function startCluster(): Promise<PostgresCluster> {
         '-c',
         `unix_socket_directories=${root}`,
         '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-        '-c',
         'max_connections=500',
+        ...fast,
       ],
       { ...asUser, cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
     );

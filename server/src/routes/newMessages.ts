@@ -93,6 +93,15 @@ export function newMessagesRoute(
       endTurn();
       return reply.hijack();
     }
+    const response = reply.raw;
+    // Heard from the start: the client may leave while the first page is read, and the
+    // answer's lock and turn must still end.
+    let closed = false;
+    let onClose = () => {};
+    response.once('close', () => {
+      closed = true;
+      onClose();
+    });
     let messages: DeliveryAnswer;
     try {
       messages = await delivery.open(session, request.query.read === '1');
@@ -108,7 +117,6 @@ export function newMessagesRoute(
       return reply.send(emptyAnswer);
     }
 
-    const response = reply.raw;
     let finished = false;
     // "finish": the last byte has been handed to the operating system.
     response.once('finish', () => {
@@ -119,13 +127,17 @@ export function newMessagesRoute(
         endTurn();
       });
     });
-    response.once('close', () => {
+    onClose = () => {
       if (finished) return;
       messages.end().then(endTurn, (error: unknown) => {
         request.log.error({ err: error }, 'delivery lock not released');
         endTurn();
       });
-    });
+    };
+    if (closed) {
+      onClose();
+      return reply.hijack();
+    }
     if (first.length < delivery.pageSize) {
       return reply.send(JSON.stringify({ status: 1, messages: first.map(wireMessage) }));
     }
