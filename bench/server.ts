@@ -193,8 +193,8 @@ async function main(): Promise<void> {
 
     if (withPostgres) {
       cluster = await startCluster({ durable: true });
-      const started = cluster;
-      running.push(() => started.stop());
+      const own = cluster;
+      running.push(() => own.stop());
       const url = await cluster.createDatabase();
       await migrateToPostgres(dataDir, url, { out: () => {} });
       // Each instance has a data folder of its own; the attachment root is shared.
