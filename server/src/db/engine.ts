@@ -5,6 +5,11 @@ import type { Schema } from './schema';
 /** A lock held across instances on a connection of its own, with the executor that holds it. */
 export interface HeldLock {
   executor: Executor;
+  /**
+   * Whether others may have changed what was read before the lock was taken: instances
+   * sharing PostgreSQL. One process serves an SQLite database, whose turns order it already.
+   */
+  shared: boolean;
   /** Commits what ran on the executor and lets the lock go. */
   release(): Promise<void>;
 }

@@ -33,6 +33,7 @@ function executor(client: pg.Pool | pg.PoolClient, inTransaction: boolean): Exec
     engine: 'postgres',
     async rows<R>(statement: Statement<R>) {
       const result = await client.query({
+        name: statement.name,
         text: statement.sql,
         values: statement.parameters as unknown[],
       });
@@ -40,6 +41,7 @@ function executor(client: pg.Pool | pg.PoolClient, inTransaction: boolean): Exec
     },
     async run(statement) {
       const result = await client.query({
+        name: statement.name,
         text: statement.sql,
         values: statement.parameters as unknown[],
       });
@@ -128,6 +130,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
       let released = false;
       return {
         executor: tx,
+        shared: true,
         async release() {
           if (released) return;
           released = true;

@@ -17,6 +17,11 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Statement<R = unknown> {
   readonly sql: string;
   readonly parameters: readonly unknown[];
+  /**
+   * A name for a statement that runs again and again with other values: PostgreSQL then
+   * parses and plans it once per connection.
+   */
+  readonly name?: string;
   /** Only carries the row type. */
   readonly rowType?: R;
 }
@@ -54,6 +59,7 @@ export function queryBuilder(engine: Engine): Kysely<Schema> {
 }
 
 const slot = Symbol('parameter');
+let preparedCount = 0;
 interface Slot {
   readonly [slot]: string;
 }
@@ -81,8 +87,10 @@ export function prepared<P extends object, R>(
   ) as P;
   const { sql, parameters } = build(qb, stand).compile();
   const names = parameters.map((value) => (isSlot(value) ? value[slot] : undefined));
+  const name = `quorvi_${++preparedCount}`;
   return (values) => ({
     sql,
+    name,
     parameters: names.map((name, index) =>
       name === undefined ? parameters[index] : (values as Record<string, unknown>)[name],
     ),

@@ -82,7 +82,7 @@ export function openSqlite(file: string): Database {
     },
     // One process serves an SQLite database: its own turns keep the order, no lock is held.
     hold: (): Promise<HeldLock> =>
-      Promise.resolve({ executor: database, release: () => Promise.resolve() }),
+      Promise.resolve({ executor: database, shared: false, release: () => Promise.resolve() }),
     publish: (text) =>
       settle(() => {
         if (Buffer.byteLength(text) > maxPublishedBytes) {

@@ -72,9 +72,10 @@ export function deliveryService(repos: Repositories, pageSize = defaultDeliveryP
           ? x.messages.forMobile(session.mobile, afterId, pageSize)
           : x.undelivered.page(session.id, afterId, pageSize);
       // Most polls find nothing, and need no lock for it: what another instance is
-      // delivering right now is still there to be found.
-      let rows = await read(repos, 0);
-      if (rows.length === 0) return nothingToAnswer;
+      // delivering right now is still there to be found. Every message ever sent is there
+      // to be found too, and is read under the lock at once.
+      let rows = all ? undefined : await read(repos, 0);
+      if (rows?.length === 0) return nothingToAnswer;
 
       const held = await repos.db.hold(`session:${session.id}`);
       let ended = false;
@@ -86,7 +87,7 @@ export function deliveryService(repos: Repositories, pageSize = defaultDeliveryP
       try {
         const x = repos.on(held.executor);
         // Read again under the lock: another instance may have delivered them meanwhile.
-        rows = await read(x, 0);
+        if (rows === undefined || held.shared) rows = await read(x, 0);
         const carried: number[] = [];
         let done = false;
         const take = (page: StoredMessage[]) => {
