@@ -30,6 +30,7 @@ import type {
   PermissionState,
   Platform,
   PlatformName,
+  ShareFile,
   SharePort,
 } from './types';
 
@@ -214,24 +215,44 @@ const nativeShare: SharePort = {
       dialogTitle: file.title,
     });
   },
+  async exportFile(file) {
+    try {
+      await nativeShare.shareFile(file);
+    } catch (error) {
+      // The plugin rejects when the user closes the sheet without choosing.
+      if (error instanceof Error && error.message === 'Share canceled') return;
+      throw error;
+    }
+  },
 };
+
+/** Offers a file as a download of the page. */
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function asFile(file: ShareFile): File {
+  return new File([file.bytes as Uint8Array<ArrayBuffer>], file.fileName, { type: file.mimeType });
+}
 
 const webShare: SharePort = {
   async shareFile(file) {
-    const blob = new File([file.bytes as Uint8Array<ArrayBuffer>], file.fileName, {
-      type: file.mimeType,
-    });
+    const blob = asFile(file);
     if (navigator.canShare?.({ files: [blob] })) {
       await navigator.share({ title: file.title, text: file.text, files: [blob] });
       return;
     }
     // Without a share sheet the browser offers the file as a download.
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = file.fileName;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    download(blob);
+  },
+  exportFile(file) {
+    download(asFile(file));
+    return Promise.resolve();
   },
 };
 

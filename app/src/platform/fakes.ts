@@ -109,6 +109,8 @@ export interface FakePlatform extends Platform {
   readonly toasts: { text: string; position: ToastPosition }[];
   clipboardText(): string | undefined;
   readonly shared: ShareFile[];
+  /** The files handed out by `exportFile`, in order. */
+  readonly exported: ShareFile[];
   /** Addresses that `canOpen` accepts; all when undefined. */
   openableUrls: ((url: string) => boolean) | undefined;
   readonly openedUrls: string[];
@@ -197,6 +199,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const toasts: { text: string; position: ToastPosition }[] = [];
   let clipboard: string | undefined;
   const shared: ShareFile[] = [];
+  const exported: ShareFile[] = [];
   const openedUrls: string[] = [];
   let backgroundMoves = 0;
   const resumeListeners = new Set<() => void>();
@@ -222,6 +225,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     adCalls,
     toasts,
     shared,
+    exported,
     openedUrls,
     autoLoadAds: true,
     openableUrls: undefined,
@@ -442,6 +446,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     share: {
       shareFile(file) {
         shared.push(file);
+        return Promise.resolve();
+      },
+      exportFile(file) {
+        exported.push(file);
         return Promise.resolve();
       },
     },
