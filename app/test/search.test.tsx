@@ -307,6 +307,25 @@ describe('the search over the store', () => {
     expect(find('sports')).toEqual([[1, 'Sports day']]);
   });
 
+  it('finds as a query is typed, word by word and back, what a whole scan finds', async () => {
+    const { MyFileManager, find } = await store();
+    const { findAll, foldText, queryWords, searchableText } =
+      await import('../src/uilities/searchText');
+    MyFileManager.msgList = [
+      'Trip form due',
+      'The trip money',
+      'Strip lights',
+      'Forms for the trip',
+      'Formal trip dinner',
+      'Trips in May',
+    ].map((message) => new Message(makeMessageFields({ message, datetime: '' })));
+    const folded = MyFileManager.msgList.map((m) => foldText(searchableText(m)));
+    for (const query of ['t', 'tr', 'trip', 'trip ', 'trip f', 'trip form', 'trip fo', 'trips']) {
+      expect(find(query).map(([position]) => position)).toEqual(findAll(folded, queryWords(query)));
+    }
+    expect(find('trips')).toEqual([[5, 'Trips in May']]);
+  });
+
   it('searches a store that was replaced by another one anew', async () => {
     const { MyFileManager, find } = await store();
     const list = (texts: string[]) =>

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { findMatches, foldText, matchesAll, queryWords } from '../src/uilities/searchText';
+import {
+  findAll,
+  findMatches,
+  foldText,
+  matchesAll,
+  narrows,
+  queryWords,
+} from '../src/uilities/searchText';
 
 const matches = (text: string, query: string) => matchesAll(foldText(text), queryWords(query));
 /** The parts of `text` that `query` marks. */
@@ -66,5 +73,47 @@ describe('the marked parts', () => {
     ['Nothing here', 'trip', []],
   ])('%j, searched for %j, marks %j', (text, query, parts) => {
     expect(marked(text, query)).toEqual(parts);
+  });
+});
+
+describe('a query typed further', () => {
+  it.each([
+    // [previous query, next query, the next one only narrows the previous one]
+    ['tri', 'trip', true],
+    ['trip', 'trip form', true],
+    ['trip fo', 'trip form', true],
+    ['trip form', 'form trip', true],
+    ['旅', '修学旅行', true],
+    ['.5', '£.50', true],
+    ['trip', 'tri', false],
+    ['trip form', 'trip', false],
+    ['trip', 'strip', false],
+    ['café', 'cafe', true],
+    ['', 'trip', false],
+  ])('%j then %j: %s', (previous, next, expected) => {
+    expect(narrows(queryWords(previous), queryWords(next))).toBe(expected);
+  });
+
+  it('finds among what the query before it found exactly what a whole scan finds', () => {
+    const texts = [
+      'Trip form due',
+      'The trip money',
+      'Strip lights',
+      'Forms for the trip',
+      'Triple jump',
+      '修学旅行の申込書',
+      'trip',
+      'Formal trip dinner',
+    ].map(foldText);
+    let previous = queryWords('');
+    let found: number[] = [];
+    for (const query of ['t', 'tr', 'tri', 'trip', 'trip ', 'trip f', 'trip fo', 'trip form']) {
+      const words = queryWords(query);
+      const among = narrows(previous, words) ? found : undefined;
+      found = findAll(texts, words, among);
+      expect(found).toEqual(findAll(texts, words));
+      previous = words;
+    }
+    expect(found).toEqual([7, 3, 0]);
   });
 });

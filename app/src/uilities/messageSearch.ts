@@ -4,18 +4,12 @@
 
 import type { Message } from '../model/newMsg';
 import { MyFileManager } from './dataManager';
-import { foldText, matchesAll, type QueryWord } from './searchText';
+import { findAll, foldText, narrows, searchableText, type QueryWord } from './searchText';
 
 /** A message that a search found, and its position in the store's list. */
 export interface FoundMessage {
   readonly message: Message;
   readonly position: number;
-}
-
-/** The fields a search looks at, in the order they are searched and shown. */
-export function searchableText(message: Message): string {
-  // A line break between the fields: a word never runs from one field into the next.
-  return `${message.message ?? ''}\n${message.msgType ?? ''}\n${message.member ?? ''}\n${message.company ?? ''}\n${message.datetime ?? ''}`;
 }
 
 function sameFields(a: Message | undefined, b: Message | undefined): boolean {
@@ -40,6 +34,9 @@ export class MessageSearch {
   // The list the texts were folded from, and a few of its messages to recognise it by.
   static #list: readonly Message[] | undefined;
   static #samples: { position: number; message: Message }[] = [];
+  // The last search, while the texts are unchanged: a query typed further looks only
+  // among what it found, so a keystroke costs what the last one found, not the store.
+  static #last: { words: readonly QueryWord[]; positions: number[] } | undefined;
 
   /**
    * Brings the folded texts in step with the store's list. The store only ever appends,
@@ -55,6 +52,7 @@ export class MessageSearch {
     const kept =
       list.length >= folded.length &&
       MessageSearch.#samples.every(({ position, message }) => sameFields(list[position], message));
+    MessageSearch.#last = undefined;
     if (!kept) folded.length = 0;
     for (let position = folded.length; position < list.length; position++) {
       folded.push(foldText(searchableText(list[position]!)));
@@ -69,13 +67,21 @@ export class MessageSearch {
   /** The stored messages that every word matches, newest first. */
   static search(words: readonly QueryWord[]): FoundMessage[] {
     MessageSearch.update();
-    const found: FoundMessage[] = [];
-    if (words.length === 0) return found;
-    const list = MyFileManager.msgList;
-    const folded = MessageSearch.#folded;
-    for (let position = folded.length - 1; position >= 0; position--) {
-      if (matchesAll(folded[position]!, words)) found.push({ message: list[position]!, position });
+    const last = MessageSearch.#last;
+    let positions: number[];
+    if (last && narrows(last.words, words)) {
+      // What the last search found matches its words already: only the new ones are looked for.
+      const added = words.filter((word) => !last.words.some((before) => before.text === word.text));
+      positions =
+        added.length === 0 ? last.positions : findAll(MessageSearch.#folded, added, last.positions);
+    } else {
+      positions = findAll(MessageSearch.#folded, words);
     }
-    return found;
+    MessageSearch.#last = { words, positions };
+    const list = MyFileManager.msgList;
+    return positions.map((position) => ({
+      message: list[position]!,
+      position,
+    }));
   }
 }

@@ -3,6 +3,8 @@
 // finds "Trips", not "strip"), except in scripts written without spaces between words
 // (Chinese, Japanese, Thai...), where it matches anywhere.
 
+import type { MessageFields } from '../model/newMsg';
+
 /** One word of a query, folded, and whether it may match inside a word of the text. */
 export interface QueryWord {
   readonly text: string;
@@ -96,11 +98,65 @@ function nextMatch(folded: string, word: QueryWord, from: number): number {
   return at;
 }
 
-/** Whether every word matches the folded text (a query without words matches nothing). */
+/**
+ * Whether every word matches the folded text (a query without words matches nothing).
+ * The search runs this on every stored message, so it is written for speed: most texts
+ * lack the first word, and end at its first look-up.
+ */
 export function matchesAll(folded: string, words: readonly QueryWord[]): boolean {
   if (words.length === 0) return false;
-  for (const word of words) if (nextMatch(folded, word, 0) === -1) return false;
+  for (let k = 0; k < words.length; k++) {
+    const word = words[k]!;
+    const at = folded.indexOf(word.text);
+    if (at === -1) return false;
+    if (!word.anywhere && !startsWord(folded, at) && nextMatch(folded, word, at + 1) === -1) {
+      return false;
+    }
+  }
   return true;
+}
+
+/** The fields of a message that the search looks at: text, type, member, organisation, date. */
+export function searchableText(message: MessageFields): string {
+  // Each field on a line of its own: a word never runs from one field into the next.
+  return `${message.message ?? ''}\n${message.msgType ?? ''}\n${message.member ?? ''}\n${message.company ?? ''}\n${message.datetime ?? ''}`;
+}
+
+/**
+ * The positions of the folded texts that every word matches, from the last to the first;
+ * with `among`, only those of the positions given (in their order) are looked at.
+ */
+export function findAll(
+  folded: readonly string[],
+  words: readonly QueryWord[],
+  among?: readonly number[],
+): number[] {
+  const found: number[] = [];
+  if (words.length === 0) return found;
+  // The longest word first: it is in the fewest texts, and the quickest to look for.
+  const ordered = [...words].sort((a, b) => b.text.length - a.text.length);
+  if (among) {
+    for (const position of among) if (matchesAll(folded[position]!, ordered)) found.push(position);
+    return found;
+  }
+  for (let position = folded.length - 1; position >= 0; position--) {
+    if (matchesAll(folded[position]!, ordered)) found.push(position);
+  }
+  return found;
+}
+
+/**
+ * Whether every text that `next` matches is matched by `previous` too, as when a word is
+ * typed further or one more is added: each earlier word is then the start of a later word
+ * (or, where it may match anywhere, a part of one).
+ */
+export function narrows(previous: readonly QueryWord[], next: readonly QueryWord[]): boolean {
+  if (previous.length === 0) return false;
+  return previous.every((before) =>
+    next.some((word) =>
+      before.anywhere ? word.text.includes(before.text) : word.text.startsWith(before.text),
+    ),
+  );
 }
 
 /**
