@@ -290,8 +290,8 @@ export function ChatScreen(): ReactElement {
 ChatScreen.unreadCountOfTheGroup = 0;
 /**
  * The message, by its position in the conversation, that the next thread brings into the
- * middle of the list and briefly marks, opening with nothing unread; set by the search and
- * cleared by the thread that reads it. Undefined opens the thread as the list does.
+ * middle of the list and briefly marks; set by the search (which opens the thread with
+ * nothing unread) and cleared by the thread that reads it. Undefined: the usual opening.
  */
 ChatScreen.markedMessageIndex = undefined as number | undefined;
 /** The entry brought into view when the thread opens; 0 means none. */

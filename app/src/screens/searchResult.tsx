@@ -8,9 +8,12 @@ import type { FoundMessage } from '../uilities/messageSearch';
 import { findMatches, type MatchRange, type QueryWord } from '../uilities/searchText';
 import { ChatScreen } from './chatScreen';
 
-/** Where a long text is cut before its first match, and how much of it a result shows. */
+/**
+ * Where a long text is cut before its first match, and how much of it a result lays out:
+ * a little more than its three lines hold, since laying out text costs by its length.
+ */
 const LEAD = 80;
-const SHOWN = 400;
+const SHOWN = 240;
 
 /** `text` with the given parts in <mark>, from `from` to at most `to`. */
 function marked(

@@ -8,6 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import { AppBar } from '../ui/appBar';
+import { afterFrame } from '../ui/frame';
 import { Spinner } from '../ui/progress';
 import { accentColor } from '../ui/theme';
 import { VirtualList, type VirtualListHandle } from '../ui/virtualList';
@@ -35,6 +36,8 @@ export function SearchScreen(): ReactElement {
   const list = useRef<VirtualListHandle>(null);
 
   useEffect(() => MyFileManager.addStoredListener(countStoreRun), []);
+  // The texts are folded once the screen is drawn, before the first keystroke needs them.
+  useEffect(() => afterFrame(() => MessageSearch.update()), []);
 
   const words = useMemo(() => queryWords(query), [query]);
   const found = useMemo(
@@ -44,9 +47,10 @@ export function SearchScreen(): ReactElement {
     [words, loading, storeRuns],
   );
 
-  // A new query shows its results from the top; a store run keeps the place.
+  // A new query shows its results from the top; a store run keeps the place. A jump lays
+  // the page out at once, so none is made where the list already stands at the top.
   useLayoutEffect(() => {
-    list.current?.jumpTo(0);
+    if ((list.current?.scrollOffset() ?? 0) > 0) list.current?.jumpTo(0);
   }, [words]);
 
   let body: ReactElement;

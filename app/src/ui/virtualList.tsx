@@ -11,6 +11,8 @@ export interface VirtualListHandle {
    * near as the list's ends allow.
    */
   jumpTo(index: number, align?: JumpAlign): void;
+  /** How far the list is scrolled, as last seen (reading it costs no layout). */
+  scrollOffset(): number;
 }
 
 export interface VirtualListProps {
@@ -74,6 +76,7 @@ export function VirtualList({
     ref,
     () => ({
       jumpTo: (index, align = 'start') => virtualizer.scrollToIndex(index, { align }),
+      scrollOffset: () => virtualizer.scrollOffset ?? 0,
     }),
     [virtualizer],
   );
