@@ -11,9 +11,9 @@
 //   npm run build && npm run bench:search [-- --smoke]
 
 import type { Browser, Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
 import { Message } from '../app/src/model/newMsg';
 import { setPlatform } from '../app/src/platform';
 import { createFakePlatform } from '../app/src/platform/fakes';
@@ -203,18 +203,24 @@ const BARE_FIELD = '#field';
 
 /** The bare page: the search bundled on its own, and a field that does nothing. */
 async function barePage(browser: Browser): Promise<Page> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./pageSearch.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    globalName: 'pageSearch',
-    platform: 'browser',
-    write: false,
+  const built = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      lib: {
+        entry: fileURLToPath(new URL('./pageSearch.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'pageSearch',
+      },
+    },
   });
+  const output = (Array.isArray(built) ? built[0] : built) as Rolldown.RolldownOutput;
+  const bundle = output.output[0];
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.setContent('<!doctype html><meta charset="utf-8"><input id="field" type="search">');
   await page.evaluate(NAME_HELPER);
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: bundle.code });
   return page;
 }
 

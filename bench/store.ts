@@ -1,7 +1,11 @@
 // Store runs on stores of 1,000, 10,000 and 50,000 messages with a batch of 20, each
 // beside its floor measured in the same run: reading, parsing with JSON.parse, encoding
-// with JSON.stringify and writing the same data. Also the unread counting of a batch at
-// each size, checked against the message-by-message comparison, which it must equal.
+// with JSON.stringify and writing the same data. Two data sets: plain texts, and texts
+// that hold ordinary numbers with fractions ("Fee due: 1500.50"), which must not cost the
+// slower lossless parse. Also the unread counting of a batch at each size, checked against
+// the message-by-message comparison, which it must equal. Then the same store run in
+// Chromium through the browser's files port, and a push's way to the screen
+// (bench/browserStore.ts).
 //
 //   npm run bench:store [-- --smoke]
 
@@ -10,80 +14,84 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ms, smoke, timed } from './stats';
-import { nodeFiles } from './nodeFiles';
+import { nodeFiles } from '../scripts/nodeFiles';
 import { createFakePlatform } from '../app/src/platform/fakes';
 import { setPlatform } from '../app/src/platform';
 import { loadSharedPreference } from '../app/src/uilities/constants';
 import { groupKey, MyFileManager } from '../app/src/uilities/dataManager';
 import { NewMessagesController } from '../app/src/controllers/newMessagesController';
-import { Message, NewMessageResult, newMessageResultToJson } from '../app/src/model/newMsg';
+import type { Message } from '../app/src/model/newMsg';
+import { NewMessageResult, newMessageResultToJson } from '../app/src/model/newMsg';
+import { browserCases } from './browserStore';
+import { DATA_SETS } from './storeData';
 
 const SIZES = smoke ? [500] : [1_000, 10_000, 50_000];
 const BATCH = 20;
-const MEMBERS = ['Class 5 A', 'Class 5 B', 'Class 6 A', 'Teachers', 'Parents of Class 5 A'];
-
-function makeMessage(i: number): Message {
-  return new Message({
-    cmpId: 1 + (i % 3),
-    company: 'Kestrelwood Academy',
-    member: MEMBERS[i % MEMBERS.length],
-    datetime: `${1 + (i % 28)}-12-2026 10:${String(i % 60).padStart(2, '0')} AM`,
-    msgType: i % 4 === 0 ? 'Homework' : 'Notice',
-    message: `Dear parents, message ${i}: the school stays closed on Friday for the "winter fair". Visit https://kestrelwood.example/events — Grüße, 校长 👍`,
-    img1: i % 10 === 0 ? `photo-${i}.jpg` : '',
-    img2: i % 25 === 0 ? `report-${i}.pdf` : undefined,
-  });
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvi-bench-store-'));
   const fake = createFakePlatform();
   setPlatform({ ...fake, files: nodeFiles(dir) });
   await loadSharedPreference();
   const path = join(dir, 'my_file.txt');
-  const batch = new NewMessageResult(
-    1,
-    Array.from({ length: BATCH }, (_, i) => makeMessage(1e6 + i)),
+
+  console.log(`Store runs in Node with a batch of ${BATCH} (medians)\n`);
+  console.log(
+    'data set  | messages | first run | store run | floor (read+parse+encode+write) | ratio | counting | comparison',
   );
-
-  console.log(`Store runs with a batch of ${BATCH} (medians)\n`);
-  console.log('messages | store run | floor (parse+encode+write) | ratio | counting | comparison');
-  console.log('-------- | --------- | -------------------------- | ----- | -------- | ----------');
+  console.log(
+    '--------- | -------- | --------- | --------- | ------------------------------- | ----- | -------- | ----------',
+  );
   try {
-    for (const size of SIZES) {
-      const stored = Array.from({ length: size }, (_, i) => makeMessage(i));
-      const text = newMessageResultToJson(new NewMessageResult(1, stored));
-      const rounds = smoke ? 1 : size >= 50_000 ? 9 : size >= 10_000 ? 15 : 31;
-      const runs: number[] = [];
-      const floors: number[] = [];
-      const counting: number[] = [];
-      for (let round = 0; round < rounds; round++) {
-        writeFileSync(path, text);
-        NewMessagesController.newMessageResult = batch;
-        runs.push(await timed(() => MyFileManager.saveToFile()));
-
-        writeFileSync(path, text);
-        floors.push(
-          await timed(async () => {
-            const parsed = JSON.parse(await readFile(path, 'utf8')) as { messages: unknown[] };
-            parsed.messages.push(...batch.messages.map((m) => m.toJson()));
-            await writeFile(`${path}.tmp`, JSON.stringify(parsed), 'utf8');
-          }),
-        );
-        counting.push(await timed(() => MyFileManager.setUnreadCounts(batch.messages)));
-      }
-      const comparison = await timed(() => checkCounts(batch.messages));
-      const run = median(runs);
-      const floor = median(floors);
-      console.log(
-        `${String(size).padStart(8)} | ${ms(run).padStart(9)} | ${ms(floor).padStart(26)} | ${(run / floor).toFixed(2).padStart(5)} | ${ms(median(counting)).padStart(8)} | ${ms(comparison).padStart(10)}`,
+    for (const [name, make] of DATA_SETS) {
+      const batch = new NewMessageResult(
+        1,
+        Array.from({ length: BATCH }, (_, i) => make(1e6 + i)),
       );
+      for (const size of SIZES) {
+        const stored = Array.from({ length: size }, (_, i) => make(i));
+        // A store this process did not write: the first run reads and parses it whole.
+        writeFileSync(path, newMessageResultToJson(new NewMessageResult(1, stored)));
+        NewMessagesController.newMessageResult = batch;
+        const first = await timed(() => MyFileManager.saveToFile());
+        const rounds = smoke ? 1 : size >= 50_000 ? 9 : size >= 10_000 ? 15 : 31;
+        const runs: number[] = [];
+        const floors: number[] = [];
+        const counting: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          NewMessagesController.newMessageResult = batch;
+          runs.push(await timed(() => MyFileManager.saveToFile()));
+          floors.push(
+            await timed(async () => {
+              const parsed = JSON.parse(await readFile(path, 'utf8')) as { messages: unknown[] };
+              parsed.messages.push(...batch.messages.map((m) => m.toJson()));
+              await writeFile(`${path}.floor`, JSON.stringify(parsed), 'utf8');
+            }),
+          );
+          counting.push(await timed(() => MyFileManager.setUnreadCounts(batch.messages)));
+        }
+        const comparison = await timed(() => checkCounts(batch.messages));
+        const run = median(runs);
+        const floor = median(floors);
+        console.log(
+          `${name.padEnd(9)} | ${String(size).padStart(8)} | ${ms(first).padStart(9)} | ${ms(run).padStart(9)} | ${ms(floor).padStart(31)} | ${(run / floor).toFixed(2).padStart(5)} | ${ms(median(counting)).padStart(8)} | ${ms(comparison).padStart(10)}`,
+        );
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log('\nTarget: ratio at most 1.5 at 50,000 messages; counting flat as the store grows.');
+  console.log(
+    '\nTarget: ratio at most 1.3 at 50,000 messages on both data sets; counting flat as the store grows.',
+  );
   console.log('"comparison" is the message-by-message count the store must equal (checked).');
+  console.log(
+    '"first run": the first store run of a process, which parses the whole file; later runs',
+  );
+  console.log(
+    'find the text they wrote and append to it. The store run writes through a temporary file',
+  );
+  console.log('with fsync (and keeps the batch in the pending file); the floor does neither.\n');
+  await browserCases();
 }
 
 /**

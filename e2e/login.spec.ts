@@ -67,7 +67,8 @@ test('the right password opens the list, and a reload goes from the splash strai
   const splash = page.getByRole('main', { name: 'Quorvi' });
   await expect(splash.getByText('Kestrelwood Senior School')).toBeVisible();
   await expect(list).toBeVisible({ timeout: 5000 });
-  await expect(list.getByText('Kestrelwood Senior School')).toBeVisible();
+  // The title above the cards (a card names the organisation too once the store is loaded).
+  await expect(list.locator('.q-menu__title').getByText('Kestrelwood Senior School')).toBeVisible();
   await expect(page.getByRole('main', { name: 'Log in' })).toHaveCount(0);
 });
 

@@ -90,3 +90,31 @@ test('the search and a found message at 390 x 844', async ({ page, service }) =>
   await page.waitForTimeout(300); // the mark at its strongest
   await page.screenshot({ path: 'e2e/screenshots/found.png' });
 });
+
+test('the image viewer, the PDF viewer and the profile at 390 x 844', async ({ page, service }) => {
+  await logInListening(page, service);
+  await page.getByRole('button', { name: 'Contact' }).click();
+  await expect(page.getByRole('main', { name: 'Contact' }).getByText('Powered By:')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300); // the logo
+  await page.screenshot({ path: 'e2e/screenshots/profile.png' });
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // The demo organisation is on the free package: the viewers show the banner.
+  await openConversation(page, 'Class 5 A');
+  await closeInterstitial(page);
+  await page.getByRole('button', { name: 'Open image sports-day.jpg' }).click();
+  await closeInterstitialIfShown(page);
+  const image = page.getByRole('main', { name: 'Image' });
+  await expect(image.getByRole('img', { name: 'sports-day.jpg' })).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: 'e2e/screenshots/image.png' });
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('button', { name: 'Open PDF maths-worksheets.pdf' }).click();
+  await closeInterstitialIfShown(page);
+  const pdf = page.getByRole('main', { name: 'Document' });
+  await expect(pdf.locator('.q-pdf__page[data-drawn="true"] canvas')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: 'e2e/screenshots/pdf.png' });
+});

@@ -82,13 +82,17 @@ describe('the thread', () => {
     await click(document.querySelector('[aria-label="Open PDF sheet.pdf"]'));
     expect(app.fake.logLines).toContain('pdf clicked');
     expect(PDFViewerScreen.urlEndPoint).toBe('sheet.pdf');
-    expect(document.querySelector('main:not([aria-label])')?.textContent).toBe('PDFViewerScreen');
+    expect(document.querySelector('.q-page:not([hidden]) main')?.getAttribute('aria-label')).toBe(
+      'Document',
+    );
     await settle(() => Navigator.pop());
 
     await click(document.querySelector('[aria-label="Open image photo.jpg"]'));
     expect(app.fake.logLines).toContain('image clicked.');
     expect(ImageViewScreen.urlEndPoint).toBe('photo.jpg');
-    expect(document.querySelector('main:not([aria-label])')?.textContent).toBe('ImageViewScreen');
+    expect(document.querySelector('.q-page:not([hidden]) main')?.getAttribute('aria-label')).toBe(
+      'Image',
+    );
   });
 
   it('copies a message on a long press and says so for two seconds at the bottom', async () => {

@@ -140,6 +140,29 @@ describe('the access token', () => {
   });
 });
 
+describe('a failing keystore', () => {
+  it.each([
+    ['reading it fails', 'get', {}, ''],
+    ['moving an old token into it fails', 'set', { AccessToken: 'old-token' }, 'old-token'],
+    ['reading it fails beside an old token', 'get', { AccessToken: 'old-token' }, 'old-token'],
+  ] as const)(
+    'when %s, reads as no token beyond the plain store, logs once, and the settings load',
+    async (_name, operation, settings, token) => {
+      const fake = await freshProcess({ settings: { ...settings, mobile: '9876543210' } });
+      fake.failSecrets(operation);
+      const c = await loadConstants();
+      await c.loadSharedPreference();
+      expect(c.getAccessToken()).toBe(token);
+      expect(c.getSavedMobile()).toBe('9876543210');
+      expect(fake.logLines).toHaveLength(1);
+      expect(fake.logLines[0]).toMatch(/AccessToken/);
+      await c.prefs?.flush();
+      // An old token stays where it was until it can be moved.
+      expect(fake.storedSettings.get('AccessToken')).toBe(token ? `"${token}"` : undefined);
+    },
+  );
+});
+
 describe('loading', () => {
   it('shares one load among concurrent callers', async () => {
     await freshProcess({ settings: { mobile: '1' } });

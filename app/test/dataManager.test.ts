@@ -1,20 +1,21 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { FakePlatform } from '../src/platform/fakes';
 import type { MessageFields } from '../src/model/newMsg';
-import { freshProcess, makeMessageFields } from './support/process';
+import { freshProcess, makeMessageFields, restartProcess } from './support/process';
 
 let fake: FakePlatform;
 let modules: Awaited<ReturnType<typeof loadModules>>;
 let notices: Mock<() => void>;
 
 async function loadModules() {
-  const [model, store, sync, constants] = await Promise.all([
+  const [model, store, pending, sync, constants] = await Promise.all([
     import('../src/model/newMsg'),
     import('../src/uilities/dataManager'),
+    import('../src/uilities/pendingBatches'),
     import('../src/controllers/newMessagesController'),
     import('../src/uilities/constants'),
   ]);
-  return { ...model, ...store, ...sync, ...constants };
+  return { ...model, ...store, ...pending, ...sync, ...constants };
 }
 
 beforeEach(async () => {
@@ -103,24 +104,86 @@ describe('a store run', () => {
     expect(fake.badge()).toBe(2);
   });
 
-  it('keeps what it held when the file cannot be read, and still appends and writes', async () => {
-    await runWith([makeMessageFields({ message: 'kept' })]);
-    fake.failFiles('readText', { times: 1 });
-    await runWith([makeMessageFields({ message: 'new' })]);
-    expect(fake.logLines).toContain("Couldn't read file");
-    expect(storedMessages().map((m) => m.message)).toEqual(['kept', 'new']);
+  it('writes the batch it took at its call, even when a later result is set while it waits', async () => {
+    const run = runWith([makeMessageFields({ message: 'taken' })]);
+    modules.NewMessagesController.newMessageResult = new modules.NewMessageResult(
+      1,
+      messages([makeMessageFields({ message: 'later, never stored by this run' })]),
+    );
+    await run;
+    expect(storedMessages().map((m) => m.message)).toEqual(['taken']);
+  });
+
+  it('takes no batch from a result whose status is not 1', async () => {
+    const { NewMessagesController, NewMessageResult, MyFileManager } = modules;
+    NewMessagesController.newMessageResult = new NewMessageResult(
+      0,
+      messages([makeMessageFields()]),
+    );
+    await MyFileManager.saveToFile();
+    expect(storedMessages()).toEqual([]);
+    expect(MyFileManager.isMessagesLoadingFromFile.value).toBe(false);
   });
 });
 
-describe('a store file that is damaged or cannot be written', () => {
-  it('is set aside when it does not parse, so the messages in it are not destroyed', async () => {
-    fake.putDocumentFile('my_file.txt', '{"status":1,"messages":[{"cmp_id":7');
-    await runWith([makeMessageFields({ message: 'after' })]);
-    const aside = fake.documentFileNames().filter((n) => n.startsWith('my_file.txt.unreadable-'));
-    expect(aside).toHaveLength(1);
-    expect(fake.documentFile(aside[0] ?? '')).toBe('{"status":1,"messages":[{"cmp_id":7');
-    expect(storedMessages().map((m) => m.message)).toEqual(['after']);
-    expect(fake.logLines.slice(0, 2)).toEqual(["Couldn't read file", 'saved']);
+/** A new process on the files, settings and secrets the current one left. */
+async function restart(): Promise<void> {
+  fake = await restartProcess(fake);
+  modules = await loadModules();
+  await modules.loadSharedPreference();
+  modules.MyFileManager.onStored = notices;
+}
+
+const storeOf = (count: number, text = 'stored') =>
+  [...Array(count).keys()].map((i) => makeMessageFields({ message: `${text} ${i}` }));
+
+describe('a store that cannot be read or written', () => {
+  it('is never written over when it exists but cannot be read, and the batch waits for the next run', async () => {
+    const stored = storeOf(200);
+    fake.putDocumentFile('my_file.txt', storeText(stored));
+    fake.failFiles('readText', { times: 1, match: (path) => path.endsWith('/my_file.txt') });
+    await runWith([makeMessageFields({ message: 'new' })]);
+    expect(fake.documentFile('my_file.txt')).toBe(storeText(stored));
+    expect(fake.logLines).toEqual(["Couldn't read file"]);
+    expect(modules.MyFileManager.isMessagesLoadingFromFile.value).toBe(true);
+    expect(notices).not.toHaveBeenCalled();
+
+    await runWith(undefined);
+    expect(storedMessages()).toHaveLength(201);
+    expect(storedMessages().at(-1)?.message).toBe('new');
+    expect(count('7+Class 5 A')).toBe(1);
+  });
+
+  it('keeps the old file whole when the write fails, and the next run writes the batch once', async () => {
+    const stored = [makeMessageFields({ message: 'old' })];
+    fake.putDocumentFile('my_file.txt', storeText(stored));
+    fake.failFiles('replaceText', { times: 1, match: (path) => path.endsWith('/my_file.txt') });
+    await runWith([makeMessageFields({ message: 'waiting batch' })]);
+    expect(fake.documentFile('my_file.txt')).toBe(storeText(stored));
+    expect(fake.logLines).toContain("Couldn't write file");
+    expect(fake.logLines).not.toContain('saved');
+    expect(modules.MyFileManager.isMessagesLoadingFromFile.value).toBe(true);
+    expect(modules.MyFileManager.msgGroups).toBeUndefined();
+    expect(count('7+Class 5 A')).toBe(0);
+    expect(notices).not.toHaveBeenCalled();
+
+    await runWith(undefined);
+    await runWith(undefined);
+    expect(storedMessages().map((m) => m.message)).toEqual(['old', 'waiting batch']);
+    expect(count('7+Class 5 A')).toBe(1);
+  });
+
+  it('keeps batches pending over two failed writes and writes them once, in order, with the next', async () => {
+    fake.failFiles('replaceText', { times: 2, match: (path) => path.endsWith('/my_file.txt') });
+    await runWith([makeMessageFields({ message: 'first' })]);
+    await runWith([makeMessageFields({ message: 'second', member: 'Class 6 B' })]);
+    expect(fake.documentFile('my_file.txt')).toBe('');
+    await runWith([makeMessageFields({ message: 'third' })]);
+    await runWith(undefined);
+    expect(storedMessages().map((m) => m.message)).toEqual(['first', 'second', 'third']);
+    expect([count('7+Class 5 A'), count('7+Class 6 B')]).toEqual([2, 1]);
+    expect(fake.badge()).toBe(3);
+    expect(fake.documentFileNames()).toEqual(['my_file.txt']);
   });
 
   it('is not written over when it cannot be set aside', async () => {
@@ -132,28 +195,140 @@ describe('a store file that is damaged or cannot be written', () => {
     expect(notices).not.toHaveBeenCalled();
   });
 
-  it('keeps the old file whole when the write fails, and the run ends there', async () => {
-    const stored = [makeMessageFields({ message: 'old' })];
-    fake.putDocumentFile('my_file.txt', storeText(stored));
-    fake.failFiles('writeText', { times: 1 });
-    await runWith([makeMessageFields({ message: 'lost batch' })]);
-    expect(fake.documentFile('my_file.txt')).toBe(storeText(stored));
-    expect(fake.logLines).not.toContain('saved');
-    expect(modules.MyFileManager.isMessagesLoadingFromFile.value).toBe(true);
-    expect(modules.MyFileManager.msgGroups).toBeUndefined();
-    expect(count('7+Class 5 A')).toBe(0);
-    expect(notices).not.toHaveBeenCalled();
-
-    await runWith(undefined);
-    expect(storedMessages().map((m) => m.message)).toEqual(['old']);
-  });
-
   it('takes over a replacement that was written in full but not yet moved into place', async () => {
     fake.putDocumentFile('my_file.txt.tmp', storeText([makeMessageFields({ message: 'pending' })]));
     await runWith(undefined);
     expect(storedMessages().map((m) => m.message)).toEqual(['pending']);
     expect(fake.documentFileNames()).toEqual(['my_file.txt']);
   });
+});
+
+describe('the pending file', () => {
+  const pendingLine = (list: MessageFields[]) => `${storeText(list)}\n`;
+
+  it('holds each batch, written with sync, until a run has written it into the store', async () => {
+    fake.failFiles('replaceText', { times: 1, match: (path) => path.endsWith('/my_file.txt') });
+    const batch = [makeMessageFields({ message: 'kept safe' })];
+    await runWith(batch);
+    expect(fake.documentFile('my_file.txt.pending')).toBe(pendingLine(batch));
+    expect(fake.syncedWrites).toContain('/documents/my_file.txt.pending');
+    await runWith(undefined);
+    expect(fake.documentFile('my_file.txt.pending')).toBeUndefined();
+    expect(storedMessages().map((m) => m.message)).toEqual(['kept safe']);
+  });
+
+  it('found at start is merged first and counted, before the batch of the first run', async () => {
+    fake.putDocumentFile('my_file.txt', storeText(storeOf(2)));
+    const left = [makeMessageFields({ message: 'left by a killed run', member: 'Class 6 B' })];
+    fake.putDocumentFile('my_file.txt.pending', pendingLine(left));
+    await runWith([makeMessageFields({ message: 'new' })]);
+    expect(storedMessages().map((m) => m.message)).toEqual([
+      'stored 0',
+      'stored 1',
+      'left by a killed run',
+      'new',
+    ]);
+    expect([count('7+Class 5 A'), count('7+Class 6 B')]).toEqual([1, 1]);
+    expect(fake.documentFileNames()).toEqual(['my_file.txt']);
+  });
+
+  it.each([
+    ['its only batch', 1, []],
+    ['its first batch of two', 1, ['second']],
+    ['both its batches', 2, []],
+  ])(
+    'found at start is not merged twice when the store already ends with %s',
+    async (_name, inStore, merged) => {
+      const first = [makeMessageFields({ message: 'first' })];
+      const second = [makeMessageFields({ message: 'second' })];
+      const left = inStore === 2 || merged.length > 0 ? [first, second] : [first];
+      fake.putDocumentFile(
+        'my_file.txt',
+        storeText([...storeOf(1), ...left.slice(0, inStore).flat()]),
+      );
+      fake.putDocumentFile('my_file.txt.pending', left.map(pendingLine).join(''));
+      await runWith(undefined);
+      const texts = storedMessages().map((m) => m.message);
+      expect(texts).toEqual(['stored 0', ...left.flat().map((m) => m.message)]);
+      expect(count('7+Class 5 A')).toBe(merged.length);
+      expect(fake.documentFile('my_file.txt.pending')).toBeUndefined();
+    },
+  );
+
+  it('survives a process killed after the batch arrived, and its batch is stored once', async () => {
+    fake.putDocumentFile('my_file.txt', storeText(storeOf(1)));
+    // The process is killed while the store is being written.
+    fake.failFiles('replaceText', { hang: true, match: (path) => path.endsWith('/my_file.txt') });
+    void runWith([makeMessageFields({ message: 'arrived before the kill' })]);
+    await modules.whenPendingSaved();
+    await restart();
+    await runWith(undefined);
+    await restart();
+    await runWith(undefined);
+    expect(storedMessages().map((m) => m.message)).toEqual(['stored 0', 'arrived before the kill']);
+  });
+
+  it('skips a line cut short, keeping the batches before it', async () => {
+    const kept = [makeMessageFields({ message: 'whole' })];
+    fake.putDocumentFile('my_file.txt.pending', `${pendingLine(kept)}{"status":1,"messages":[{"cm`);
+    await runWith(undefined);
+    expect(storedMessages().map((m) => m.message)).toEqual(['whole']);
+    expect(fake.logLines).toContain("Couldn't read a pending batch");
+  });
+});
+
+describe('an unreadable store file', () => {
+  const records = storeOf(3, 'record');
+  const whole = () => storeText(records);
+  const withRecord = (index: number, record: string) => {
+    const text = whole();
+    const json = JSON.parse(text) as { messages: unknown[] };
+    const parts = json.messages.map((m) => JSON.stringify(m));
+    parts[index] = record;
+    return `{"status":1,"messages":[${parts.join(',')}]}`;
+  };
+
+  it.each<[string, () => string, string[], number]>([
+    ['a byte-order mark', () => `\ufeff${whole()}`, ['record 0', 'record 1', 'record 2'], 0],
+    [
+      'bytes after the document',
+      () => `${whole()}}\n{"status":1`,
+      ['record 0', 'record 1', 'record 2'],
+      0,
+    ],
+    ['NUL padding', () => `${whole()}\0\0\0\0\0\0\0\0`, ['record 0', 'record 1', 'record 2'], 0],
+    ['a cut tail', () => whole().slice(0, -40), ['record 0', 'record 1'], 1],
+    [
+      'a tail turned into NULs',
+      () => whole().slice(0, -40) + '\0'.repeat(40),
+      ['record 0', 'record 1'],
+      1,
+    ],
+    [
+      'one record with cmp_id "7"',
+      () => withRecord(1, '{"cmp_id":"7","message":"bad"}'),
+      ['record 0', 'record 2'],
+      1,
+    ],
+    ['nothing like a store', () => 'unreadable', [], 0],
+  ])(
+    'with %s is set aside byte for byte, and its readable records are kept',
+    async (_name, damaged, kept, dropped) => {
+      const text = damaged();
+      fake.putDocumentFile('my_file.txt', text);
+      await runWith([makeMessageFields({ message: 'after' })]);
+      const aside = fake.documentFileNames().filter((n) => n.startsWith('my_file.txt.unreadable-'));
+      expect(aside).toHaveLength(1);
+      expect(fake.fileBytes(`/documents/${aside[0]}`)).toEqual(new TextEncoder().encode(text));
+      expect(storedMessages().map((m) => m.message)).toEqual([...kept, 'after']);
+      expect(fake.logLines.slice(0, 3)).toEqual([
+        "Couldn't read file",
+        `Records salvaged from the unreadable file: ${kept.length} kept, ${dropped} dropped`,
+        'saved',
+      ]);
+      expect(count('7+Class 5 A')).toBe(1);
+    },
+  );
 });
 
 describe('conversations', () => {

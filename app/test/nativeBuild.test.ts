@@ -276,6 +276,22 @@ describe('the native projects', () => {
     });
   });
 
+  it('ask for storage only on the Android versions that need it to save into Download', async () => {
+    const manifest = await read('android/app/src/main/AndroidManifest.xml');
+    const storage = [
+      ...manifest.matchAll(
+        /<uses-permission\s+android:name="android\.permission\.(\w+_EXTERNAL_STORAGE)"\s+android:maxSdkVersion="(\d+)"/g,
+      ),
+    ].map((m) => [m[1], m[2]]);
+    // Android 10 (API 29) writes into the shared Download folder only through legacy storage.
+    expect(storage).toEqual([
+      ['READ_EXTERNAL_STORAGE', '29'],
+      ['WRITE_EXTERNAL_STORAGE', '29'],
+    ]);
+    expect(manifest).toContain('android:requestLegacyExternalStorage="true"');
+    expect(manifest).not.toContain('MANAGE_EXTERNAL_STORAGE');
+  });
+
   it('take the AdMob application ids from the settings the phone build writes', async () => {
     expect(await read('android/app/src/main/AndroidManifest.xml')).toMatch(
       /android:name="com.google.android.gms.ads.APPLICATION_ID"\s+android:value="\$\{admobApplicationId\}"/,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../src/model/json';
 import {
+  appendToNewMessageResultJson,
   Message,
   NewMessageResult,
   newMessageResultFromJson,
@@ -38,6 +39,15 @@ describe('reading a batch', () => {
     ['an array at the top', '[]'],
     ['a number at the top', '1'],
     ['text that is not JSON', 'not json'],
+    ['cmp_id with a fraction and white space around the colon', batch('{"cmp_id" :\n\t7.0}')],
+    [
+      'status with an exponent and white space around the colon',
+      '{"messages":[],"status"\r\n: 1E0}',
+    ],
+    ['cmp_id behind a key written with an escape', batch('{"cmp\\u005fid":7.0}')],
+    ['a cmp_id beyond the safe integers', batch('{"cmp_id":12345678901234567890}')],
+    ['the first integer past the safe range', batch('{"cmp_id":9007199254740992}')],
+    ['a status far beyond the safe integers', batch('', '-100000000000000000000000')],
     ['an empty text', ''],
   ])('rejects %s as a whole', (_name, text) => {
     expect(() => newMessageResultFromJson(text)).toThrow(FormatError);
@@ -67,10 +77,19 @@ describe('reading a batch', () => {
     expect(result.messages[0]).toEqual(new Message({ cmpId: 7, msgType: 'Notice', img3: 'c.pdf' }));
   });
 
+  it('accepts the largest safe integers', () => {
+    const text = batch('{"cmp_id":9007199254740991},{"cmp_id":-9007199254740991}');
+    expect(newMessageResultFromJson(text).messages.map((m) => m.cmpId)).toEqual([
+      9007199254740991, -9007199254740991,
+    ]);
+  });
+
   it('reads texts that only look like fractional numbers, and still rejects a real one beside them', () => {
-    const lookalike = batch('{"cmp_id":7,"message":"Time: 9.30, then [1.5] and {x:2e3}"}');
+    const lookalike = batch(
+      '{"cmp_id":7,"message":"Fee due: 1500.50, pay by Friday. [1.5] {x:2e3} \\"cmp_id\\": 7.5"}',
+    );
     expect(newMessageResultFromJson(lookalike).messages[0]?.message).toBe(
-      'Time: 9.30, then [1.5] and {x:2e3}',
+      'Fee due: 1500.50, pay by Friday. [1.5] {x:2e3} "cmp_id": 7.5',
     );
     const real = batch('{"message":"Time: 9.30, ok","cmp_id":7.0}');
     expect(() => newMessageResultFromJson(real)).toThrow(FormatError);
@@ -132,4 +151,18 @@ describe('writing a batch', () => {
     expect(text).toBe(JSON.stringify(JSON.parse(text))); // compact: nothing between tokens
     expect(newMessageResultFromJson(text)).toEqual(original);
   });
+
+  it.each([
+    ['an empty batch', [], [new Message({ cmpId: 7, message: DIVERSE_TEXT })]],
+    ['a batch', [new Message({ member: 'A' })], [new Message({ img1: '' }), new Message({})]],
+    ['nothing to add', [new Message({ member: 'A' })], []],
+  ])(
+    'appends to the text of %s exactly as encoding the whole batch would',
+    (_name, before, added) => {
+      const text = newMessageResultToJson(new NewMessageResult(1, before));
+      expect(appendToNewMessageResultJson(text, added)).toBe(
+        newMessageResultToJson(new NewMessageResult(1, [...before, ...added])),
+      );
+    },
+  );
 });

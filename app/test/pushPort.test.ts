@@ -150,8 +150,12 @@ describe('the browser push client', () => {
     servers.push(server);
     const received = listen(() => server.url);
 
-    await waitFor(() => received.length === 2, 'two events');
-    expect(received).toEqual([{ event: 'message', data: 'new-message' }, { cmp_id: 17 }]);
+    await waitFor(() => received.length === 3, 'the connection and two events');
+    expect(received).toEqual([
+      { event: 'connected' },
+      { event: 'message', data: 'new-message' },
+      { cmp_id: 17 },
+    ]);
     const [request] = server.requests;
     expect(request?.url).toBe('/api/events');
     expect(request?.headers.authorization).toBe('Bearer secret-token');
@@ -168,8 +172,15 @@ describe('the browser push client', () => {
     let address = server.url;
     const received = listen(() => address);
 
-    await waitFor(() => received.length >= 2, 'an event on a second connection');
+    await waitFor(() => received.length >= 4, 'an event on a second connection');
     expect(server.requests.length).toBeGreaterThanOrEqual(2);
+    // Each connection calls back once by itself, so what was sent meanwhile is fetched.
+    expect(received.slice(0, 4)).toEqual([
+      { event: 'connected' },
+      { event: 'message', data: '1' },
+      { event: 'connected' },
+      { event: 'message', data: '1' },
+    ]);
 
     // The service goes away for a while, and comes back on the same address.
     const port = Number(new URL(address).port);
@@ -210,7 +221,39 @@ describe('the browser push client', () => {
     token = 'stale';
     await waitFor(() => server.requests.length >= 2, 'two refused attempts');
     token = 'fresh';
-    await waitFor(() => received.length === 1, 'an event once logged in');
+    await waitFor(() => received.length === 2, 'an event once logged in');
+    expect(received).toEqual([{ event: 'connected' }, { event: 'message', data: 'hello' }]);
+  });
+
+  it('connects at once when woken at login instead of waiting out the longest wait', async () => {
+    vi.useFakeTimers();
+    const attempts: number[] = [];
+    const session: { token?: string } = {};
+    const fakeFetch = (() => {
+      attempts.push(Date.now());
+      const body = new ReadableStream<Uint8Array>({ start: () => {} }); // stays open
+      return Promise.resolve(
+        new Response(body, { headers: { 'content-type': 'text/event-stream' } }),
+      );
+    }) as typeof fetch;
+    const client = createEventStreamPushClient({
+      url: () => 'http://127.0.0.1:9/api/events',
+      accessToken: () => Promise.resolve(session.token),
+      token: () => 'web-token',
+      fetch: fakeFetch,
+      initialDelayMs: 1000,
+      maxDelayMs: 30_000,
+    });
+    clients.push(client);
+    const received: PushData[] = [];
+    client.onForegroundMessage((data) => received.push(data));
+    await vi.advanceTimersByTimeAsync(40_000); // waits of 1, 2, 4, 8, 16 and 30 s
+    const loggedIn = Date.now();
+    session.token = 'fresh';
+    client.wake();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(attempts.map((t) => t - loggedIn)).toEqual([0]);
+    expect(received).toEqual([{ event: 'connected' }]);
   });
 
   it('waits longer after each failed attempt, up to a cap, and from the start after a connection', async () => {

@@ -55,13 +55,30 @@ describe('a sync', () => {
     expect(unread()).toBe(0);
   });
 
-  it('stores nothing for a batch with another status, and leaves the store unloaded', async () => {
+  it('merges nothing for a batch with another status, but loads the store when it is the first', async () => {
+    app.fake.putDocumentFile('my_file.txt', JSON.stringify(batch('old')));
     server.answer(reply(200, { status: 0, messages: [message('not for storing')] }));
     await sync();
-    expect(app.fake.documentFileNames()).toEqual([]);
-    expect(app.MyFileManager.isMessagesLoadingFromFile.value).toBe(true);
+    expect(stored()).toEqual(['old']);
+    expect(app.MyFileManager.isMessagesLoadingFromFile.value).toBe(false);
+    expect(app.MyFileManager.msgGroups).toHaveLength(1);
     expect(app.NewMessagesController.newMessageResult?.status).toBe(0);
     expect(app.NewMessagesController.isLoadingNewMessages.value).toBe(false);
+
+    const runs = app.fake.logLines.filter((line) => line === 'saved').length;
+    await sync();
+    expect(app.fake.logLines.filter((line) => line === 'saved')).toHaveLength(runs);
+  });
+
+  it('refuses a batch holding an integer beyond the safe range, and the store stays readable', async () => {
+    app.fake.putDocumentFile('my_file.txt', JSON.stringify(batch('old')));
+    server.answer(
+      reply(200, '{"status":1,"messages":[{"cmp_id":12345678901234567890123,"member":"A"}]}'),
+    );
+    await sync();
+    expect(stored()).toEqual(['old']);
+    expect(app.fake.documentFile('my_file.txt')).not.toMatch(/e\+|1234567890/);
+    expect(app.fake.logLines[0]).toMatch(/cmp_id/);
   });
 
   it.each([

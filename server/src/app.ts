@@ -70,10 +70,16 @@ export async function buildApp(
   await app.register(adminRoutes, { prefix: '/admin/api', services });
 
   // The web-server folders, readable by the app's origins too (saving and sharing fetch them).
+  // They answer range requests, and tell the app's origins so: the PDF viewer then fetches
+  // only the parts of a long document that the page shown needs.
   for (const folder of Object.values(folders)) {
     await app.register(
       async (scope) => {
-        await scope.register(cors, { origin: settings.corsOrigins, methods: ['GET'] });
+        await scope.register(cors, {
+          origin: settings.corsOrigins,
+          methods: ['GET'],
+          exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length'],
+        });
         await scope.register(fastifyStatic, {
           root: path.join(settings.dataDir, folder),
           prefix: '/',

@@ -43,4 +43,38 @@ describe('the PDF writer', () => {
     expect(text).toContain('(back\\\\slash) Tj');
     expect(text).toContain('(non-Latin ??) Tj');
   });
+
+  it('gives a long document a page tree of nodes of ten pages, every page in place', () => {
+    const long = writePdf(
+      Array.from({ length: 25 }, (_, i) => ({ title: `Page ${i + 1}`, lines: [] })),
+      'Long',
+    ).toString('latin1');
+    const object = (id: number) =>
+      new RegExp(`(?:^|\n)${id} 0 obj\n(.*)\nendobj`).exec(long)?.[1] ?? '';
+    const refs = (dict: string) =>
+      [...(/\/Kids \[([^\]]*)\]/.exec(dict)?.[1] ?? '').matchAll(/(\d+) 0 R/g)].map((m) =>
+        Number(m[1]),
+      );
+    const root = object(2);
+    expect(root).toContain('/Count 25');
+    const nodes = refs(root);
+    expect(nodes).toHaveLength(3);
+    const pagesInOrder = nodes.flatMap((node) => {
+      const dict = object(node);
+      expect(dict).toContain('/Parent 2 0 R');
+      const kids = refs(dict);
+      expect(dict).toContain(`/Count ${kids.length}`);
+      for (const kid of kids) expect(object(kid)).toContain(`/Parent ${node} 0 R`);
+      return kids;
+    });
+    expect(pagesInOrder).toEqual(Array.from({ length: 25 }, (_, i) => 5 + i * 2));
+    const xref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(long)?.[1]);
+    const offsets = [...long.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) =>
+      Number(m[1]),
+    );
+    expect(offsets).toHaveLength(4 + 2 * 25 + 3);
+    offsets.forEach((offset, index) =>
+      expect(long.slice(offset).startsWith(`${index + 1} 0 obj\n`)).toBe(true),
+    );
+  });
 });

@@ -43,6 +43,25 @@ describe('cross-origin requests of the app on a phone', () => {
     },
   );
 
+  it('answers range requests of an attachment and lets the app read how', async () => {
+    const url = `${service.url}img_msg/maths-worksheets.pdf`;
+    const whole = await fetch(url, { headers: { origin: 'https://localhost' } });
+    const length = Number(whole.headers.get('content-length'));
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(whole.headers.get('content-encoding')).toBeNull();
+    expect(whole.headers.get('access-control-expose-headers')).toBe(
+      'Accept-Ranges, Content-Range, Content-Length',
+    );
+    const bytes = new Uint8Array(await whole.arrayBuffer());
+
+    const part = await fetch(url, {
+      headers: { origin: 'https://localhost', range: 'bytes=100-199', 'accept-encoding': 'gzip' },
+    });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${length}`);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.slice(100, 200));
+  });
+
   it('allows no other origin, and never the sending API', async () => {
     const other = await preflight('api/get-login', 'https://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();

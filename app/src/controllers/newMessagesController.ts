@@ -39,6 +39,9 @@ export class NewMessagesController {
         void MyFileManager.saveToFile();
       } else {
         log(JSON.stringify(result.messages.map((message) => message.toJson())));
+        // Nothing to merge; but until a first run has loaded the store, the list would
+        // wait for ever, so such a sync loads it (a result of this status carries no batch).
+        if (MyFileManager.isMessagesLoadingFromFile.value) void MyFileManager.saveToFile();
       }
     } catch (error) {
       NewMessagesController.newMessageResult = undefined;

@@ -70,7 +70,7 @@ export class BasicPackageDetail {
 }
 
 export function basicPackageDetailFromJson(text: string): BasicPackageDetail {
-  return BasicPackageDetail.fromJson(parseJsonObject(text));
+  return BasicPackageDetail.fromJson(parseJsonObject(text, ['status', 'appver']));
 }
 
 export function basicPackageDetailToJson(result: BasicPackageDetail): string {

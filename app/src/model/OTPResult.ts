@@ -28,7 +28,7 @@ export class OtpResult {
 }
 
 export function otpResultFromJson(text: string): OtpResult {
-  return OtpResult.fromJson(parseJsonObject(text));
+  return OtpResult.fromJson(parseJsonObject(text, ['status']));
 }
 
 export function otpResultToJson(result: OtpResult): string {

@@ -1,8 +1,9 @@
 // The one place where wire and file JSON becomes checked values. Integer fields must be
 // written as JSON integers: 7 reads, while 7.0, 7e0 and "7" are type errors. A plain
-// JSON.parse cannot tell 7 from 7.0, so the text is first searched for number tokens
-// with a fraction or an exponent; only when one may be present (or text inside a string
-// merely looks like one) is it parsed again with each number's own text kept.
+// JSON.parse cannot tell 7 from 7.0, so the text is first searched for a value of one of
+// the record's integer fields written with a fraction or an exponent; only when one may be
+// present is it parsed again with each number's own text kept. Numbers anywhere else (a
+// text such as "Fee due: 1500.50") never cost the slower parse.
 
 import { parse as parseKeepingNumbers } from 'lossless-json';
 
@@ -24,20 +25,45 @@ class NonIntegerNumber {
   }
 }
 
-// A number token (after ":", "," or "[") with a fraction or an exponent, followed by the
-// end of the value. It can also match inside a string; that only costs the slower parse.
-const NON_INTEGER_TOKEN =
-  /[:,[]\s*-?(?:0|[1-9]\d*)(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+)\s*[,\]}]/;
-
 function keepNonIntegers(text: string): unknown {
   return /[.eE]/.test(text) ? new NonIntegerNumber(text) : Number(text);
 }
 
-/** Parses a JSON text whose top level must be an object. */
-export function parseJsonObject(text: string): JsonObject {
+const integerValueChecks = new Map<string, RegExp>();
+
+/**
+ * Finds a value of one of `keys` that is a number token with a fraction or an exponent,
+ * with any JSON white space around the colon. A match inside a string only costs the
+ * slower parse; a key is always a plain quoted name outside strings.
+ */
+function integerValueCheck(keys: readonly string[]): RegExp {
+  const id = keys.join(',');
+  let check = integerValueChecks.get(id);
+  if (!check) {
+    const names = keys.map((key) => key.replace(/[^\w]/g, '\\$&')).join('|');
+    check = new RegExp(`"(?:${names})"[ \\t\\n\\r]*:[ \\t\\n\\r]*-?\\d+[.eE]`);
+    integerValueChecks.set(id, check);
+  }
+  return check;
+}
+
+// A key written with an escape (`"cmp\u005fid"`) reads as the plain name, so the search
+// above cannot see its value; such a text takes the slower parse too.
+const ESCAPED_KEY = /"(?:[^"\\]|\\.)*\\u[0-9a-fA-F]{4}(?:[^"\\]|\\.)*"[ \t\n\r]*:/;
+
+function mayHoldNonInteger(text: string, integerKeys: readonly string[]): boolean {
+  if (integerKeys.length > 0 && integerValueCheck(integerKeys).test(text)) return true;
+  return text.includes('\\u') && ESCAPED_KEY.test(text);
+}
+
+/**
+ * Parses a JSON text whose top level must be an object. `integerKeys` names every
+ * integer field of the record and of the records inside it.
+ */
+export function parseJsonObject(text: string, integerKeys: readonly string[]): JsonObject {
   let value: unknown;
   try {
-    value = NON_INTEGER_TOKEN.test(text)
+    value = mayHoldNonInteger(text, integerKeys)
       ? parseKeepingNumbers(text, null, {
           parseNumber: keepNonIntegers,
           onDuplicateKey: ({ newValue }) => newValue,
@@ -67,11 +93,18 @@ export function asObject(value: unknown, what: string): JsonObject {
   return value as JsonObject;
 }
 
-/** An optional integer field: a JSON integer, or absent for a missing key or null. */
+/**
+ * An optional integer field: a JSON integer, or absent for a missing key or null. An
+ * integer beyond JavaScript's safe range is refused too: it would be held rounded and
+ * written back changed (or as "1e+21", which no reader takes).
+ */
 export function readInt(json: JsonObject, key: string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    throw new FormatError(`"${key}" must be an integer within ±9007199254740991, not ${value}`);
+  }
   throw new FormatError(`"${key}" must be an integer, not ${describe(value)}`);
 }
 

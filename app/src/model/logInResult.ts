@@ -37,7 +37,7 @@ export class LogInResult {
 }
 
 export function logInResultFromJson(text: string): LogInResult {
-  return LogInResult.fromJson(parseJsonObject(text));
+  return LogInResult.fromJson(parseJsonObject(text, ['status']));
 }
 
 export function logInResultToJson(result: LogInResult): string {

@@ -116,7 +116,24 @@ export class NewMessageResult {
 
 /** Reads a batch from its JSON text; any error fails the whole batch. */
 export function newMessageResultFromJson(text: string): NewMessageResult {
-  return NewMessageResult.fromJson(parseJsonObject(text));
+  return NewMessageResult.fromJson(parseJsonObject(text, ['status', 'cmp_id']));
+}
+
+/**
+ * The text `newMessageResultToJson` gives for a batch of status 1 with `messages` added
+ * at its end, from the text it gave for that batch before: only the new messages are
+ * encoded. `text` must be such a text, exactly as written.
+ */
+export function appendToNewMessageResultJson(text: string, messages: readonly Message[]): string {
+  if (messages.length === 0) return text;
+  const items = encodeJson(messages.map((m) => m.toJson())).slice(1, -1);
+  const empty = text.endsWith('[]}');
+  return `${text.slice(0, -2)}${empty ? '' : ','}${items}]}`;
+}
+
+/** Reads one message from the JSON text of its object. */
+export function messageFromJson(text: string): Message {
+  return Message.fromJson(parseJsonObject(text, ['cmp_id']));
 }
 
 /** The compact JSON text of a batch, as the service sends it and the store file keeps it. */

@@ -22,7 +22,7 @@ export class PackageResult {
 }
 
 export function packageResultFromJson(text: string): PackageResult {
-  return PackageResult.fromJson(parseJsonObject(text));
+  return PackageResult.fromJson(parseJsonObject(text, ['status']));
 }
 
 export function packageResultToJson(result: PackageResult): string {

@@ -75,7 +75,7 @@ export class ProfileResult {
 }
 
 export function profileResultFromJson(text: string): ProfileResult {
-  return ProfileResult.fromJson(parseJsonObject(text));
+  return ProfileResult.fromJson(parseJsonObject(text, ['status']));
 }
 
 export function profileResultToJson(result: ProfileResult): string {

@@ -18,19 +18,22 @@ import { createAdPort } from './ads';
 import { fromBase64, toBase64 } from './base64';
 import { createFetchHttp } from './fetchHttp';
 import { createImageLoader } from './imageLoader';
+import { createIndexedDbFiles } from './indexedDbFiles';
+import { createPdfPort } from './pdf';
 import { createPushPort } from './push';
 import { createSettingsPort } from './settingsStore';
 import { toastHost } from './toastHost';
+import { REPLACEMENT_SUFFIX } from './types';
 import type {
   BadgePort,
   ConnectionType,
+  DownloadedFile,
   FilesPort,
   LauncherPort,
   LifecyclePort,
   PermissionState,
   Platform,
   PlatformName,
-  ShareFile,
   SharePort,
 } from './types';
 
@@ -68,7 +71,8 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     http,
-    files: capacitorFiles(name),
+    // Phones keep Capacitor's filesystem; the browser build has an IndexedDB port of its own.
+    files: native ? capacitorFiles(name) : createIndexedDbFiles(),
     network: {
       async connectionType(): Promise<ConnectionType> {
         const status = await Network.getStatus();
@@ -94,6 +98,8 @@ export function createCapacitorPlatform(): Platform {
     downloads: {
       // Transfers go through the HTTP port; there is nothing to set up beforehand.
       initialize: () => Promise.resolve(),
+      // On a phone the saved file already lies in the save folder, where the user finds it.
+      handOver: native ? () => Promise.resolve() : (file) => Promise.resolve(offerDownload(file)),
     },
     appBadge: native ? nativeBadge : webBadge,
     permissions: {
@@ -119,6 +125,7 @@ export function createCapacitorPlatform(): Platform {
     },
     log,
     images: createImageLoader(http),
+    pdf: createPdfPort(),
   };
 }
 
@@ -127,16 +134,56 @@ function permissionState(state: string): PermissionState {
   return 'prompt';
 }
 
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    await Filesystem.stat({ path });
-    return true;
-  } catch {
-    return false;
-  }
-}
+type Location = { path: string; directory?: Directory };
 
+/** Capacitor's filesystem, on the phones. */
 function capacitorFiles(name: PlatformName): FilesPort {
+  // Paths in Android's shared storage go to the plugin relative to it: for an absolute path
+  // there it asks for the storage permission on Android 11 and 12 too, where writing the
+  // app's own files into the Download folder needs none.
+  let sharedRoot: Promise<string | undefined> | undefined;
+  const shared = () =>
+    (sharedRoot ??=
+      name === 'android'
+        ? Filesystem.getUri({ directory: Directory.ExternalStorage, path: '' }).then(
+            ({ uri }) => uri.replace(/\/+$/, ''),
+            () => undefined,
+          )
+        : Promise.resolve(undefined));
+  async function at(path: string): Promise<Location> {
+    const root = await shared();
+    if (root !== undefined && path.startsWith(`${root}/`)) {
+      return { directory: Directory.ExternalStorage, path: path.slice(root.length + 1) };
+    }
+    return { path };
+  }
+  async function exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat(await at(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async function rename(from: string, to: string): Promise<void> {
+    const source = await at(from);
+    const target = await at(to);
+    const move = () =>
+      Filesystem.rename({
+        from: source.path,
+        to: target.path,
+        directory: source.directory,
+        toDirectory: target.directory,
+      });
+    try {
+      await move();
+    } catch (error) {
+      // Some platforms refuse to move onto an existing file: remove it, then move.
+      if (!(await exists(to))) throw error;
+      await Filesystem.deleteFile(target);
+      await move();
+    }
+  }
   return {
     async documentsDirectory() {
       // The app's private files: Android's internal files folder, iOS's Documents folder.
@@ -152,36 +199,34 @@ function capacitorFiles(name: PlatformName): FilesPort {
       });
       return uri.replace(/\/+$/, '');
     },
-    exists: fileExists,
+    exists,
     async readText(path) {
-      const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+      const { data } = await Filesystem.readFile({ ...(await at(path)), encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
     },
     async writeText(path, text) {
-      await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
+      await Filesystem.writeFile({ ...(await at(path)), data: text, encoding: Encoding.UTF8 });
+    },
+    // The plugin has no fsync; a temporary file moved over the old one keeps the
+    // replacement whole if the app stops half-way.
+    async replaceText(path, text) {
+      const temporary = `${path}${REPLACEMENT_SUFFIX}`;
+      await Filesystem.writeFile({ ...(await at(temporary)), data: text, encoding: Encoding.UTF8 });
+      await rename(temporary, path);
     },
     async readBytes(path) {
-      const { data } = await Filesystem.readFile({ path });
+      const { data } = await Filesystem.readFile(await at(path));
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
     },
     async writeBytes(path, bytes) {
-      await Filesystem.writeFile({ path, data: toBase64(bytes) });
+      await Filesystem.writeFile({ ...(await at(path)), data: toBase64(bytes) });
     },
-    async rename(from, to) {
-      try {
-        await Filesystem.rename({ from, to });
-      } catch (error) {
-        // Some platforms refuse to move onto an existing file: remove it, then move.
-        if (!(await fileExists(to))) throw error;
-        await Filesystem.deleteFile({ path: to });
-        await Filesystem.rename({ from, to });
-      }
-    },
+    rename,
     async mkdir(path, options) {
-      await Filesystem.mkdir({ path, recursive: options?.recursive ?? false });
+      await Filesystem.mkdir({ ...(await at(path)), recursive: options?.recursive ?? false });
     },
     async remove(path) {
-      await Filesystem.deleteFile({ path });
+      await Filesystem.deleteFile(await at(path));
     },
   };
 }
@@ -226,35 +271,34 @@ const nativeShare: SharePort = {
   },
 };
 
-/** Offers a file as a download of the page. */
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-function asFile(file: ShareFile): File {
-  return new File([file.bytes as Uint8Array<ArrayBuffer>], file.fileName, { type: file.mimeType });
-}
-
 const webShare: SharePort = {
   async shareFile(file) {
-    const blob = asFile(file);
+    const blob = new File([file.bytes as Uint8Array<ArrayBuffer>], file.fileName, {
+      type: file.mimeType,
+    });
     if (navigator.canShare?.({ files: [blob] })) {
       await navigator.share({ title: file.title, text: file.text, files: [blob] });
       return;
     }
     // Without a share sheet the browser offers the file as a download.
-    download(blob);
+    offerDownload(file);
   },
   exportFile(file) {
-    download(asFile(file));
+    offerDownload(file);
     return Promise.resolve();
   },
 };
+
+/** Has the browser offer `file` as a download, into the user's downloads. */
+function offerDownload(file: DownloadedFile): void {
+  const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.fileName;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
 
 const nativeLauncher: LauncherPort = {
   async canOpen(url) {

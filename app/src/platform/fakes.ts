@@ -9,9 +9,12 @@ import type {
   AdRequestOptions,
   BannerOptions,
   ConnectionType,
+  DownloadedFile,
   HttpRequest,
   HttpResponse,
   Interstitial,
+  PdfDocument,
+  PdfPage,
   PermissionState,
   Platform,
   PlatformName,
@@ -26,6 +29,7 @@ export type FileOperation =
   | 'exists'
   | 'readText'
   | 'writeText'
+  | 'replaceText'
   | 'readBytes'
   | 'writeBytes'
   | 'rename'
@@ -65,6 +69,8 @@ export interface HeldImage {
 
 export interface FakePushClient extends PushClient {
   permissionRequests: number;
+  /** How often the client was woken (at login). */
+  wakes: number;
   /** How often the app asked for the token. */
   tokenRequests: number;
   deliver(kind: 'foreground' | 'launched' | 'resumed', data?: PushData): void;
@@ -83,15 +89,26 @@ export interface FakePlatform extends Platform {
   documentFileNames(): string[];
   /** Bytes of any file by absolute path, or undefined. */
   fileBytes(path: string): Uint8Array | undefined;
-  /** Makes a file operation fail, for every path or those `match` accepts, `times` times. */
+  /** The absolute paths of every file, sorted. */
+  filePaths(): string[];
+  /** Whether a directory exists. */
+  hasDirectory(path: string): boolean;
+  /**
+   * Makes a file operation fail, for every path or those `match` accepts, `times` times.
+   * With `hang`, the operation never ends instead, as when the process is killed during it.
+   */
   failFiles(
     operation: FileOperation,
-    options?: { times?: number; match?: (path: string) => boolean },
+    options?: { times?: number; match?: (path: string) => boolean; hang?: boolean },
   ): void;
   clearFileFaults(): void;
+  /** Paths written with `sync`, in order. */
+  readonly syncedWrites: string[];
   /** The raw texts the settings backend holds. */
   readonly storedSettings: Map<string, string>;
   readonly storedSecrets: Map<string, string>;
+  /** Makes every call of one operation of the protected storage fail (a broken keystore). */
+  failSecrets(operation: 'get' | 'set' | 'remove'): void;
   readonly httpRequests: HttpRequest[];
   setHttpHandler(handler: HttpHandler | undefined): void;
   setConnection(type: ConnectionType): void;
@@ -124,13 +141,27 @@ export interface FakePlatform extends Platform {
   failImage(url: string): void;
   /** Holds the next loads of `url` open until the test finishes or fails them. */
   holdImage(url: string): HeldImage;
+  /** Files handed to the platform's downloads, in order. */
+  readonly handedOver: DownloadedFile[];
+  /**
+   * Makes `url` a PDF of `pages` pages (each 595 x 842 unless sizes are given), or one that
+   * fails to load with `error`. Other addresses fail to load.
+   */
+  putPdf(url: string, pages: number | { width: number; height: number }[] | Error): void;
+  /** Every page drawn, in order, with the scale it was drawn at. */
+  readonly pdfRenders: { url: string; page: number; scale: number }[];
+  /** The page numbers of `url` fetched and not yet released. */
+  livePdfPages(url: string): number[];
+  /** How often a document has been opened. */
+  readonly pdfOpens: string[];
 }
 
 const DOCUMENTS = '/documents';
 const PUBLIC_DOWNLOAD = '/storage/emulated/0/Download';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// A byte-order mark stays in the text, as phones' file systems and Node's give it back.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
@@ -149,14 +180,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const files = new Map<string, Uint8Array>();
   const dirs = new Set<string>(['/', DOCUMENTS]);
   for (let dir = PUBLIC_DOWNLOAD; dir !== '/'; dir = parentOf(dir)) dirs.add(dir);
-  const faults: { operation: FileOperation; times: number; match?: (path: string) => boolean }[] =
-    [];
+  const syncedWrites: string[] = [];
+  const faults: {
+    operation: FileOperation;
+    times: number;
+    match?: (path: string) => boolean;
+    hang?: boolean;
+  }[] = [];
   async function fileOp<T>(operation: FileOperation, path: string, run: () => T): Promise<T> {
     await Promise.resolve();
     const fault = faults.find((f) => f.operation === operation && (!f.match || f.match(path)));
     if (fault) {
       fault.times -= 1;
       if (fault.times <= 0) faults.splice(faults.indexOf(fault), 1);
+      if (fault.hang) await new Promise<never>(() => {});
       throw new Error(`Injected failure of ${operation} at ${path}`);
     }
     return run();
@@ -178,6 +215,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     storedSettings.set(key, JSON.stringify(value));
   }
   const storedSecrets = new Map<string, string>(Object.entries(options.secure ?? {}));
+  const failingSecrets = new Set<string>();
+  function secretOp<T>(operation: string, run: () => T): Promise<T> {
+    if (failingSecrets.has(operation)) {
+      return Promise.reject(new Error(`Injected failure of the keystore's ${operation}`));
+    }
+    return Promise.resolve(run());
+  }
 
   // HTTP.
   const httpRequests: HttpRequest[] = [];
@@ -213,8 +257,55 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     { listeners: Set<(received: number, total: number | undefined) => void>; done: Promise<void> }
   >();
 
+  const handedOver: DownloadedFile[] = [];
+  const pdfs = new Map<string, { width: number; height: number }[] | Error>();
+  const pdfRenders: { url: string; page: number; scale: number }[] = [];
+  const livePages = new Map<string, Map<number, number>>();
+  const pdfOpens: string[] = [];
+  function openPdf(url: string): PdfDocument {
+    const pages = pdfs.get(url);
+    if (pages === undefined) throw new Error(`No PDF at ${url}`);
+    if (pages instanceof Error) throw pages;
+    const live = livePages.get(url) ?? new Map<number, number>();
+    livePages.set(url, live);
+    return {
+      numPages: pages.length,
+      async getPage(pageNumber) {
+        await Promise.resolve();
+        const size = pages[pageNumber - 1];
+        if (!size) throw new Error(`No page ${pageNumber} in ${url}`);
+        live.set(pageNumber, (live.get(pageNumber) ?? 0) + 1);
+        let released = false;
+        const page: PdfPage = {
+          ...size,
+          render(canvas, scale) {
+            canvas.width = Math.floor(size.width * scale);
+            canvas.height = Math.floor(size.height * scale);
+            pdfRenders.push({ url, page: pageNumber, scale });
+            return { done: Promise.resolve(), cancel: () => {} };
+          },
+          release() {
+            if (released) return;
+            released = true;
+            const count = (live.get(pageNumber) ?? 1) - 1;
+            if (count > 0) live.set(pageNumber, count);
+            else live.delete(pageNumber);
+          },
+        };
+        return page;
+      },
+      destroy() {
+        live.clear();
+        return Promise.resolve();
+      },
+    };
+  }
+
   const fake: FakePlatform = {
     name,
+    handedOver,
+    pdfRenders,
+    pdfOpens,
     logLines,
     storedSettings,
     storedSecrets,
@@ -255,16 +346,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ),
 
     secureStore: {
-      get: (key) => Promise.resolve(storedSecrets.get(key)),
-      set: (key, value) => {
-        storedSecrets.set(key, value);
-        return Promise.resolve();
-      },
-      remove: (key) => {
-        storedSecrets.delete(key);
-        return Promise.resolve();
-      },
+      get: (key) => secretOp('get', () => storedSecrets.get(key)),
+      set: (key, value) => secretOp('set', () => void storedSecrets.set(key, value)),
+      remove: (key) => secretOp('remove', () => void storedSecrets.delete(key)),
     },
+    failSecrets: (operation) => void failingSecrets.add(operation),
 
     http: {
       async request(request) {
@@ -282,6 +368,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       readText: (path) => fileOp('readText', path, () => decoder.decode(readFile(path))),
       writeText: (path, text) =>
         fileOp('writeText', path, () => writeFile(path, encoder.encode(text))),
+      replaceText: (path, text, writeOptions) =>
+        fileOp('replaceText', path, () => {
+          writeFile(path, encoder.encode(text));
+          if (writeOptions?.sync) syncedWrites.push(path);
+        }),
       readBytes: (path) => fileOp('readBytes', path, () => readFile(path)),
       writeBytes: (path, bytes) => fileOp('writeBytes', path, () => writeFile(path, bytes)),
       rename: (from, to) =>
@@ -326,6 +417,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         const tokenListeners: ((token: string) => void)[] = [];
         const client: FakePushClient = {
           permissionRequests: 0,
+          wakes: 0,
+          wake() {
+            client.wakes += 1;
+          },
           tokenRequests: 0,
           requestPermission() {
             client.permissionRequests += 1;
@@ -421,6 +516,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       initialize() {
         downloadInits += 1;
         return Promise.resolve();
+      },
+      handOver(file) {
+        handedOver.push({ ...file, bytes: file.bytes.slice() });
+        return Promise.resolve();
+      },
+    },
+
+    pdf: {
+      async open(url) {
+        pdfOpens.push(url);
+        await Promise.resolve();
+        return openPdf(url);
       },
     },
 
@@ -525,11 +632,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         .sort();
     },
     fileBytes: (path: string) => files.get(path)?.slice(),
+    filePaths: () => [...files.keys()].sort(),
+    hasDirectory: (path: string) => dirs.has(path),
+    syncedWrites,
     failFiles(
       operation: FileOperation,
-      faultOptions: { times?: number; match?: (path: string) => boolean } = {},
+      faultOptions: { times?: number; match?: (path: string) => boolean; hang?: boolean } = {},
     ) {
-      faults.push({ operation, times: faultOptions.times ?? Infinity, match: faultOptions.match });
+      faults.push({ operation, times: faultOptions.times ?? Infinity, ...faultOptions });
     },
     clearFileFaults: () => void faults.splice(0),
     setHttpHandler(handler: HttpHandler | undefined) {
@@ -552,6 +662,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     resume: () => resumeListeners.forEach((cb) => cb()),
     back: () => backListeners.forEach((cb) => cb()),
     failImage: (url: string) => void failingImages.add(url),
+    putPdf(url: string, pages: number | { width: number; height: number }[] | Error) {
+      pdfs.set(
+        url,
+        typeof pages === 'number'
+          ? Array.from({ length: pages }, () => ({ width: 595, height: 842 }))
+          : pages,
+      );
+    },
+    livePdfPages: (url: string) => [...(livePages.get(url)?.keys() ?? [])].sort((a, b) => a - b),
     holdImage(url: string): HeldImage {
       let finish!: () => void;
       let fail!: (error: Error) => void;

@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export { NoAnswerError } from './types';
+export { NoAnswerError, REPLACEMENT_SUFFIX } from './types';
 export { SettingsStore } from './settingsStore';
 
 const unset = new Proxy({} as Platform, {

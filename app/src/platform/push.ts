@@ -61,6 +61,7 @@ export interface EventStreamPushOptions {
 export interface EventStreamPushClient extends PushClient {
   /** Stops listening and reconnecting. */
   close(): void;
+  wake(): void;
 }
 
 /**
@@ -69,7 +70,11 @@ export interface EventStreamPushClient extends PushClient {
  * and calls the foreground callbacks once per event. The stream is opened when the first
  * foreground callback is registered and reopened after every end, failure or refusal,
  * waiting longer after each failed attempt (up to a cap), since the service may restart
- * and the user may log in later.
+ * and the user may log in later. `wake` (called at login) ends the wait at once.
+ *
+ * Every time the stream connects, the foreground callbacks are called once as well: no
+ * event reached this page while the stream was down (or before the login), so what was
+ * sent meanwhile is fetched now instead of waiting for the next push.
  */
 export function createEventStreamPushClient(
   options: EventStreamPushOptions,
@@ -80,13 +85,14 @@ export function createEventStreamPushClient(
   const callbacks: PushCallback[] = [];
   const stop = new AbortController();
   let running = false;
+  let delay = initialDelay;
+  let waking: AbortController | undefined;
 
   const deliver = (data: PushData) => {
     for (const callback of [...callbacks]) callback(data);
   };
 
   async function run(): Promise<void> {
-    let delay = initialDelay;
     while (!stop.signal.aborted) {
       const accessToken = await options.accessToken().catch(() => undefined);
       if (accessToken) {
@@ -99,6 +105,7 @@ export function createEventStreamPushClient(
           const type = response.headers.get('content-type') ?? '';
           if (response.ok && response.body && type.startsWith('text/event-stream')) {
             delay = initialDelay;
+            deliver({ event: 'connected' });
             await readEventStream(response.body, (event) => deliver(eventData(event)));
           } else {
             await response.body?.cancel();
@@ -107,8 +114,11 @@ export function createEventStreamPushClient(
           // No answer, or the stream broke off: try again after the wait.
         }
       }
-      await sleep(delay, stop.signal);
+      waking = new AbortController();
+      const waited = delay;
       delay = Math.min(delay * 2, maxDelay);
+      await sleep(waited, [stop.signal, waking.signal]);
+      waking = undefined;
     }
   }
 
@@ -125,19 +135,24 @@ export function createEventStreamPushClient(
     onLaunchedFromNotification: () => {},
     onResumedFromNotification: () => {},
     close: () => stop.abort(),
+    wake() {
+      delay = initialDelay;
+      waking?.abort();
+    },
   };
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
+/** Waits `ms`, or less when one of `signals` aborts. */
+function sleep(ms: number, signals: AbortSignal[]): Promise<void> {
   return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
+    if (signals.some((signal) => signal.aborted)) return resolve();
     const timer = setTimeout(done, ms);
     function done() {
       clearTimeout(timer);
-      signal.removeEventListener('abort', done);
+      for (const signal of signals) signal.removeEventListener('abort', done);
       resolve();
     }
-    signal.addEventListener('abort', done);
+    for (const signal of signals) signal.addEventListener('abort', done);
   });
 }
 

@@ -48,6 +48,18 @@ export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
+export interface WriteOptions {
+  /** Wait until the data has reached storage, not only the system's caches. */
+  sync?: boolean;
+}
+
+/**
+ * Adapters that replace a file by writing a temporary one and moving it over give the
+ * temporary file this suffix, so that a replacement written in full but not yet moved
+ * into place (the app stopped between the two steps) can be taken over.
+ */
+export const REPLACEMENT_SUFFIX = '.tmp';
+
 /**
  * Files and directories. Paths are absolute texts as the platform reports them
  * (a directory path, "/", a file name).
@@ -60,6 +72,12 @@ export interface FilesPort {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the whole content of a file in one step: a reader, and the next start after
+   * the app was killed, find either the old text or the new, never a part. With `sync`,
+   * resolves only once the text has reached storage (fsync) where the platform can tell.
+   */
+  replaceText(path: string, text: string, options?: WriteOptions): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file, replacing whatever is at `to`. */
@@ -96,6 +114,11 @@ export interface PushClient {
   onLaunchedFromNotification(callback: PushCallback): void;
   /** The app was resumed from the background by a notification. */
   onResumedFromNotification(callback: PushCallback): void;
+  /**
+   * Connects now instead of after the current wait (called when the user has logged
+   * in). Only the browser's event stream waits; phones' clients leave it out.
+   */
+  wake?(): void;
   /**
    * The push service has issued this device a new registration token (it may replace the
    * token at any time). Clients whose token never changes leave it out.
@@ -138,9 +161,21 @@ export interface AdPort {
   mountBanner(container: HTMLElement, options: BannerOptions): () => void;
 }
 
+/** A saved file handed to the platform's own list of downloads. */
+export interface DownloadedFile {
+  fileName: string;
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
 export interface DownloadManagerPort {
   /** Initialises the background download manager with its default options. */
   initialize(): Promise<void>;
+  /**
+   * Hands a file the app has saved to the platform's downloads, where the user looks for
+   * it: a browser offers it as a download; a phone already has it in its save folder.
+   */
+  handOver(file: DownloadedFile): Promise<void>;
 }
 
 export interface BadgePort {
@@ -151,7 +186,10 @@ export interface BadgePort {
 export type PermissionState = 'granted' | 'denied' | 'prompt';
 
 export interface PermissionsPort {
-  /** The storage permission's status, without prompting. */
+  /**
+   * The storage permission's status, without prompting. Where writing into the public
+   * Download folder needs no permission (Android 11 and later, iOS, browsers) it is granted.
+   */
   storageStatus(): Promise<PermissionState>;
   /** Prompts for the storage permission. */
   requestStorage(): Promise<PermissionState>;
@@ -227,6 +265,31 @@ export interface ImageLoaderPort {
   ): Promise<ImageLoadResult>;
 }
 
+/** One page of a loaded PDF document. */
+export interface PdfPage {
+  /** The page's size in its own units (points) at scale 1, its rotation applied. */
+  readonly width: number;
+  readonly height: number;
+  /** Draws the page into `canvas`, sized to `scale` canvas pixels a unit; `cancel` stops it. */
+  render(canvas: HTMLCanvasElement, scale: number): { done: Promise<void>; cancel(): void };
+  /** Frees what drawing the page kept in memory. */
+  release(): void;
+}
+
+export interface PdfDocument {
+  readonly numPages: number;
+  /** Page `pageNumber`, counted from 1. */
+  getPage(pageNumber: number): Promise<PdfPage>;
+  /** Frees the document, its pages and its transfer. */
+  destroy(): Promise<void>;
+}
+
+/** The PDF document component: loads a document from an address. */
+export interface PdfPort {
+  /** Resolves once the page count is known; rejects when the file cannot be loaded as a PDF. */
+  open(url: string): Promise<PdfDocument>;
+}
+
 export interface Platform {
   name: PlatformName;
   settings: SettingsPort;
@@ -248,4 +311,5 @@ export interface Platform {
   orientation: OrientationPort;
   log: LogPort;
   images: ImageLoaderPort;
+  pdf: PdfPort;
 }

@@ -1,8 +1,83 @@
 import type { ReactElement } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { platform } from '../platform';
+import { ImageNotSupportedIcon } from '../ui/icons';
+import { NetworkImage } from '../ui/networkImage';
+import { darkGrey } from '../ui/theme';
+import { attachmentAddress, shareAsImage } from './attachmentSaver';
+import {
+  useAttachmentSaver,
+  useOpeningAd,
+  ViewerAppBar,
+  ViewerBanner,
+  ViewerButtons,
+} from './viewerParts';
 
-/** The image attachment viewer. */
+function log(line: string): void {
+  platform.log.line(line);
+}
+
+/** The attachment, as wide as the screen, to pinch, zoom and pan. */
+function ZoomableImage({ url, alt }: { url: string; alt: string }): ReactElement {
+  return (
+    <TransformWrapper key={url} minScale={1} maxScale={8} doubleClick={{ mode: 'toggle' }}>
+      <TransformComponent wrapperClass="q-viewer__zoom" contentClass="q-viewer__zoom-content">
+        <NetworkImage
+          url={url}
+          alt={alt}
+          width="100%"
+          errorElement={
+            <div
+              className="q-viewer__unsupported"
+              role="img"
+              aria-label="The image cannot be shown"
+            >
+              <ImageNotSupportedIcon size={64} color={darkGrey} />
+            </div>
+          }
+        />
+      </TransformComponent>
+    </TransformWrapper>
+  );
+}
+
+/**
+ * One image attachment over the whole screen: zoom and pan it, save it into the app's
+ * folder or hand it to the share sheet.
+ */
 export function ImageViewScreen(): ReactElement {
-  return <main>ImageViewScreen</main>;
+  const { saver, progress } = useAttachmentSaver(shareAsImage);
+  useOpeningAd();
+  // Read at every repaint and every press, as the thread leaves it.
+  const name = ImageViewScreen.urlEndPoint;
+  const address = attachmentAddress(name);
+  return (
+    <main className="q-screen q-viewer" aria-label="Image">
+      <ViewerAppBar title={name} />
+      <div className="q-viewer__body">
+        <ZoomableImage url={address} alt={name} />
+        <ViewerButtons
+          bottom={80}
+          progress={progress}
+          progressText="Downloading Image : "
+          onSave={() => {
+            const name = ImageViewScreen.urlEndPoint;
+            const address = attachmentAddress(name);
+            log('saveClicked');
+            log(address);
+            log(name);
+            void saver.download(address, name, undefined);
+          }}
+          onShare={() => {
+            log('shareClicked');
+            const name = ImageViewScreen.urlEndPoint;
+            void saver.shareFile(attachmentAddress(name), name);
+          }}
+        />
+        <ViewerBanner />
+      </div>
+    </main>
+  );
 }
 
 /** The file name of the attachment to show, set by the thread before it opens the viewer. */

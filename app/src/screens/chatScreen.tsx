@@ -32,6 +32,7 @@ import {
 } from './chatThread';
 import { ImageViewScreen } from './ImageViewScreen';
 import { PDFViewerScreen } from './pdfViewer';
+import { threadAds } from './threadAds';
 
 function log(line: string): void {
   platform.log.line(line);
@@ -298,3 +299,11 @@ ChatScreen.markedMessageIndex = undefined as number | undefined;
 ChatScreen.jumpIndex = 0;
 /** Whether the open thread shows ads; the attachment viewers follow it. */
 ChatScreen.isAdsOn = false;
+// Kept in `threadAds`, where the viewers read it.
+Object.defineProperty(ChatScreen, 'isAdsOn', {
+  get: () => threadAds.isAdsOn,
+  set: (value: boolean) => {
+    threadAds.isAdsOn = value;
+  },
+  enumerable: true,
+});

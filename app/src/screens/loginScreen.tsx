@@ -100,6 +100,9 @@ export function LogInScreen(): ReactElement {
       setSplashName(result.splashName);
       setCmpCode(code);
       setIsFirstRun();
+      // The browser's event stream waited while no session existed; it connects now, so
+      // a message sent right after the login is not left for the next push.
+      getPushClient()?.wake?.();
       Navigator.pushNamed('/menu');
     } else if (result.status === 0) {
       notice(result.message || 'Unable to login.');

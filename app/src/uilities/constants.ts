@@ -41,19 +41,34 @@ export function loadSharedPreference(): Promise<void> {
 }
 
 async function load(): Promise<void> {
-  const [store, secured] = await Promise.all([
-    platform.settings.load(),
-    platform.secureStore.get(ACCESS_TOKEN),
-  ]);
+  const [store, secured] = await Promise.all([platform.settings.load(), readSecuredToken()]);
   // An earlier version kept the token in the plain store. It is still honoured, and
-  // moved into protected storage so that it no longer lies in the clear.
+  // moved into protected storage so that it no longer lies in the clear; while that
+  // storage fails, it stays where it is, so that the user stays logged in.
   const legacy = store.getString(ACCESS_TOKEN);
-  if (legacy !== undefined) {
-    if (secured === undefined) await platform.secureStore.set(ACCESS_TOKEN, legacy);
-    store.remove(ACCESS_TOKEN);
+  if (legacy !== undefined && !secured.failed) {
+    try {
+      if (secured.token === undefined) await platform.secureStore.set(ACCESS_TOKEN, legacy);
+      store.remove(ACCESS_TOKEN);
+    } catch {
+      platform.log.line(`Couldn't move setting ${ACCESS_TOKEN} into protected storage`);
+    }
   }
-  accessToken = secured ?? legacy;
+  accessToken = secured.token ?? legacy;
   prefs = store;
+}
+
+/**
+ * The token in protected storage. A keystore that fails reads as no token (logged once
+ * per load), so that the plain settings still load and the login screen can be reached.
+ */
+async function readSecuredToken(): Promise<{ token?: string; failed?: true }> {
+  try {
+    return { token: await platform.secureStore.get(ACCESS_TOKEN) };
+  } catch {
+    platform.log.line(`Couldn't read setting ${ACCESS_TOKEN} from protected storage`);
+    return { failed: true };
+  }
 }
 
 function loaded(): SettingsStore {

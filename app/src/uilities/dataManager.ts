@@ -1,16 +1,29 @@
 // The message store: every message ever received, kept in "my_file.txt" in the app's
 // documents directory, its copy in memory, the conversations built from it and one
-// unread count per conversation in the settings store.
+// unread count per conversation in the settings store. A batch is pending (see
+// pendingBatches) from the moment it is received until a store run has written it; a run
+// that cannot read or write the file leaves it pending for the next run, and never writes
+// over a store it could not read.
 
 import type { Message } from '../model/newMsg';
 import {
+  appendToNewMessageResultJson,
   NewMessageResult,
   newMessageResultFromJson,
   newMessageResultToJson,
 } from '../model/newMsg';
-import { platform } from '../platform';
+import { platform, REPLACEMENT_SUFFIX } from '../platform';
 import { prefs, updateAppBadge } from './constants';
 import { Observable } from './observable';
+import {
+  addPending,
+  loadPending,
+  markWritten,
+  pendingUpTo,
+  reconcilePending,
+  whenPendingSaved,
+} from './pendingBatches';
+import { salvageStore } from './storeSalvage';
 import { lastSyncResult } from './syncResult';
 
 const STORE_FILE = 'my_file.txt';
@@ -59,60 +72,97 @@ export class MyFileManager {
 
   // Store runs are chained so that they never overlap and run in the order requested.
   static #lastRun: Promise<void> = Promise.resolve();
+  // The text this process last wrote to the file, and its messages. A run that reads back
+  // exactly this text knows its messages without parsing it, and appends to it.
+  static #written: { text: string; messages: readonly Message[] } | undefined;
 
-  /** One store run: read the file, append the last sync's batch, write it back, recount. */
+  /**
+   * One store run: read the file, append the last sync's batch (with every batch still
+   * pending from runs that could not write), write it back, recount.
+   *
+   * The batch is taken now, before any waiting, and recorded as pending at once, so a
+   * later sync replacing the last result cannot change what this run writes, and a
+   * process killed before the run ends finds the batch again at its next start. Only a
+   * result with status 1 carries a batch to store.
+   */
   static saveToFile(): Promise<void> {
-    const batch = lastSyncResult.value?.messages.slice();
+    const result = lastSyncResult.value;
+    const upTo = addPending(result?.status === 1 ? result.messages : undefined);
     // A run that fails unexpectedly is logged; it never stops the runs after it.
     const run = MyFileManager.#lastRun
-      .then(() => MyFileManager.#run(batch))
+      .then(() => MyFileManager.#run(upTo))
       .catch((error: unknown) => log(`The store run failed: ${String(error)}`));
     MyFileManager.#lastRun = run;
     return run;
   }
 
-  /** Resolves once every store run started so far has ended. */
-  static whenIdle(): Promise<void> {
-    return MyFileManager.#lastRun;
+  /** Resolves once every store run started so far has ended and the pending file is saved. */
+  static async whenIdle(): Promise<void> {
+    let run: Promise<void>;
+    do {
+      run = MyFileManager.#lastRun;
+      await run;
+      await whenPendingSaved();
+    } while (run !== MyFileManager.#lastRun);
   }
 
-  static async #run(batch: Message[] | undefined): Promise<void> {
-    let path: string | undefined;
-    let text: string | undefined;
+  static async #run(upTo: number): Promise<void> {
+    const files = platform.files;
+    await loadPending();
+    let path: string;
+    let text: string;
     try {
-      path = `${await platform.files.documentsDirectory()}/${STORE_FILE}`;
+      path = `${await files.documentsDirectory()}/${STORE_FILE}`;
       await MyFileManager.#prepareFile(path);
-      text = await platform.files.readText(path);
+      text = await files.readText(path);
+    } catch {
+      // A store that exists but cannot be read is never written over: the run ends as a
+      // failed write does, and its batch stays pending for the next run.
+      log("Couldn't read file");
+      return;
+    }
+    let stored: readonly Message[];
+    const known = MyFileManager.#written?.text === text ? MyFileManager.#written : undefined;
+    try {
+      stored = known ? known.messages : newMessageResultFromJson(text).messages;
+      log(`read successful. Records fetched:${stored.length}`);
     } catch {
       log("Couldn't read file");
-    }
-    if (text !== undefined) {
-      try {
-        MyFileManager.msgList = newMessageResultFromJson(text).messages;
-        log(`read successful. Records fetched:${MyFileManager.msgList.length}`);
-      } catch {
-        log("Couldn't read file");
-        MyFileManager.msgList = [];
-        if (path !== undefined && text.length > 0 && !(await setAside(path))) return;
+      if (text.length === 0) {
+        stored = []; // the empty file of a first run
+      } else {
+        if (!(await setAside(path))) return;
+        const salvage = salvageStore(text);
+        stored = salvage.messages;
+        log(
+          `Records salvaged from the unreadable file: ${salvage.messages.length} kept, ${salvage.dropped} dropped`,
+        );
       }
     }
-    if (batch) MyFileManager.msgList.push(...batch);
-    if (path === undefined) return; // Without a directory there is nothing to write to.
+
+    reconcilePending(stored);
+    const batches = pendingUpTo(upTo);
+    const written = batches.flatMap((batch) => batch.messages);
+    const list = stored.concat(written);
+    const newText = known
+      ? appendToNewMessageResultJson(text, written)
+      : newMessageResultToJson(new NewMessageResult(1, list));
     try {
-      await writeAtomically(
-        path,
-        newMessageResultToJson(new NewMessageResult(1, MyFileManager.msgList)),
-      );
+      await files.replaceText(path, newText, { sync: true });
     } catch {
       log("Couldn't write file");
       return;
     }
+    MyFileManager.#written = { text: newText, messages: list.slice() };
+    MyFileManager.msgList = list;
+    const cleared = markWritten(batches);
     MyFileManager.isMessagesLoadingFromFile.value = false;
     log('saved');
     MyFileManager.msgGroups = MyFileManager.getGroups();
-    MyFileManager.setUnreadCounts(batch);
+    MyFileManager.setUnreadCounts(written);
     MyFileManager.onStored?.();
     MyFileManager.#tellStoredListeners();
+    await cleared;
   }
 
   /**
@@ -141,7 +191,8 @@ export class MyFileManager {
   static async #prepareFile(path: string): Promise<void> {
     const files = platform.files;
     if (await files.exists(path)) return;
-    if (await files.exists(`${path}.tmp`)) await files.rename(`${path}.tmp`, path);
+    const replacement = `${path}${REPLACEMENT_SUFFIX}`;
+    if (await files.exists(replacement)) await files.rename(replacement, path);
     else await files.writeText(path, '');
   }
 
@@ -225,11 +276,4 @@ async function setAside(path: string): Promise<boolean> {
     log("Couldn't set the unreadable file aside");
     return false;
   }
-}
-
-/** Writes a temporary file beside the store and moves it over the old one. */
-async function writeAtomically(path: string, text: string): Promise<void> {
-  const temporary = `${path}.tmp`;
-  await platform.files.writeText(temporary, text);
-  await platform.files.rename(temporary, path);
 }

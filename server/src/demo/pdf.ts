@@ -20,12 +20,31 @@ function pdfString(text: string): string {
   return `(${out})`;
 }
 
+/** Most kids of one node of the page tree, as common writers keep it. */
+const KIDS_PER_NODE = 10;
+
 export function writePdf(pages: readonly PdfPage[], documentTitle: string): Buffer {
   // Objects: 1 catalog, 2 page tree, 3 font, 4 info, then a page and its content per page.
+  // A long document gets a two-level page tree (nodes of ten pages after the pages), so a
+  // reader finds a page through a few small nodes instead of reading every page before it.
   const objects: string[] = [];
   const pageIds = pages.map((_, index) => 5 + index * 2);
+  const nodes: number[][] = [];
+  if (pages.length > KIDS_PER_NODE) {
+    for (let at = 0; at < pageIds.length; at += KIDS_PER_NODE) {
+      nodes.push(pageIds.slice(at, at + KIDS_PER_NODE));
+    }
+  }
+  const nodeIds = nodes.map((_, index) => 5 + pages.length * 2 + index);
+  const parentOf = (index: number) =>
+    nodes.length === 0 ? 2 : nodeIds[Math.floor(index / KIDS_PER_NODE)]!;
+  const refs = (ids: readonly number[]) => ids.map((id) => `${id} 0 R`).join(' ');
   objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
-  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`;
+  objects[2] = `<< /Type /Pages /Kids [${refs(nodes.length === 0 ? pageIds : nodeIds)}] /Count ${pages.length} >>`;
+  nodes.forEach((kids, index) => {
+    objects[nodeIds[index]!] =
+      `<< /Type /Pages /Parent 2 0 R /Kids [${refs(kids)}] /Count ${kids.length} >>`;
+  });
   objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
   objects[4] = `<< /Title ${pdfString(documentTitle)} /Producer (Quorvi) >>`;
   pages.forEach((page, index) => {
@@ -44,7 +63,7 @@ export function writePdf(pages: readonly PdfPage[], documentTitle: string): Buff
       'ET',
     ].join('\n');
     objects[pageId] =
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] ` +
+      `<< /Type /Page /Parent ${parentOf(index)} 0 R /MediaBox [0 0 595 842] ` +
       `/Resources << /Font << /F1 3 0 R >> >> /Contents ${pageId + 1} 0 R >>`;
     objects[pageId + 1] =
       `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
