@@ -103,7 +103,7 @@ async function seed(dataDir: string): Promise<string[]> {
       if (outcome.kind !== 'loggedIn') throw new Error('seeding failed');
       // Each phone has fetched everything once already: polls ask only for news.
       const session = login.activeSession(issued.token)!;
-      repos.sessions.advanceDelivery(session.id, MESSAGES);
+      repos.undelivered.delivered(session.id, MESSAGES);
       tokens.push(issued.token);
     }
     return tokens;
@@ -249,6 +249,7 @@ async function run(url: string, tokens: string[], dir: string): Promise<void> {
         `${(median(r.rps) / plain).toFixed(2).padStart(8)}`,
     );
   }
+  if (smoke) return;
   const poll = results[1]!;
   const ratio = median(poll.rps) / plain;
   const p99 = median(poll.p99);

@@ -1,8 +1,9 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { closeSocketsOnClose } from './closeSockets';
 import { seedDemo } from './demo/seed';
@@ -29,11 +30,36 @@ export async function buildApp(
   settings: Settings,
   options: ServiceOptions = {},
 ): Promise<QuorviApp> {
+  const { connections } = settings;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
       // Request logs carry no headers; should one ever be logged, its secrets are not.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        // The path without its query: queries carry mobile numbers.
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url.split('?', 1)[0],
+          remoteAddress: request.ip,
+          remotePort: request.socket.remotePort,
+        }),
+      },
+    },
+    // A client gets so long to send its headers, and its whole request; a connection may be
+    // silent so long while a request or answer is under way, and idle so long between
+    // requests. None of these ends an open event stream (its route lifts the silence limit).
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      // How often the two arrival limits are checked; Node's default would add up to 30 s.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(connections.headersTimeoutMs / 4)),
+      ),
     },
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -66,8 +92,19 @@ export async function buildApp(
 
   await app.register(formbody);
   await app.register(rateLimit, { global: false, cache: 50_000 });
-  await app.register(apiRoutes, { prefix: '/api', services });
-  await app.register(adminRoutes, { prefix: '/admin/api', services });
+  // Answers of the APIs over 1 KB go out gzipped to clients that accept it (a big first
+  // batch shrinks several times); bodies sent to us are never inflated. Event streams are
+  // written by hand and never pass through here. The built app has pre-compressed files of
+  // its own, and images and PDF documents do not shrink, so the folders are left out.
+  await app.register(async (apis) => {
+    await apis.register(compress, {
+      encodings: ['gzip'],
+      threshold: 1024,
+      globalDecompression: false,
+    });
+    await apis.register(apiRoutes, { prefix: '/api', services });
+    await apis.register(adminRoutes, { prefix: '/admin/api', services });
+  });
 
   // The web-server folders, readable by the app's origins too (saving and sharing fetch them).
   // They answer range requests, and tell the app's origins so: the PDF viewer then fetches
@@ -102,7 +139,14 @@ export async function buildApp(
         ),
     );
   } else {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html' });
+    // The build writes .br and .gz files beside the bigger ones; they are sent as they are.
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      // An array: with pre-compressed files the plugin finds an index only in an array.
+      index: ['index.html'],
+      preCompressed: true,
+    });
   }
 
   if (settings.demo) await seedDemo(services);

@@ -2,6 +2,7 @@ import { startService } from './service';
 import { readSettings, SettingsError } from './settings';
 import { consoleLines } from './texts';
 import { demo } from './demo/seed';
+import { otpSenderLine } from './otp/senders';
 
 // Reads the settings from the environment, starts the service and closes it on a signal.
 // The last start-up line, "Quorvi service listening on <root>", tells other processes
@@ -14,7 +15,7 @@ try {
   }
   if (service.demoMobile !== undefined)
     console.log(consoleLines.demo(demo.code, service.demoMobile));
-  console.log(consoleLines.otpOutbox(settings.otpOutbox));
+  console.log(otpSenderLine(settings.otp, settings.otpOutbox, settings.demo));
   console.log(consoleLines.listening(service.url));
 
   let closing = false;

@@ -2,19 +2,25 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db/database';
 import { loadAdminKey } from './domain/adminKey';
+import { deliveryService } from './domain/delivery';
 import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
 import { messagingService } from './domain/messaging';
-import { localOtpSender, type OtpSender } from './otpSender';
+import { otpSenderFrom, type OtpSender } from './otp/senders';
 import { eventStreamHub } from './push/eventStream';
 import { fcmSender, readFcmCredentials } from './push/fcm';
 import { pushToAll, type PushLog, type PushSender } from './push/push';
 import { createRepositories } from './repositories';
 import type { Settings } from './settings';
 
-/** Limits of the login endpoints, per window of `windowMs`. */
+/**
+ * Limits of the login endpoints, per window of `windowMs`. "get-otp" counts per mobile and
+ * client address, so that a stranger's requests do not use up the member's own, with a
+ * ceiling per mobile over all addresses; the SMS budget per day is a setting.
+ */
 export interface RateLimits {
   windowMs: number;
+  otpPerMobileAndAddress: number;
   otpPerMobile: number;
   otpPerAddress: number;
   loginPerAddress: number;
@@ -22,7 +28,8 @@ export interface RateLimits {
 
 export const defaultRateLimits: RateLimits = {
   windowMs: 15 * 60 * 1000,
-  otpPerMobile: 5,
+  otpPerMobileAndAddress: 5,
+  otpPerMobile: 15,
   otpPerAddress: 30,
   loginPerAddress: 60,
 };
@@ -32,9 +39,13 @@ export interface ServiceOptions {
   now?: () => number;
   rateLimits?: Partial<RateLimits>;
   keepAliveMs?: number;
-  /** Where console lines go (one-time passwords of the local sender). */
+  /** Messages read at a time while a get-new-messages answer is written. */
+  deliveryPageSize?: number;
+  /** Where console lines go (one-time passwords of the outbox sender, with the demo on). */
   print?: (line: string) => void;
   otpSender?: OtpSender;
+  /** Where log lines go instead of standard output (tests). */
+  logStream?: { write(line: string): void };
   /** Replaces the push senders built from the settings (tests). */
   push?: PushSender;
 }
@@ -71,7 +82,10 @@ export function createServices(settings: Settings, options: ServiceOptions, log:
       adminKey: loadAdminKey(repos, settings.adminKey),
       login: loginService(repos, now),
       messaging: messagingService(repos, files, push, now),
-      otpSender: options.otpSender ?? localOtpSender(settings.otpOutbox, print),
+      delivery: deliveryService(repos, options.deliveryPageSize),
+      otpSender:
+        options.otpSender ??
+        otpSenderFrom(settings.otp, settings.otpOutbox, settings.demo ? print : undefined, log),
       rateLimits: { ...defaultRateLimits, ...options.rateLimits },
       /** Waits for pushes under way, then closes the database. */
       async close() {

@@ -1,6 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readOtpSettings, type OtpSettings } from './otp/settings';
+import { isSecureAddress, readCount, readSeconds, SettingsError } from './settingValues';
 
 /** Log levels the service accepts for `QUORVI_LOG_LEVEL`. */
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -22,11 +24,27 @@ export interface Settings {
   fcmEndpoint: string;
   corsOrigins: string[];
   logLevel: LogLevel;
+  /** How one-time passwords are sent, and the limits of sending them. */
+  otp: OtpSettings;
+  connections: ConnectionSettings;
 }
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
+/** Bounds of client connections; none of the time-outs ends an open event stream. */
+export interface ConnectionSettings {
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, headers and body, to arrive. */
+  requestTimeoutMs: number;
+  /** Silence allowed on a connection while a request or its answer is under way. */
+  idleTimeoutMs: number;
+  /** How long a connection may wait, idle, for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Event streams open at once per session, and in all. */
+  streamsPerSession: number;
+  maxStreams: number;
 }
+
+export { isSecureAddress, SettingsError };
 
 export const defaultCorsOrigins = [
   'capacitor://localhost',
@@ -105,7 +123,11 @@ export function readSettings(
     throw new SettingsError(`QUORVI_FCM_CREDENTIALS ${fcmCredentials} does not exist.`);
   }
 
-  const fcmEndpoint = readSecureBase('QUORVI_FCM_ENDPOINT', value('QUORVI_FCM_ENDPOINT'));
+  const fcmEndpoint = readSecureBase(
+    'QUORVI_FCM_ENDPOINT',
+    value('QUORVI_FCM_ENDPOINT'),
+    defaultFcmEndpoint,
+  );
 
   const corsText = value('QUORVI_CORS_ORIGINS');
   const corsOrigins =
@@ -128,6 +150,20 @@ export function readSettings(
     throw new SettingsError(`QUORVI_LOG_LEVEL must be one of ${logLevels.join(', ')}.`);
   }
 
+  const connections: ConnectionSettings = {
+    headersTimeoutMs: readSeconds(value, 'QUORVI_HEADERS_TIMEOUT', 10, 0.1, 600),
+    requestTimeoutMs: readSeconds(value, 'QUORVI_REQUEST_TIMEOUT', 60, 0.1, 3600),
+    idleTimeoutMs: readSeconds(value, 'QUORVI_IDLE_TIMEOUT', 30, 0.1, 3600),
+    keepAliveTimeoutMs: readSeconds(value, 'QUORVI_KEEPALIVE_TIMEOUT', 10, 0.1, 600),
+    streamsPerSession: readCount(value, 'QUORVI_STREAMS_PER_SESSION', 16),
+    maxStreams: readCount(value, 'QUORVI_MAX_STREAMS', 1000),
+  };
+  if (connections.headersTimeoutMs > connections.requestTimeoutMs) {
+    throw new SettingsError(
+      'QUORVI_HEADERS_TIMEOUT must not be longer than QUORVI_REQUEST_TIMEOUT.',
+    );
+  }
+
   return {
     host,
     port,
@@ -140,6 +176,8 @@ export function readSettings(
     fcmEndpoint,
     corsOrigins,
     logLevel: levelText as LogLevel,
+    otp: readOtpSettings(value),
+    connections,
   };
 }
 
@@ -150,22 +188,10 @@ function readFlag(name: string, text: string): boolean {
 }
 
 /** A base address that is https, or plain http only towards this machine (a test stub). */
-function readSecureBase(name: string, text: string | undefined): string {
-  if (text === undefined) return defaultFcmEndpoint;
+function readSecureBase(name: string, text: string | undefined, fallback: string): string {
+  if (text === undefined) return fallback;
   if (!isSecureAddress(text)) {
     throw new SettingsError(`${name} must be an https address (http only on loopback).`);
   }
   return text.replace(/\/+$/, '');
-}
-
-/** True for https addresses, and for http addresses of this machine's loopback. */
-export function isSecureAddress(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }

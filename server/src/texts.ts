@@ -4,6 +4,7 @@ export const texts = {
   // get-otp
   otpSent: 'A one-time password has been sent to your mobile number.',
   mobileNotRegistered: 'This mobile number is not registered with any organisation.',
+  otpNotSent: 'The one-time password could not be sent. Please try again in a few minutes.',
   // get-login
   loggedIn: 'Logged in.',
   otpWrong: 'The one-time password is not correct. Please try again.',
@@ -22,6 +23,7 @@ export const texts = {
   pushTokenSaved: 'The push token has been saved.',
   otherDevice: 'This access token belongs to another device.',
   tooManyRequests: 'Too many requests. Please wait a few minutes and try again.',
+  tooManyStreams: 'Too many open event streams. Please try again later.',
   notFound: 'Not found.',
   internalError: 'Internal server error.',
   // sending API
@@ -35,6 +37,8 @@ export const consoleLines = {
     `Generated admin key of the sending API (shown only this once; keep it): ${key}`,
   demo: (code: string, mobile: string) =>
     `Demo organisation ${code}: log in with the mobile number ${mobile}.`,
-  otpOutbox: (file: string) => `One-time passwords are printed here and appended to ${file}`,
+  otpOutbox: (file: string, printed: boolean) =>
+    `One-time passwords are ${printed ? 'printed here and ' : ''}appended to ${file}`,
+  otpGateway: (how: string) => `One-time passwords are sent by SMS through ${how}`,
   otp: (mobile: string, otp: string) => `One-time password for ${mobile}: ${otp}`,
 } as const;

@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePdf } from '../src/demo/pdf';
@@ -247,5 +249,83 @@ describe('organisations', () => {
       body: pdf,
     });
     expect(answer.status).toBe(415);
+  });
+});
+
+/** A PNG with one chunk's checksum flipped, as in PngSuite's xcsn0g01 (IDAT) and xhdn0g08 (IHDR). */
+function badChecksum(png: Buffer, type: 'IDAT' | 'IHDR'): Buffer {
+  const bad = Buffer.from(png);
+  for (let at = 8; at < bad.length;) {
+    const length = bad.readUInt32BE(at);
+    if (bad.toString('latin1', at + 4, at + 8) === type) {
+      bad[at + 8 + length]! ^= 0xff;
+      return bad;
+    }
+    at += 12 + length;
+  }
+  throw new Error(`no ${type} chunk`);
+}
+
+describe('damaged images', () => {
+  let damaged: [string, Buffer][];
+  beforeAll(async () => {
+    const good = await png(64, 48);
+    damaged = [
+      ['a bad IDAT checksum', badChecksum(good, 'IDAT')],
+      ['a bad IHDR checksum', badChecksum(good, 'IHDR')],
+      ['a file cut short', good.subarray(0, Math.floor(good.length / 2))],
+    ];
+  });
+
+  const stored = async () => {
+    const names = await Promise.all(
+      ['img_msg', 'img_msg_thumb', 'img_cmp'].map((folder) =>
+        readdir(path.join(service.dataDir, folder)),
+      ),
+    );
+    return {
+      files: names.map((list) => list.sort()),
+      members: await service.admin('GET', 'members?code=KWA1').then((a) => a.json()),
+    };
+  };
+
+  it('are refused with 415 as an attachment or a logo, and nothing of the request is kept', async () => {
+    const before = await stored();
+    for (const [name, image] of damaged) {
+      const json = await service.admin('POST', 'messages', {
+        code: 'KWA1',
+        member: 'Class 5 A',
+        type: 'Notice',
+        text: 'with a damaged image',
+        attachments: [
+          { name: 'fine.pdf', data: base64(pdf) },
+          { name: 'damaged.png', data: base64(image) },
+        ],
+      });
+      const form = new FormData();
+      for (const [field, value] of Object.entries({
+        code: 'KWA1',
+        type: 'Notice',
+        text: 'multipart',
+      })) {
+        form.set(field, value);
+      }
+      form.append('attachment', new Blob([pdf]), 'fine.pdf');
+      form.append('attachment', new Blob([image]), 'damaged.png');
+      const multipart = await service.admin('POST', 'messages', form);
+      const logo = await fetch(`${service.url}admin/api/organisation/logo?code=KWA1`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${adminKey}`, 'content-type': 'image/png' },
+        body: image,
+      });
+      for (const answer of [json, multipart, logo]) {
+        expect([name, answer.status]).toEqual([name, 415]);
+        expect(await answer.json()).toEqual({
+          status: 0,
+          message: expect.stringMatching(/image/) as unknown,
+        });
+      }
+    }
+    expect(await stored()).toEqual(before);
   });
 });

@@ -35,4 +35,34 @@ describe('schema migrations', () => {
     migrate(db);
     expect(version(db)).toBe(migrations.length);
   });
+
+  it('turn the delivery cursor of version 1 into what each active session is still owed', () => {
+    const db = new Database(':memory:');
+    migrate(db, migrations.slice(0, 1));
+    db.exec(`
+      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'A', 'A', 0);
+      INSERT INTO members (org_id, member, mobile, created_at) VALUES (1, 'M', '555', 0), (1, 'N', '556', 0);
+      INSERT INTO messages (id, org_id, member, msg_type, message, datetime, created_at) VALUES
+        (1, 1, 'M', 'T', 'a', 'd', 0), (2, 1, 'M', 'T', 'b', 'd', 0), (3, 1, 'N', 'T', 'c', 'd', 0),
+        (4, 1, 'M', 'T', 'd', 'd', 0);
+      INSERT INTO sessions (id, token_hash, mobile, state, delivered_up_to, created_at) VALUES
+        (1, x'01', '555', 'active', 1, 0), (2, x'02', '555', 'pending', 0, 0),
+        (3, x'03', '556', 'active', 3, 0);
+    `);
+    migrate(db);
+    expect(
+      db.prepare('SELECT session_id, message_id FROM undelivered ORDER BY 1, 2').raw().all(),
+    ).toEqual([
+      [1, 2],
+      [1, 4],
+    ]);
+    expect(
+      db
+        .prepare(
+          "SELECT count(*) FROM pragma_table_info('sessions') WHERE name = 'delivered_up_to'",
+        )
+        .pluck()
+        .get(),
+    ).toBe(0);
+  });
 });

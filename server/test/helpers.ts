@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
@@ -20,7 +21,10 @@ export const trickyText = 'Quote " back\\slash \t tab\nline é ß 日本 😀 \u
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /** Console lines (one-time passwords of the outbox, with the demo on). */
   lines: string[];
+  /** Log lines, as the logger wrote them. */
+  logs: string[];
   /** Calls the app's API: a form POST when `form` is given, else a GET. */
   api(route: string, init?: { token?: string; form?: Record<string, string> }): Promise<Response>;
   /** Calls the sending API with the admin key (or another key). */
@@ -51,14 +55,22 @@ export async function startTestService(config: TestServiceConfig = {}): Promise<
       QUORVI_ADMIN_KEY: adminKey,
       QUORVI_DEMO: config.demo === false ? '0' : '1',
       QUORVI_LOG_LEVEL: 'silent',
+      QUORVI_OTP_DAILY_BUDGET: '1000',
       ...config.env,
     },
     dataDir,
   );
   const lines: string[] = [];
+  const logs: string[] = [];
   const service = await startService(settings, {
     print: (line) => lines.push(line),
-    rateLimits: { otpPerAddress: 1000, loginPerAddress: 1000, otpPerMobile: 1000 },
+    logStream: { write: (line) => void logs.push(line) },
+    rateLimits: {
+      otpPerAddress: 1000,
+      loginPerAddress: 1000,
+      otpPerMobile: 1000,
+      otpPerMobileAndAddress: 1000,
+    },
     ...config.options,
   });
   const url = service.url;
@@ -67,6 +79,7 @@ export async function startTestService(config: TestServiceConfig = {}): Promise<
     ...service,
     dataDir,
     lines,
+    logs,
     api(route, init = {}) {
       const headers: Record<string, string> = {};
       if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
@@ -177,4 +190,36 @@ export async function send(service: TestService, body: Record<string, unknown>):
   if (answer.status !== 200)
     throw new Error(`send answered ${answer.status}: ${await answer.text()}`);
   return ((await answer.json()) as { ids: number[] }).ids;
+}
+
+/** A form POST to the app's API from another loopback address, as a stranger would send it. */
+export function postFrom(
+  service: TestService,
+  address: string,
+  route: string,
+  form: Record<string, string>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const body = new URLSearchParams(form).toString();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      new URL(`api/${route}`, service.url),
+      {
+        method: 'POST',
+        localAddress: address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
 }

@@ -3,9 +3,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { otpValidityMs } from '../src/domain/login';
 import { texts } from '../src/texts';
+import { defaultRateLimits } from '../src/services';
 import {
   demoMobile,
   loginForm,
+  postFrom,
   register,
   requestOtp,
   startTestService,
@@ -116,12 +118,44 @@ describe('login with a one-time password', () => {
     expect(login.body.status).toBe(1);
   });
 
-  it('lets only the newest password of a mobile count', async () => {
+  it.each([
+    ['it expired', 0, otpValidityMs + 1000],
+    ['its tries ran out', 5, 0],
+  ])(
+    'issues a new password once the last one is spent (%s), voiding its tokens',
+    async (_n, tries, wait) => {
+      const mobile = await freshMember();
+      const first = await requestOtp(service, mobile);
+      for (let i = 0; i < tries; i++) await tryLogin(first, { otp: 'x', mobile });
+      clock += wait;
+      const second = await requestOtp(service, mobile);
+      const otp = await service.lastOtp(mobile);
+      expect((await tryLogin(first, { otp, mobile })).status).toBe(401);
+      expect((await tryLogin(second, { otp, mobile })).body.status).toBe(1);
+    },
+  );
+
+  it('sends a password still valid again under a new token, its tries counted across both', async () => {
     const mobile = await freshMember();
     const first = await requestOtp(service, mobile);
-    const firstOtp = await service.lastOtp(mobile);
-    await requestOtp(service, mobile);
-    expect((await tryLogin(first, { otp: firstOtp, mobile })).status).toBe(401);
+    const second = await requestOtp(service, mobile);
+    const sent = (await service.outbox()).filter((e) => e.mobile === mobile).map((e) => e.otp);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+    for (let i = 0; i < 3; i++) await tryLogin(first, { otp: 'x', mobile });
+    for (let i = 0; i < 2; i++) await tryLogin(second, { otp: 'x', mobile });
+    expect((await tryLogin(first, { otp: sent[0]!, mobile })).body.message).toBe(
+      texts.otpExhausted,
+    );
+  });
+
+  it('lets a password log in once, under whichever of its tokens', async () => {
+    const mobile = await freshMember();
+    const first = await requestOtp(service, mobile);
+    const second = await requestOtp(service, mobile);
+    const otp = await service.lastOtp(mobile);
+    expect((await tryLogin(second, { otp, mobile })).body.status).toBe(1);
+    expect((await tryLogin(first, { otp, mobile })).status).toBe(401);
   });
 
   it('uses a password once: a logged-in token cannot log in again', async () => {
@@ -198,29 +232,87 @@ async function databaseBytes(): Promise<Buffer> {
 }
 
 describe('rate limits of the login endpoints', () => {
-  it('answers 429 beyond the limit per mobile number and per client address', async () => {
+  it('count get-otp per mobile and address, per mobile and per address, and get-login per address', async () => {
     const limited = await startTestService({
-      options: { rateLimits: { otpPerMobile: 2, otpPerAddress: 4, loginPerAddress: 2 } },
+      options: {
+        rateLimits: {
+          otpPerMobileAndAddress: 2,
+          otpPerMobile: 3,
+          otpPerAddress: 4,
+          loginPerAddress: 2,
+        },
+      },
     });
     try {
       for (const mobile of ['5552000001', '5552000002', '5552000003']) {
         await register(limited, 'KWA1', 'Class 5 A', mobile);
       }
-      const otp = (mobile: string) =>
-        limited.api('get-otp', { form: { mobile } }).then((a) => a.status);
-      expect(await otp('5552000001')).toBe(200);
-      expect(await otp('5552000001')).toBe(200);
-      expect(await otp('5552000001')).toBe(429); // third for this mobile
-      expect(await otp('5552000002')).toBe(200); // fourth for this address
-      expect(await otp('5552000003')).toBe(429); // fifth for this address
+      const otp = (address: string, mobile: string) =>
+        postFrom(limited, address, 'get-otp', { mobile }).then((a) => a.status);
+      const [a, b, c] = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
+      expect(await otp(a, '5552000001')).toBe(200);
+      expect(await otp(a, '5552000001')).toBe(200);
+      expect(await otp(a, '5552000001')).toBe(429); // third for this mobile from this address
+      expect(await otp(b, '5552000001')).toBe(200); // another address: its own count
+      expect(await otp(c, '5552000001')).toBe(429); // fourth for this mobile at all
+      expect(await otp(a, '5552000002')).toBe(200); // fourth for this address
+      expect(await otp(a, '5552000003')).toBe(429); // fifth for this address
 
       const login = () =>
         limited
           .api('get-login', { form: loginForm({ otp: '1', mobile: '5552000001', code: 'KWA1' }) })
-          .then((a) => a.status);
+          .then((answer) => answer.status);
       expect([await login(), await login(), await login()]).toEqual([401, 401, 429]);
     } finally {
       await limited.stop();
+    }
+  });
+
+  it('keep to the daily SMS budget of a mobile', async () => {
+    const limited = await startTestService({ env: { QUORVI_OTP_DAILY_BUDGET: '2' } });
+    try {
+      await register(limited, 'KWA1', 'Class 5 A', '5552100001');
+      const otp = () => limited.api('get-otp', { form: { mobile: '5552100001' } });
+      expect([(await otp()).status, (await otp()).status]).toEqual([200, 200]);
+      const refused = await otp();
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
+      expect((await limited.outbox()).length).toBe(2);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
+describe("a stranger asking for a member's password", () => {
+  it("leaves the pending password valid and the member's own requests allowed", async () => {
+    // The limits as they ship.
+    const own = await startTestService({
+      env: { QUORVI_OTP_DAILY_BUDGET: '10' },
+      options: { rateLimits: defaultRateLimits },
+    });
+    try {
+      const mobile = '5552200001';
+      await register(own, 'KWA1', 'Class 5 A', mobile);
+      const member = await postFrom(own, '127.0.0.1', 'get-otp', { mobile });
+      expect(member.body.status).toBe(1);
+      const otp = await own.lastOtp(mobile);
+
+      const stranger = [];
+      for (let i = 0; i < 6; i++)
+        stranger.push((await postFrom(own, '127.0.0.9', 'get-otp', { mobile })).status);
+      expect(stranger).toEqual([200, 200, 200, 200, 200, 429]);
+
+      const again = await postFrom(own, '127.0.0.1', 'get-otp', { mobile });
+      expect(again.body.status).toBe(1);
+      expect(await own.lastOtp(mobile)).toBe(otp);
+      const login = await own.api('get-login', {
+        token: member.body.access_token as string,
+        form: loginForm({ otp, mobile, code: 'KWA1' }),
+      });
+      expect(await login.json()).toMatchObject({ status: 1 });
+    } finally {
+      await own.stop();
     }
   });
 });

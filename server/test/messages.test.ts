@@ -72,6 +72,15 @@ describe('new messages', () => {
     expect(await newMessages(service, tablet, mobile)).toEqual([]);
   });
 
+  it('stops delivering what was sent to a member once the registration is removed', async () => {
+    const { mobile, token } = await memberWithLogin('KWA1', 'Class 7 D');
+    const id = await register(service, 'KWA1', 'Class 7 E', mobile);
+    await send(service, { code: 'KWA1', member: 'Class 7 E', type: 'Notice', text: 'gone' });
+    await send(service, { code: 'KWA1', member: 'Class 7 D', type: 'Notice', text: 'kept' });
+    expect((await service.admin('DELETE', `members/${id}`)).status).toBe(200);
+    expect((await newMessages(service, token, mobile)).map((m) => m.message)).toEqual(['kept']);
+  });
+
   it('writes the records with every key, in order, with JSON integers and UTF-8 text', async () => {
     const { mobile, token } = await memberWithLogin('KWA1', 'Class 8 D');
     await send(service, {

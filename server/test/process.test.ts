@@ -69,6 +69,47 @@ describe('the service process', () => {
     }
   });
 
+  it('prints no password without the demo, even at trace level', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvi-process-'));
+    try {
+      const service = spawnService({
+        QUORVI_PORT: '0',
+        QUORVI_DATA_DIR: dataDir,
+        QUORVI_ADMIN_KEY: adminKey,
+        QUORVI_LOG_LEVEL: 'trace',
+      });
+      const url = await service.listening;
+      const admin = (route: string, body: unknown) =>
+        fetch(`${url}admin/api/${route}`, {
+          method: route === 'organisation' ? 'PATCH' : 'POST',
+          headers: { authorization: `Bearer ${adminKey}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      await admin('organisation', { code: 'KWA1', name: 'Kestrelwood Academy' });
+      await admin('members', { code: 'KWA1', member: 'Class 5 A', mobile: '5553200001' });
+      const answer = await fetch(`${url}api/get-otp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: 'mobile=5553200001',
+      });
+      expect(await answer.json()).toMatchObject({ status: 1 });
+      const { otp } = JSON.parse(
+        await readFile(path.join(dataDir, 'otp-outbox.jsonl'), 'utf8'),
+      ) as { otp: string };
+
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+      const output = [...service.lines, ...service.errors].join('\n');
+      expect(output).toContain('"url":"/api/get-otp"');
+      expect(output).not.toContain(otp);
+      expect(service.lines).toContain(
+        `One-time passwords are appended to ${path.join(dataDir, 'otp-outbox.jsonl')}`,
+      );
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses to start with a bad setting, saying which', async () => {
     const service = spawnService({ QUORVI_PORT: 'eighty' });
     await expect(service.listening).rejects.toThrow('QUORVI_PORT');

@@ -2,6 +2,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultOtpText, defaultWebhookBody } from '../src/otp/settings';
 import { defaultCorsOrigins, readSettings, SettingsError } from '../src/settings';
 
 const base = '/srv/quorvi';
@@ -19,6 +20,21 @@ describe('settings', () => {
       fcmEndpoint: 'https://fcm.googleapis.com',
       corsOrigins: defaultCorsOrigins,
       logLevel: 'warn',
+      otp: {
+        sender: { kind: 'outbox' },
+        countryPrefix: undefined,
+        text: defaultOtpText,
+        timeoutMs: 10_000,
+        dailyBudget: 10,
+      },
+      connections: {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 60_000,
+        idleTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 10_000,
+        streamsPerSession: 16,
+        maxStreams: 1000,
+      },
     });
   });
 
@@ -43,6 +59,43 @@ describe('settings', () => {
       { corsOrigins: ['https://a.example', 'capacitor://localhost'] },
     ],
     [{ QUORVI_FCM_ENDPOINT: 'http://127.0.0.1:9000/' }, { fcmEndpoint: 'http://127.0.0.1:9000' }],
+    [
+      { QUORVI_OTP_SENDER: 'webhook', QUORVI_OTP_WEBHOOK_URL: 'https://sms.example/send' },
+      {
+        otp: {
+          sender: {
+            kind: 'webhook',
+            request: {
+              url: 'https://sms.example/send',
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: defaultWebhookBody,
+            },
+          },
+        },
+      },
+    ],
+    [
+      {
+        QUORVI_OTP_SENDER: 'webhook',
+        QUORVI_OTP_WEBHOOK_URL: 'https://sms.example/send?to={mobile}&text={text}',
+        QUORVI_OTP_WEBHOOK_METHOD: 'get',
+        QUORVI_OTP_WEBHOOK_HEADERS: '{"x-api-key":"k"}',
+      },
+      {
+        otp: {
+          sender: { request: { method: 'GET', headers: { 'x-api-key': 'k' }, body: undefined } },
+        },
+      },
+    ],
+    [
+      { QUORVI_OTP_COUNTRY_PREFIX: '+91', QUORVI_OTP_DAILY_BUDGET: '3', QUORVI_OTP_TIMEOUT: '2.5' },
+      { otp: { countryPrefix: '+91', dailyBudget: 3, timeoutMs: 2500 } },
+    ],
+    [
+      { QUORVI_HEADERS_TIMEOUT: '0.5', QUORVI_MAX_STREAMS: '20' },
+      { connections: { headersTimeoutMs: 500, maxStreams: 20 } },
+    ],
   ])('read %j', (env, expected) => {
     expect(readSettings(env, base)).toMatchObject(expected);
   });
@@ -58,13 +111,64 @@ describe('settings', () => {
     [{ QUORVI_FCM_CREDENTIALS: '/nonexistent/account.json' }, 'QUORVI_FCM_CREDENTIALS'],
     [{ QUORVI_APP_DIR: '/nonexistent/dist' }, 'QUORVI_APP_DIR'],
     [{ QUORVI_LOG_LEVEL: 'loud' }, 'QUORVI_LOG_LEVEL'],
+    [{ QUORVI_OTP_SENDER: 'sms' }, 'QUORVI_OTP_SENDER'],
+    [{ QUORVI_OTP_SENDER: 'webhook' }, 'QUORVI_OTP_WEBHOOK_URL'],
+    [
+      { QUORVI_OTP_SENDER: 'webhook', QUORVI_OTP_WEBHOOK_URL: 'http://sms.example/send' },
+      'QUORVI_OTP_WEBHOOK_URL',
+    ],
+    [
+      {
+        QUORVI_OTP_SENDER: 'webhook',
+        QUORVI_OTP_WEBHOOK_URL: 'https://sms.example/send',
+        QUORVI_OTP_WEBHOOK_HEADERS: '{"authorization": 7}',
+      },
+      'QUORVI_OTP_WEBHOOK_HEADERS',
+    ],
+    [
+      {
+        QUORVI_OTP_SENDER: 'webhook',
+        QUORVI_OTP_WEBHOOK_URL: 'https://sms.example/send',
+        QUORVI_OTP_WEBHOOK_METHOD: 'DELETE',
+      },
+      'QUORVI_OTP_WEBHOOK_METHOD',
+    ],
+    [{ QUORVI_OTP_COUNTRY_PREFIX: '91' }, 'QUORVI_OTP_COUNTRY_PREFIX'],
+    [{ QUORVI_OTP_TEXT: 'Your code' }, 'QUORVI_OTP_TEXT'],
+    [{ QUORVI_OTP_DAILY_BUDGET: '0' }, 'QUORVI_OTP_DAILY_BUDGET'],
+    [{ QUORVI_OTP_SENDER: 'twilio' }, 'QUORVI_OTP_COUNTRY_PREFIX'],
+    [{ QUORVI_OTP_SENDER: 'twilio', QUORVI_OTP_COUNTRY_PREFIX: '+1' }, 'QUORVI_TWILIO_ACCOUNT_SID'],
+    [{ QUORVI_HEADERS_TIMEOUT: 'ten' }, 'QUORVI_HEADERS_TIMEOUT'],
+    [{ QUORVI_HEADERS_TIMEOUT: '90', QUORVI_REQUEST_TIMEOUT: '60' }, 'QUORVI_HEADERS_TIMEOUT'],
+    [{ QUORVI_STREAMS_PER_SESSION: '-1' }, 'QUORVI_STREAMS_PER_SESSION'],
   ])('refuse %j', (env, name) => {
     expect(() => readSettings(env, base)).toThrow(SettingsError);
     expect(() => readSettings(env, base)).toThrow(name);
   });
 
-  it('never repeat a refused admin key', () => {
-    expect(() => readSettings({ QUORVI_ADMIN_KEY: 'tiny-key' }, base)).toThrow(/^(?!.*tiny-key)/s);
+  it.each([
+    [{ QUORVI_ADMIN_KEY: 'tiny-key' }, 'tiny-key'],
+    [
+      {
+        QUORVI_OTP_SENDER: 'webhook',
+        QUORVI_OTP_WEBHOOK_URL: 'https://sms.example/send',
+        QUORVI_OTP_WEBHOOK_HEADERS: '{"authorization":"Bearer hidden-token\\n"',
+      },
+      'hidden-token',
+    ],
+    [
+      {
+        QUORVI_OTP_SENDER: 'twilio',
+        QUORVI_OTP_COUNTRY_PREFIX: '+1',
+        QUORVI_TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`,
+        QUORVI_TWILIO_AUTH_TOKEN: 'hidden-token',
+        QUORVI_TWILIO_FROM: 'nobody',
+      },
+      'hidden-token',
+    ],
+  ])('never repeat a secret of a refused setting', (env, secret) => {
+    expect(() => readSettings(env, base)).toThrow(SettingsError);
+    expect(() => readSettings(env, base)).not.toThrow(secret);
   });
 
   it('refuse a data folder that is a file', async () => {

@@ -1,16 +1,23 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { request as httpRequest } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './helpers';
+import { minPrecompressBytes, precompressFolder } from '../src/precompress';
+import { demoMobile, startTestService, type TestService } from './helpers';
 
 let service: TestService;
 let appDir: string;
+const bigScript = `console.log(${JSON.stringify('Quorvi '.repeat(minPrecompressBytes))});`;
 beforeAll(async () => {
   appDir = await mkdtemp(path.join(tmpdir(), 'quorvi-app-'));
   await mkdir(path.join(appDir, 'assets'));
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Quorvi</title>');
   await writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  await writeFile(path.join(appDir, 'assets', 'big.js'), bigScript);
+  await writeFile(path.join(appDir, 'assets', 'logo.png'), 'not really a png '.repeat(200));
+  expect(await precompressFolder(appDir)).toEqual(['assets/big.js.br', 'assets/big.js.gz']);
   service = await startTestService({ env: { QUORVI_APP_DIR: appDir } });
 });
 afterAll(() => service.stop());
@@ -111,5 +118,55 @@ describe('the web-server root', () => {
         type,
       ]);
     }
+  });
+});
+
+/** A GET whose body comes back as sent, without the client inflating it. */
+function rawGet(route: string, headers: Record<string, string>) {
+  return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const req = httpRequest(new URL(route, service.url), { headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+describe('compressed answers', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('serve the built app pre-compressed to a client accepting %s', async (accepted, used) => {
+    const answer = await rawGet('assets/big.js', { 'accept-encoding': accepted });
+    expect(answer.headers['content-encoding']).toBe(used);
+    expect(answer.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    const file = path.join(
+      appDir,
+      'assets',
+      `big.js${used === 'br' ? '.br' : used === 'gzip' ? '.gz' : ''}`,
+    );
+    expect(answer.body.equals(await readFile(file))).toBe(true);
+  });
+
+  it('leave small answers and images as they are', async () => {
+    for (const route of ['assets/main.js', 'assets/logo.png', 'api/health']) {
+      const answer = await rawGet(route, { 'accept-encoding': 'gzip' });
+      expect([route, answer.headers['content-encoding']]).toEqual([route, undefined]);
+    }
+  });
+
+  it('gzip an API answer over 1 KB', async () => {
+    const token = await service.login(demoMobile);
+    const answer = await rawGet(`api/get-new-messages?mobile=${demoMobile}`, {
+      'accept-encoding': 'gzip',
+      authorization: `Bearer ${token}`,
+    });
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    const text = gunzipSync(answer.body).toString('utf8');
+    expect(text.length).toBeGreaterThan(1024);
+    expect(JSON.parse(text)).toMatchObject({ status: 1, messages: expect.any(Array) as unknown });
   });
 });

@@ -35,6 +35,20 @@ const imageExtensions: Record<ImageFormat, string> = {
 
 const unsupported = () =>
   new HttpError(415, 'An attachment must be a PDF document or a JPEG, PNG, WebP or GIF image.');
+const damaged = () =>
+  new HttpError(415, 'The image cannot be read: it is damaged or cut short. Send it again.');
+
+/**
+ * Runs an image conversion; any failure is the image's fault (a bad checksum, a cut-off
+ * file, more pixels than allowed), answered 415 like any other image we cannot take.
+ */
+async function convert(run: () => Promise<Buffer>): Promise<Buffer> {
+  try {
+    return await run();
+  } catch {
+    throw damaged();
+  }
+}
 
 /** Attachment, thumbnail and logo files in the data folder. */
 export function fileStore(dataDir: string) {
@@ -71,13 +85,32 @@ export function fileStore(dataDir: string) {
       }
       const format = await imageFormat(data);
       const name = fixedName ?? uniqueName(attachment.name, imageExtensions[format]);
-      const thumbnail = await sharp(data, { limitInputPixels: maxInputPixels })
-        .rotate()
-        .resize(thumbnailSize, thumbnailSize, { fit: 'cover' })
-        .toFormat(format)
-        .toBuffer();
-      await writeFile(path.join(dir(folders.attachments), name), data, { flag });
-      await writeFile(path.join(dir(folders.thumbnails), name), thumbnail, { flag });
+      const thumbnail = await convert(() =>
+        sharp(data, { limitInputPixels: maxInputPixels })
+          .rotate()
+          .resize(thumbnailSize, thumbnailSize, { fit: 'cover' })
+          .toFormat(format)
+          .toBuffer(),
+      );
+      // Both files or neither: an image is never left without its thumbnail.
+      const files = [
+        [path.join(dir(folders.attachments), name), data],
+        [path.join(dir(folders.thumbnails), name), thumbnail],
+      ] as const;
+      const written: string[] = [];
+      try {
+        for (const [file, bytes] of files) {
+          // A file that already existed is another's; one cut off by a failed write is ours.
+          await writeFile(file, bytes, { flag }).catch((error: NodeJS.ErrnoException) => {
+            if (error.code !== 'EEXIST') written.push(file);
+            throw error;
+          });
+          written.push(file);
+        }
+      } catch (error) {
+        for (const file of written) await rm(file, { force: true });
+        throw error;
+      }
       return name;
     },
 
@@ -96,11 +129,13 @@ export function fileStore(dataDir: string) {
         throw new HttpError(413, `The logo is larger than ${maxLogoBytes} bytes.`);
       }
       await imageFormat(data);
-      const png = await sharp(data, { limitInputPixels: maxInputPixels })
-        .rotate()
-        .resize(logoSize, logoSize, { fit: 'inside', withoutEnlargement: true })
-        .png()
-        .toBuffer();
+      const png = await convert(() =>
+        sharp(data, { limitInputPixels: maxInputPixels })
+          .rotate()
+          .resize(logoSize, logoSize, { fit: 'inside', withoutEnlargement: true })
+          .png()
+          .toBuffer(),
+      );
       const name = `${orgId}.png`;
       await writeFile(path.join(dir(folders.logos), name), png);
       return name;

@@ -35,15 +35,29 @@ export type LoginOutcome =
   | { kind: 'refused'; message: string }
   | { kind: 'loggedIn'; organisation: Organisation };
 
-export type OtpOutcome = { kind: 'unregistered' } | { kind: 'issued'; token: string; otp: string };
+export type OtpOutcome =
+  | { kind: 'unregistered' }
+  /** `resent`: the mobile's password still valid, sent again under a token of its own. */
+  | { kind: 'issued'; token: string; otp: string; resent: boolean };
 
 /** One-time passwords, login and the bearer tokens of sessions. */
 export function loginService(repos: Repositories, now: () => number) {
   const { sessions, members, organisations, devices } = repos;
   // Every authorised request looks its session up, so active sessions are kept in memory by
-  // token hash. Sessions are never ended and only this process changes them (the delivery
-  // cursor through the cached object itself), so an entry cannot go stale.
+  // token hash. Active sessions are never ended or changed, so an entry cannot go stale.
   const active = new Map<string, ActiveSession>();
+  // The password of each mobile's pending sessions, so that a request while it is still
+  // valid can send the same one again instead of voiding it. Kept in memory only (the
+  // database holds hashes): after a restart the next request issues a new password.
+  const passwords = new Map<string, { otp: string; hash: Buffer; expiresAt: number }>();
+
+  function forgetExpiredPasswords(time: number) {
+    // Entries come in the order they were issued, and each lives as long as the one before.
+    for (const [mobile, password] of passwords) {
+      if (password.expiresAt >= time) break;
+      passwords.delete(mobile);
+    }
+  }
 
   const login = repos.db.transaction((input: LoginInput): LoginOutcome => {
     if (input.token === undefined || !isWellFormedToken(input.token))
@@ -55,7 +69,7 @@ export function loginService(repos: Repositories, now: () => number) {
     if (time > session.otpExpiresAt) return { kind: 'refused', message: texts.otpExpired };
     if (session.otpTries >= otpMaxTries) return { kind: 'refused', message: texts.otpExhausted };
     // Every attempt counts, whatever else is wrong with it.
-    sessions.countTry(session.id);
+    sessions.countTry(session.mobile);
     if (!sameHash(hashOtp(input.otp, session.otpSalt), session.otpHash)) {
       return { kind: 'refused', message: texts.otpWrong };
     }
@@ -72,30 +86,51 @@ export function loginService(repos: Repositories, now: () => number) {
       time,
     );
     sessions.activate(session.id, organisation.id, device, time);
+    // The password is used once: the other tokens it was sent under go with it.
+    sessions.discardPending(input.mobile);
+    passwords.delete(input.mobile);
+    repos.undelivered.addSession(session.id, input.mobile);
     return { kind: 'loggedIn', organisation };
   });
 
   return {
+    /** Whether any organisation has registered a member under the mobile number. */
+    isKnownMobile: (mobile: string) => members.isRegisteredAnywhere(mobile),
+
     /**
-     * Issues a one-time password and a pending token for a registered mobile number. The
-     * password goes to the caller's sender, never into the answer.
+     * Gives a registered mobile number a pending token and the password to send. While the
+     * mobile's current password is valid (not expired, tries left) it is sent again, under a
+     * new token, and nothing is voided: a stranger asking for someone else's number cannot
+     * cancel the password on its way to them. Its tries count across all its tokens. Else a
+     * new password is issued, and the earlier tokens stop counting. The password goes to the
+     * caller's sender, never into the answer.
      */
     requestOtp(mobile: string): OtpOutcome {
       const time = now();
       sessions.purgeExpiredPending(time - otpValidityMs);
+      forgetExpiredPasswords(time);
       if (!members.isRegisteredAnywhere(mobile)) return { kind: 'unregistered' };
       const token = newToken();
+      const current = sessions.currentPassword(mobile);
+      const known = passwords.get(mobile);
+      if (
+        current !== undefined &&
+        known !== undefined &&
+        sameHash(known.hash, current.otpHash) &&
+        time <= current.otpExpiresAt &&
+        current.otpTries < otpMaxTries
+      ) {
+        sessions.addPending(hashSecret(token), current, time);
+        return { kind: 'issued', token, otp: known.otp, resent: true };
+      }
       const otp = newOtp();
       const salt = newSalt();
-      sessions.createPending(
-        hashSecret(token),
-        mobile,
-        hashOtp(otp, salt),
-        salt,
-        time + otpValidityMs,
-        time,
-      );
-      return { kind: 'issued', token, otp };
+      const hash = hashOtp(otp, salt);
+      const expiresAt = time + otpValidityMs;
+      sessions.createPending(hashSecret(token), mobile, hash, salt, expiresAt, time);
+      passwords.delete(mobile);
+      passwords.set(mobile, { otp, hash, expiresAt });
+      return { kind: 'issued', token, otp, resent: false };
     },
     login: (input: LoginInput) => login(input),
     /** The active session of a bearer token, or undefined. */

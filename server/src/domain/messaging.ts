@@ -1,7 +1,5 @@
 import { badRequest, notFound } from '../errors';
 import type { Repositories } from '../repositories';
-import type { StoredMessage } from '../repositories/messages';
-import type { ActiveSession } from '../repositories/sessions';
 import type { NewMessageNotice, PushSender } from '../push/push';
 import type { Attachment, FileStore } from './files';
 
@@ -79,25 +77,9 @@ export function messagingService(
   push: PushSender,
   now: () => number,
 ) {
-  const { organisations, members, messages } = repos;
+  const { organisations, members, messages, undelivered } = repos;
 
   return {
-    /**
-     * The messages not yet delivered to this session (with `all`, every message ever sent
-     * to the mobile's members), oldest first, marked delivered. Reading and marking run in
-     * one synchronous stretch on the one database connection, so no message can be stored
-     * in between; a poll without news writes nothing.
-     */
-    deliver(session: ActiveSession, all: boolean): StoredMessage[] {
-      const found = messages.forMobile(session.mobile, all ? 0 : session.deliveredUpTo);
-      const last = found.at(-1);
-      if (last !== undefined && last.id > session.deliveredUpTo) {
-        repos.sessions.advanceDelivery(session.id, last.id);
-        session.deliveredUpTo = last.id;
-      }
-      return found;
-    },
-
     async send(request: SendRequest, options: SendOptions = {}): Promise<number[]> {
       checkSendRequest(request);
       const organisation = organisations.byCode(request.code);
@@ -125,9 +107,10 @@ export function messagingService(
 
       const time = now();
       const datetime = request.datetime ?? formatDateTime(new Date(time));
+      // Each message is owed to the recipients' sessions in the same transaction that stores it.
       const insertAll = repos.db.transaction(() =>
-        recipients.map((member) =>
-          messages.insert(
+        recipients.map((member) => {
+          const id = messages.insert(
             {
               orgId: organisation.id,
               member,
@@ -137,8 +120,10 @@ export function messagingService(
               attachments: stored,
             },
             time,
-          ),
-        ),
+          );
+          undelivered.addMessage(id, organisation.id, member);
+          return id;
+        }),
       );
       let ids: number[];
       try {
@@ -158,6 +143,15 @@ export function messagingService(
       push.newMessages(notices);
       return ids;
     },
+
+    /** Removes a member's registration under a mobile; false when there is none. */
+    unregister: repos.db.transaction((id: number): boolean => {
+      const registration = members.byId(id);
+      if (registration === undefined) return false;
+      members.remove(id);
+      undelivered.forgetMember(registration.mobile, registration.orgId, registration.member);
+      return true;
+    }),
   };
 }
 export type MessagingService = ReturnType<typeof messagingService>;

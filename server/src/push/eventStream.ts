@@ -13,6 +13,9 @@ export const keepAliveComment = ': keep-alive\n\n';
  */
 export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
   const streams = new Map<string, Set<ServerResponse>>();
+  /** Open streams per session id, for the caps. */
+  const perSession = new Map<number, number>();
+  let total = 0;
   let timer: NodeJS.Timeout | undefined;
 
   const all = () => [...streams.values()].flatMap((set) => [...set]);
@@ -25,13 +28,26 @@ export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
   }
 
   const hub = {
-    /** Adds an open stream for the mobile; the returned function removes it. */
-    subscribe(mobile: string, stream: ServerResponse): () => void {
+    /** Whether a session may open another stream within the caps; open ones are never closed. */
+    hasRoom(sessionId: number, caps: { perSession: number; total: number }): boolean {
+      return total < caps.total && (perSession.get(sessionId) ?? 0) < caps.perSession;
+    },
+    /** Adds an open stream of a session of the mobile; the returned function removes it. */
+    subscribe(mobile: string, sessionId: number, stream: ServerResponse): () => void {
       let set = streams.get(mobile);
       if (set === undefined) streams.set(mobile, (set = new Set()));
       set.add(stream);
+      total++;
+      perSession.set(sessionId, (perSession.get(sessionId) ?? 0) + 1);
       startKeepAlive();
+      let removed = false;
       return () => {
+        if (removed) return;
+        removed = true;
+        total--;
+        const left = (perSession.get(sessionId) ?? 1) - 1;
+        if (left > 0) perSession.set(sessionId, left);
+        else perSession.delete(sessionId);
         set.delete(stream);
         if (set.size === 0) streams.delete(mobile);
         if (streams.size === 0 && timer !== undefined) {
@@ -54,7 +70,7 @@ export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
       if (timer !== undefined) clearInterval(timer);
       timer = undefined;
     },
-    count: () => all().length,
+    count: () => total,
   } satisfies PushSender & Record<string, unknown>;
   return hub;
 }

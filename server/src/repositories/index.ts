@@ -6,6 +6,7 @@ import { metaRepository } from './meta';
 import { organisationRepository } from './organisations';
 import { readMarkRepository } from './readMarks';
 import { sessionRepository } from './sessions';
+import { undeliveredRepository } from './undelivered';
 
 /** Every repository over one database, with its statements prepared once. */
 export function createRepositories(db: Db) {
@@ -17,6 +18,7 @@ export function createRepositories(db: Db) {
     sessions: sessionRepository(db),
     devices: deviceRepository(db),
     readMarks: readMarkRepository(db),
+    undelivered: undeliveredRepository(db),
     meta: metaRepository(db),
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { Statement } from 'better-sqlite3';
 
 /** A message as the app receives it, with the id that orders deliveries. */
 export interface StoredMessage {
@@ -23,6 +24,23 @@ export interface NewMessage {
   attachments: readonly string[];
 }
 
+/**
+ * A query prepared once for each page size it is asked for, with the size written into its
+ * LIMIT: SQLite runs a query whose LIMIT is a bound parameter several times slower.
+ */
+export function pagedStatements<P extends unknown[], R>(db: Db, sql: string) {
+  const byLimit = new Map<number, Statement<P, R>>();
+  return (limit: number): Statement<P, R> => {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`bad page size ${limit}`);
+    let statement = byLimit.get(limit);
+    if (statement === undefined) {
+      statement = db.prepare<P, R>(`${sql} LIMIT ${limit}`);
+      byLimit.set(limit, statement);
+    }
+    return statement;
+  };
+}
+
 export function messageRepository(db: Db) {
   const insert = db.prepare<
     [number, string, string, string, string, string, string, string, number]
@@ -30,8 +48,9 @@ export function messageRepository(db: Db) {
     `INSERT INTO messages (org_id, member, msg_type, message, datetime, img1, img2, img3, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  // Every message to any member the mobile number is registered for, oldest first.
-  const forMobileAfter = db.prepare<[string, number], StoredMessage>(
+  // Messages to any member the mobile number is registered for, oldest first.
+  const forMobileAfter = pagedStatements<[string, number], StoredMessage>(
+    db,
     `SELECT m.id, m.org_id AS cmp_id, o.name AS company, m.member, m.datetime, m.msg_type,
        m.message, m.img1, m.img2, m.img3
      FROM members r
@@ -61,8 +80,9 @@ export function messageRepository(db: Db) {
       );
       return Number(result.lastInsertRowid);
     },
-    /** Messages to the mobile's members with an id above `afterId` (0 for all). */
-    forMobile: (mobile: string, afterId: number) => forMobileAfter.all(mobile, afterId),
+    /** Up to `limit` messages to the mobile's members with an id above `afterId`, oldest first. */
+    forMobile: (mobile: string, afterId: number, limit: number) =>
+      forMobileAfter(limit).all(mobile, afterId),
     lastIdFor: (orgId: number, member: string) => lastIdFor.get(orgId, member)?.id ?? 0,
     count: () => count.get()?.n ?? 0,
   };

@@ -13,14 +13,19 @@ export interface ActiveSession {
   id: number;
   mobile: string;
   orgId: number | null;
-  deliveredUpTo: number;
 }
 
 /** Login sessions, found by the hash of their bearer token. */
 export function sessionRepository(db: Db) {
-  const insertPending = db.prepare<[Buffer, string, Buffer, Buffer, number, number]>(
-    `INSERT INTO sessions (token_hash, mobile, state, otp_hash, otp_salt, otp_expires_at, created_at)
-     VALUES (?, ?, 'pending', ?, ?, ?, ?)`,
+  const insertPending = db.prepare<[Buffer, string, Buffer, Buffer, number, number, number]>(
+    `INSERT INTO sessions (token_hash, mobile, state, otp_hash, otp_salt, otp_expires_at,
+       otp_tries, created_at)
+     VALUES (?, ?, 'pending', ?, ?, ?, ?, ?)`,
+  );
+  const current = db.prepare<[string], PendingSession>(
+    `SELECT id, mobile, otp_hash AS otpHash, otp_salt AS otpSalt, otp_expires_at AS otpExpiresAt,
+       otp_tries AS otpTries
+     FROM sessions WHERE mobile = ? AND state = 'pending' ORDER BY id DESC LIMIT 1`,
   );
   const discardPending = db.prepare<[string]>(
     "DELETE FROM sessions WHERE mobile = ? AND state = 'pending'",
@@ -34,23 +39,22 @@ export function sessionRepository(db: Db) {
      FROM sessions WHERE token_hash = ? AND state = 'pending'`,
   );
   const active = db.prepare<[Buffer], ActiveSession>(
-    `SELECT id, mobile, org_id AS orgId, delivered_up_to AS deliveredUpTo
+    `SELECT id, mobile, org_id AS orgId
      FROM sessions WHERE token_hash = ? AND state = 'active'`,
   );
-  const countTry = db.prepare<[number]>(
-    'UPDATE sessions SET otp_tries = otp_tries + 1 WHERE id = ?',
+  const countTry = db.prepare<[string]>(
+    "UPDATE sessions SET otp_tries = otp_tries + 1 WHERE mobile = ? AND state = 'pending'",
   );
   const activate = db.prepare<[number, number, number, number]>(
     `UPDATE sessions SET state = 'active', org_id = ?, device_id = ?, activated_at = ?,
        otp_hash = NULL, otp_salt = NULL, otp_expires_at = NULL
      WHERE id = ? AND state = 'pending'`,
   );
-  const advance = db.prepare<[number, number, number]>(
-    'UPDATE sessions SET delivered_up_to = ? WHERE id = ? AND delivered_up_to < ?',
-  );
 
+  // All pending sessions of a mobile share its one current password: a new password
+  // discards them, and a password sent again gets a pending session (a token) of its own.
   return {
-    /** Starts a pending session; earlier pending ones of the mobile stop counting. */
+    /** Starts a pending session with a new password; the mobile's earlier ones stop counting. */
     createPending: db.transaction(
       (
         tokenHash: Buffer,
@@ -61,17 +65,30 @@ export function sessionRepository(db: Db) {
         now: number,
       ) => {
         discardPending.run(mobile);
-        insertPending.run(tokenHash, mobile, otpHash, otpSalt, expiresAt, now);
+        insertPending.run(tokenHash, mobile, otpHash, otpSalt, expiresAt, 0, now);
       },
     ),
+    /** Another pending session for the mobile's current password, with its tries so far. */
+    addPending: (tokenHash: Buffer, password: PendingSession, now: number) =>
+      void insertPending.run(
+        tokenHash,
+        password.mobile,
+        password.otpHash,
+        password.otpSalt,
+        password.otpExpiresAt,
+        password.otpTries,
+        now,
+      ),
+    /** The newest pending session of the mobile: its current password. */
+    currentPassword: (mobile: string) => current.get(mobile),
     purgeExpiredPending: (before: number) => void purgePending.run(before),
+    discardPending: (mobile: string) => void discardPending.run(mobile),
     pending: (tokenHash: Buffer) => pending.get(tokenHash),
     active: (tokenHash: Buffer) => active.get(tokenHash),
-    countTry: (id: number) => void countTry.run(id),
+    /** Counts a login attempt against the mobile's current password, whatever its token. */
+    countTry: (mobile: string) => void countTry.run(mobile),
     activate: (id: number, orgId: number, deviceRow: number, now: number) =>
       activate.run(orgId, deviceRow, now, id).changes > 0,
-    /** Records that every message up to this id has been delivered to the session. */
-    advanceDelivery: (id: number, upTo: number) => void advance.run(upTo, id, upTo),
   };
 }
 export type SessionRepository = ReturnType<typeof sessionRepository>;

@@ -126,7 +126,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     '/members/:id',
     { schema: { params: strictObject({ id: idText }), response: { 200: record({}) } } },
     (request) => {
-      if (!repos.members.remove(Number(request.params.id))) throw notFound('No such member.');
+      if (!messaging.unregister(Number(request.params.id))) throw notFound('No such member.');
       return {};
     },
   );

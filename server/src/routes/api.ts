@@ -1,15 +1,16 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from '../domain/secrets';
+import { OtpSendError } from '../otp/senders';
 import { HttpError } from '../errors';
 import type { Organisation } from '../repositories/organisations';
 import type { Services } from '../services';
 import { texts } from '../texts';
-import { sessionGuard, sessionOf, unauthorised } from './auth';
+import { requireOwnMobile, sessionGuard, sessionOf, unauthorised } from './auth';
+import { newMessagesRoute } from './newMessages';
 import { eventRoute } from './events';
 import {
   idText,
-  messageRecord,
   mobilePattern,
   profileTexts,
   record,
@@ -18,6 +19,9 @@ import {
   text,
   integer,
 } from './schemas';
+
+// Routes whose answers always stay well under 1 KB say `compress: false`, which spares them
+// the compression hooks; the others' answers are gzipped above 1 KB.
 
 /** Form fields and query values are short texts; anything longer is refused. */
 const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -37,10 +41,6 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
 
   app.decorateRequest('quorviSession', null);
   const requireSession = sessionGuard(login);
-  /** Refuses a request about a mobile number other than the token's own. */
-  const ownMobile = (request: FastifyRequest, mobile: string) => {
-    if (sessionOf(request).mobile !== mobile) throw new HttpError(403, texts.otherMobile);
-  };
   /** The organisation of an id, when the token's mobile is registered with it. */
   const ownOrganisation = (request: FastifyRequest, organisation: Organisation | undefined) => {
     if (organisation === undefined) throw new HttpError(404, texts.unknownOrganisation);
@@ -56,11 +56,29 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
       .code(429)
       .header('retry-after', Math.ceil(retryMs / 1000))
       .send({ status: 0, message: texts.tooManyRequests });
-  const otpPerAddress = app.createRateLimit({ max: rateLimits.otpPerAddress, timeWindow: window });
-  const otpPerMobile = app.createRateLimit({
-    max: rateLimits.otpPerMobile,
-    timeWindow: window,
-    keyGenerator: (request) => `otp-mobile:${(request.body as { mobile: string }).mobile}`,
+  const mobileOf = (request: FastifyRequest) => (request.body as { mobile: string }).mobile;
+  // In this order, so that requests refused by one limit do not count against the next.
+  const otpLimits = [
+    app.createRateLimit({
+      max: rateLimits.otpPerAddress,
+      timeWindow: window,
+      keyGenerator: (request) => `otp-address:${request.ip}`,
+    }),
+    app.createRateLimit({
+      max: rateLimits.otpPerMobileAndAddress,
+      timeWindow: window,
+      keyGenerator: (request) => `otp:${mobileOf(request)}:${request.ip}`,
+    }),
+    app.createRateLimit({
+      max: rateLimits.otpPerMobile,
+      timeWindow: window,
+      keyGenerator: (request) => `otp-mobile:${mobileOf(request)}`,
+    }),
+  ];
+  const smsBudget = app.createRateLimit({
+    max: settings.otp.dailyBudget,
+    timeWindow: 24 * 60 * 60 * 1000,
+    keyGenerator: (request) => `sms:${mobileOf(request)}`,
   });
   const loginPerAddress = app.createRateLimit({
     max: rateLimits.loginPerAddress,
@@ -68,31 +86,47 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     keyGenerator: (request) => `login:${request.ip}`,
   });
 
-  app.get('/health', { schema: { response: { 200: record({ status: text }) } } }, () => ({
-    status: 'ok',
-  }));
+  app.get(
+    '/health',
+    { compress: false, schema: { response: { 200: record({ status: text }) } } },
+    () => ({
+      status: 'ok',
+    }),
+  );
 
   app.post<{ Body: { mobile: string } }>(
     '/get-otp',
     {
+      compress: false,
       bodyLimit: formBodyLimit,
       schema: {
         body: strictObject({ mobile: { type: 'string', pattern: mobilePattern } }),
         response: { 200: record({ status: integer, message: text, access_token: text }) },
       },
       preHandler: async (request, reply) => {
-        for (const limiter of [otpPerAddress, otpPerMobile]) {
+        for (const limiter of otpLimits) {
           const limit = await limiter(request);
           if (!limit.isAllowed && limit.isExceeded) return limited(reply, limit.ttl);
         }
       },
     },
-    async (request) => {
-      const outcome = login.requestOtp(request.body.mobile);
-      if (outcome.kind === 'unregistered') {
-        return { status: 0, message: texts.mobileNotRegistered, access_token: '' };
+    async (request, reply) => {
+      const { mobile } = request.body;
+      const unregistered = { status: 0, message: texts.mobileNotRegistered, access_token: '' };
+      if (!login.isKnownMobile(mobile)) return unregistered;
+      // Every password sent, or sent again, costs an SMS; the day's budget is checked before
+      // anything changes, so a refused request leaves the pending password as it was.
+      const budget = await smsBudget(request);
+      if (!budget.isAllowed && budget.isExceeded) return limited(reply, budget.ttl);
+      const outcome = login.requestOtp(mobile);
+      if (outcome.kind === 'unregistered') return unregistered;
+      try {
+        await services.otpSender.send(mobile, outcome.otp);
+      } catch (error) {
+        if (!(error instanceof OtpSendError))
+          request.log.error({ err: error }, 'OTP sender failed');
+        return { status: 0, message: texts.otpNotSent, access_token: '' };
       }
-      await services.otpSender.send(request.body.mobile, outcome.otp);
       return { status: 1, message: texts.otpSent, access_token: outcome.token };
     },
   );
@@ -108,6 +142,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   app.post<{ Body: LoginBody }>(
     '/get-login',
     {
+      compress: false,
       bodyLimit: formBodyLimit,
       onRequest: async (request, reply) => {
         const limit = await loginPerAddress(request);
@@ -158,28 +193,10 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     },
   );
 
-  app.get<{ Querystring: { mobile: string; read?: string } }>(
-    '/get-new-messages',
-    {
-      onRequest: requireSession,
-      schema: {
-        querystring: strictObject({ mobile: mobileField, read: { enum: ['0', '1'] } }, ['read']),
-        response: {
-          200: record({ status: integer, messages: { type: 'array', items: messageRecord } }),
-        },
-      },
-    },
-    (request) => {
-      ownMobile(request, request.query.mobile);
-      const session = sessionOf(request);
-      const firstRun = request.query.read === '1';
-      return { status: 1, messages: services.messaging.deliver(session, firstRun) };
-    },
-  );
-
   app.post<{ Body: { cmp_id: string; member: string; mobile: string } }>(
     '/set-read-all',
     {
+      compress: false,
       bodyLimit: formBodyLimit,
       onRequest: requireSession,
       schema: {
@@ -189,7 +206,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     },
     (request) => {
       const { cmp_id, member, mobile } = request.body;
-      ownMobile(request, mobile);
+      requireOwnMobile(request, mobile);
       const orgId = Number(cmp_id);
       if (!repos.members.isRegistration(orgId, member, mobile)) {
         throw new HttpError(404, texts.memberNotRegistered);
@@ -205,6 +222,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   app.post<{ Body: { notification_token: string; device_id: string } }>(
     '/set-push-token',
     {
+      compress: false,
       bodyLimit: formBodyLimit,
       onRequest: requireSession,
       schema: {
@@ -256,6 +274,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   app.get<{ Querystring: { cmp_id: string } }>(
     '/get-package',
     {
+      compress: false,
       onRequest: requireSession,
       schema: {
         querystring: byIdQuery,
@@ -274,6 +293,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   app.post<{ Body: { code: string } }>(
     '/check-company',
     {
+      compress: false,
       bodyLimit: formBodyLimit,
       onRequest: requireSession,
       schema: {
@@ -300,5 +320,15 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     },
   );
 
-  eventRoute(app, services.hub, requireSession);
+  newMessagesRoute(
+    app,
+    services.delivery,
+    requireSession,
+    mobileField,
+    settings.connections.idleTimeoutMs,
+  );
+  eventRoute(app, services.hub, requireSession, {
+    perSession: settings.connections.streamsPerSession,
+    total: settings.connections.maxStreams,
+  });
 }

@@ -31,3 +31,8 @@ export function sessionOf(request: FastifyRequest): ActiveSession {
   if (request.quorviSession === null) throw new HttpError(401, texts.unauthorised);
   return request.quorviSession;
 }
+
+/** Refuses a request about a mobile number other than the token's own. */
+export function requireOwnMobile(request: FastifyRequest, mobile: string): void {
+  if (sessionOf(request).mobile !== mobile) throw new HttpError(403, texts.otherMobile);
+}

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { EventStreamHub } from '../push/eventStream';
+import { texts } from '../texts';
 import { sessionOf, type SessionGuard } from './auth';
+
+/** When a refused stream may try again: the app's own back-off reaches 30 s. */
+const retryAfterSeconds = 30;
 
 /**
  * `GET /api/events`: a server-sent event stream for the token's mobile number. Browsers
@@ -10,10 +14,21 @@ export function eventRoute(
   app: FastifyInstance,
   hub: EventStreamHub,
   requireSession: SessionGuard,
+  caps: { perSession: number; total: number },
 ) {
   app.get('/events', { onRequest: requireSession }, (request, reply) => {
-    const { mobile } = sessionOf(request);
+    const { mobile, id } = sessionOf(request);
+    // Beyond the caps a new stream is refused; the open ones, a user's other tabs among
+    // them, are never closed to make room.
+    if (!hub.hasRoom(id, caps)) {
+      return reply
+        .code(503)
+        .header('retry-after', retryAfterSeconds)
+        .send({ status: 0, message: texts.tooManyStreams });
+    }
     reply.hijack();
+    // A stream is silent between events and keep-alive comments: no silence limit for it.
+    request.raw.socket.setTimeout(0);
     const raw = reply.raw;
     // Headers set by earlier hooks (CORS) live on the reply; a hijacked reply must copy them.
     const headers: Record<string, string> = {};
@@ -28,7 +43,7 @@ export function eventRoute(
       connection: 'keep-alive',
     });
     raw.write('retry: 5000\n: connected\n\n');
-    const unsubscribe = hub.subscribe(mobile, raw);
+    const unsubscribe = hub.subscribe(mobile, id, raw);
     request.raw.on('close', unsubscribe);
     raw.on('close', unsubscribe);
   });

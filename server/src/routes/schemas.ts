@@ -28,18 +28,6 @@ export function record<P extends Record<string, object>>(properties: P) {
   return { type: 'object', required: Object.keys(properties), properties } as const;
 }
 
-export const messageRecord = record({
-  cmp_id: integer,
-  company: text,
-  member: text,
-  datetime: text,
-  msg_type: text,
-  message: text,
-  img1: text,
-  img2: text,
-  img3: text,
-});
-
 export const statusMessage = record({ status: integer, message: text });
 
 /** The texts of an organisation's profile, as its answers carry them. */

@@ -1,0 +1,163 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  newMessages,
+  register,
+  send,
+  startTestService,
+  trickyText,
+  type TestService,
+  type WireMessage,
+} from './helpers';
+
+/**
+ * Answers of get-new-messages that are cut off or overlap. An answer of about 30 MB cannot
+ * sit whole in the loopback connection's buffers, so a client that stops reading early
+ * really leaves most of it unwritten.
+ */
+const members = 30;
+const sends = 100;
+const total = members * sends;
+const longText = (i: number) => `${i} ${'x'.repeat(9_990)}`;
+
+let service: TestService;
+const mobile = '5557000001';
+beforeAll(async () => {
+  // A connection silent for 1 s while its answer is under way is cut off.
+  service = await startTestService({ demo: false, env: { QUORVI_IDLE_TIMEOUT: '1' } });
+  await service.admin('PATCH', 'organisation', { code: 'BIG', name: 'Big School' });
+  for (let i = 0; i < members; i++) await register(service, 'BIG', `Member ${i}`, mobile);
+});
+afterAll(() => service.stop());
+
+/** Starts a fetch without reading it; the answer's head arrives, its body waits. */
+function startFetch(token: string, headers: Record<string, string> = {}) {
+  const url = new URL(`api/get-new-messages?mobile=${mobile}`, service.url);
+  const req = httpRequest(url, { headers: { authorization: `Bearer ${token}`, ...headers } });
+  const response = new Promise<IncomingMessage>((resolve, reject) => {
+    req.once('response', resolve);
+    req.once('error', reject);
+  });
+  req.end();
+  return {
+    response,
+    /** Reads the first piece of the body, then drops the connection. */
+    async abortAfterFirstChunk() {
+      const answer = await response;
+      await new Promise((resolve) => answer.once('data', resolve));
+      req.destroy();
+    },
+    async text() {
+      const answer = await response;
+      const chunks: Buffer[] = [];
+      for await (const chunk of answer) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks).toString('utf8');
+    },
+  };
+}
+
+const messagesOf = (text: string) => (JSON.parse(text) as { messages: WireMessage[] }).messages;
+const keyOf = (m: WireMessage) => `${m.member}|${m.message.slice(0, 5)}`;
+
+describe('delivery of a big answer', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await service.login(mobile, 'BIG');
+    for (let i = 0; i < sends; i++) {
+      await send(service, { code: 'BIG', type: 'Notice', text: longText(i) });
+    }
+  });
+
+  it('leaves an answer cut off by the client undelivered; the fetch waiting behind it brings all', async () => {
+    const cut = startFetch(token);
+    expect((await cut.response).statusCode).toBe(200);
+    const waiting = startFetch(token);
+    await cut.abortAfterFirstChunk();
+    const brought = messagesOf(await waiting.text());
+    expect(brought).toHaveLength(total);
+    expect(new Set(brought.map(keyOf)).size).toBe(total);
+    expect(await newMessages(service, token, mobile)).toEqual([]);
+  });
+
+  it('cuts off a client that stops reading after the silence limit; the fetch behind it brings all', async () => {
+    const stalled = await service.login(mobile, 'BIG');
+    const reader = startFetch(stalled);
+    const answer = await reader.response;
+    await new Promise((resolve) => answer.once('data', resolve));
+    answer.pause();
+    const started = performance.now();
+    // Waits for its turn until the service has cut the silent connection off.
+    expect(await newMessages(service, stalled, mobile)).toHaveLength(total);
+    expect(performance.now() - started).toBeLessThan(8000);
+    answer.destroy();
+  });
+
+  it('delivers each message once to two overlapping fetches of one session', async () => {
+    const overlapping = await service.login(mobile, 'BIG');
+    const first = startFetch(overlapping);
+    await first.response;
+    const second = startFetch(overlapping);
+    // Stored while the first answer is under way: it goes with one of the two, once.
+    await send(service, { code: 'BIG', member: 'Member 0', type: 'Notice', text: 'late' });
+    const [a, b] = [messagesOf(await first.text()), messagesOf(await second.text())];
+    const all = [...a, ...b];
+    expect(all).toHaveLength(total + 1);
+    expect(new Set(all.map(keyOf)).size).toBe(total + 1);
+    expect(await newMessages(service, overlapping, mobile)).toEqual([]);
+  });
+
+  it('streams the answer gzipped to a client that accepts it, the same text once unzipped', async () => {
+    const own = await service.login(mobile, 'BIG');
+    const fetched = startFetch(own, { 'accept-encoding': 'gzip' });
+    const answer = await fetched.response;
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    const chunks: Buffer[] = [];
+    for await (const chunk of answer) chunks.push(chunk as Buffer);
+    const text = gunzipSync(Buffer.concat(chunks)).toString('utf8');
+    expect(text.startsWith('{"status":1,"messages":[{"cmp_id":')).toBe(true);
+    expect(messagesOf(text)).toHaveLength(total + 1);
+  });
+});
+
+describe('the text of answers written page by page', () => {
+  let paged: TestService;
+  beforeAll(async () => {
+    paged = await startTestService({ demo: false, options: { deliveryPageSize: 2 } });
+    await paged.admin('PATCH', 'organisation', { code: 'P', name: 'Paged "School"' });
+  });
+  afterAll(() => paged.stop());
+
+  it.each([0, 1, 2, 3, 4, 5])(
+    'is the compact JSON of the whole batch with %i messages',
+    async (count) => {
+      const mobile = String(5557100000 + count);
+      await register(paged, 'P', `Member ${count}`, mobile);
+      const token = await paged.login(mobile, 'P');
+      const expected: WireMessage[] = [];
+      for (let i = 0; i < count; i++) {
+        const text = `${i}: ${trickyText}`;
+        await send(paged, { code: 'P', member: `Member ${count}`, type: 'Notice', text });
+        expected.push({
+          cmp_id: 1,
+          company: 'Paged "School"',
+          member: `Member ${count}`,
+          datetime: '01 Jan 2026, 10:00',
+          msg_type: 'Notice',
+          message: text,
+          img1: '',
+          img2: '',
+          img3: '',
+        });
+      }
+      const answer = await paged.api(`get-new-messages?mobile=${mobile}`, { token });
+      const text = (await answer.text()).replace(
+        /\d\d \w{3} \d{4}, \d\d:\d\d/g,
+        '01 Jan 2026, 10:00',
+      );
+      expect(text).toBe(JSON.stringify({ status: 1, messages: expected }));
+      expect(await newMessages(paged, token, mobile)).toEqual([]);
+    },
+  );
+});
