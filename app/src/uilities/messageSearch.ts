@@ -2,7 +2,7 @@
 // (lower case, accents off) and kept beside the store's list; a search is then a plain scan
 // of those texts. Folding at every keystroke instead costs many times the scan itself.
 
-import type { Message } from '../model/newMsg';
+import { sameMessageFields, type Message } from '../model/newMsg';
 import { MyFileManager } from './dataManager';
 import { findAll, foldText, narrows, searchableText, type QueryWord } from './searchText';
 
@@ -10,22 +10,6 @@ import { findAll, foldText, narrows, searchableText, type QueryWord } from './se
 export interface FoundMessage {
   readonly message: Message;
   readonly position: number;
-}
-
-function sameFields(a: Message | undefined, b: Message | undefined): boolean {
-  return (
-    a !== undefined &&
-    b !== undefined &&
-    a.cmpId === b.cmpId &&
-    a.company === b.company &&
-    a.member === b.member &&
-    a.datetime === b.datetime &&
-    a.msgType === b.msgType &&
-    a.message === b.message &&
-    a.img1 === b.img1 &&
-    a.img2 === b.img2 &&
-    a.img3 === b.img3
-  );
 }
 
 export class MessageSearch {
@@ -51,7 +35,10 @@ export class MessageSearch {
     if (list === MessageSearch.#list && list.length === folded.length) return;
     const kept =
       list.length >= folded.length &&
-      MessageSearch.#samples.every(({ position, message }) => sameFields(list[position], message));
+      MessageSearch.#samples.every(({ position, message }) => {
+        const now = list[position];
+        return now !== undefined && sameMessageFields(now, message);
+      });
     MessageSearch.#last = undefined;
     if (!kept) folded.length = 0;
     for (let position = folded.length; position < list.length; position++) {
