@@ -21,7 +21,7 @@ import { MyFileManager } from '../app/src/uilities/dataManager';
 import { MessageSearch } from '../app/src/uilities/messageSearch';
 import { foldText, matchesAll, queryWords, searchableText } from '../app/src/uilities/searchText';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
-import { launchChromium, logIn, NAME_HELPER } from './browserApp';
+import { appPage, launchChromium, logIn, NAME_HELPER } from './browserApp';
 import { schoolMessages } from './messageTexts';
 import type { measure, PageTimes } from './pageSearch';
 import { median, ms, percentile, smoke } from './stats';
@@ -280,16 +280,7 @@ async function appKeystrokes(
   service: ServiceProcess,
   messages: Message[],
 ): Promise<Keystrokes> {
-  // A context of its own for each store: its own browser storage.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript({ content: NAME_HELPER });
-  const page = await context.newPage();
-  let served = false;
-  await page.route('**/api/get-new-messages**', async (route) => {
-    if (served) return route.continue();
-    served = true;
-    await route.fulfill({ json: { status: 1, messages: messages.map((m) => m.toJson()) } });
-  });
+  const { context, page } = await appPage(browser, () => messages.map((m) => m.toJson()));
   await logIn(page, service);
   await page.getByRole('button', { name: /^Class 5 A,/ }).waitFor({ timeout: 120_000 });
   await page.getByRole('button', { name: 'Search messages' }).click();

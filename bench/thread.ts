@@ -11,7 +11,7 @@ import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
-import { launchChromium, logIn as logInAs, NAME_HELPER } from './browserApp';
+import { appPage, launchChromium, logIn as logInAs, NAME_HELPER } from './browserApp';
 import { median, ms, smoke } from './stats';
 
 const SIZES = smoke ? [20, 200] : [100, 1_000, 5_000];
@@ -148,18 +148,10 @@ async function main(): Promise<void> {
     // No ads: the full-screen ad of the free package would stand in front of the thread.
     await service.admin('PATCH', 'organisation', { code: 'KWA1', package: 'Gold' });
     const { id: cmpId } = (await service.admin('GET', 'organisation?code=KWA1')) as { id: number };
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    // tsx names the functions it compiles through a helper the page does not have.
-    await context.addInitScript({ content: NAME_HELPER });
-    const page = await context.newPage();
     // The first fetch after the login brings the benchmark's conversations.
-    let served = false;
-    await page.route('**/api/get-new-messages**', async (route) => {
-      if (served) return route.continue();
-      served = true;
-      const messages = SIZES.flatMap((size) => conversation(cmpId, size));
-      await route.fulfill({ json: { status: 1, messages } });
-    });
+    const { context, page } = await appPage(browser, () =>
+      SIZES.flatMap((size) => conversation(cmpId, size)),
+    );
     await logIn(page, service);
     // The bare page lives in a browser of its own, so that switching to it never hides the
     // app's page (which would count as leaving the app and start a sync).
