@@ -337,6 +337,11 @@ describe('the search over the store', () => {
     expect(find('trip')).toEqual([[1, 'Trip four']]);
     MyFileManager.msgList = list(['Trip five']);
     expect(find('trip')).toEqual([[0, 'Trip five']]);
+    // Emptied (an unreadable file that held nothing to salvage), then filled again.
+    MyFileManager.msgList = [];
+    expect(find('trip')).toEqual([]);
+    MyFileManager.msgList = list(['Trip five']);
+    expect(find('trip')).toEqual([[0, 'Trip five']]);
     // Appended in place, as a run appends its batch.
     MyFileManager.msgList.push(...list(['Trip six']));
     expect(find('trip')).toEqual([

@@ -46,9 +46,8 @@ export class MessageSearch {
     }
     MessageSearch.#list = list;
     const last = folded.length - 1;
-    MessageSearch.#samples = [...new Set([0, last >> 1, last])]
-      .filter((position) => position >= 0)
-      .map((position) => ({ position, message: list[position]! }));
+    const positions = last < 0 ? [] : [...new Set([0, last >> 1, last])];
+    MessageSearch.#samples = positions.map((position) => ({ position, message: list[position]! }));
   }
 
   /** The stored messages that every word matches, newest first. */
