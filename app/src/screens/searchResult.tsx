@@ -2,6 +2,7 @@
 // with the message brought into view and marked, leaving every unread count as it is.
 
 import type { ReactElement, ReactNode } from 'react';
+import type { Message } from '../model/newMsg';
 import { Navigator } from '../ui/navigator';
 import { groupKey, MyFileManager } from '../uilities/dataManager';
 import type { FoundMessage } from '../uilities/messageSearch';
@@ -105,7 +106,7 @@ export function FoundMessageRow({
 }
 
 /** Where a stored message stands in its conversation, or -1. */
-function positionInConversation(conversation: readonly unknown[], found: FoundMessage): number {
+function positionInConversation(conversation: readonly Message[], found: FoundMessage): number {
   const at = conversation.indexOf(found.message);
   if (at !== -1) return at;
   // The conversations were rebuilt from a newer copy of the list: count the messages of
