@@ -54,7 +54,9 @@ const figures = (values: number[]): Figures => ({
   p95: percentile(values, 0.95),
 });
 const cell = (f: Figures) => `${ms(f.median).padStart(8)} ${ms(f.p95).padStart(8)}`;
-const ratio = (a: Figures, b: Figures) => (a.median / b.median).toFixed(2).padStart(5);
+// A floor under the page's timer resolution (0.1 ms) gives no ratio.
+const ratio = (a: Figures, b: Figures) =>
+  (b.median > 0 ? (a.median / b.median).toFixed(2) : '-').padStart(5);
 const row = (size: number, query: string) => `${String(size).padStart(8)} | ${query.padEnd(18)}`;
 
 function time(run: () => unknown): number {
@@ -175,6 +177,9 @@ function armKeystroke(page: Page, selector: string, expected: string): Promise<v
   );
 }
 
+/** The query without its last character: what Backspace leaves of it. */
+const shortened = (query: string) => [...query].slice(0, -1).join('');
+
 /**
  * Times one keystroke in a field: typing the last character of `query` into the rest of
  * it ('type'), or deleting it with Backspace from the whole query ('delete').
@@ -186,7 +191,7 @@ async function keystroke(
   kind: 'type' | 'delete' = 'type',
 ): Promise<number> {
   const last = [...query].at(-1)!;
-  const shorter = query.slice(0, query.length - last.length);
+  const shorter = shortened(query);
   await page.locator(selector).fill(kind === 'type' ? shorter : query);
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
@@ -237,10 +242,10 @@ async function searchInChromium(): Promise<void> {
       'query before it found), and Backspace from the whole query (it searches every message).\n',
   );
   console.log(
-    'messages | query              | search median p95 | floor median p95  | ratio | typing median p95 | Backspace med. p95 | target: 16 ms + search',
+    'messages | query              | search median p95 | floor median p95  | ratio | typing median p95 | Backspace med. p95 | target typing, Backspace',
   );
   console.log(
-    '-------- | ------------------ | ----------------- | ----------------- | ----- | ----------------- | ------------------ | ----------------------',
+    '-------- | ------------------ | ----------------- | ----------------- | ----- | ----------------- | ------------------ | ------------------------',
   );
   try {
     const bare = await barePage(bareBrowser);
@@ -259,7 +264,11 @@ async function searchInChromium(): Promise<void> {
             queries,
             rounds,
           ),
-        { messages: messages.map((m) => ({ ...m })), queries: QUERIES, rounds: ROUNDS },
+        {
+          messages: messages.map((m) => ({ ...m })),
+          queries: [...QUERIES, ...QUERIES.map(shortened)],
+          rounds: ROUNDS,
+        },
       );
       const keys = await appKeystrokes(browser, service, messages);
       report(size, inPage, keys);
@@ -313,13 +322,19 @@ function report(size: number, inPage: PageTimes, keys: Keystrokes): void {
     const floor = figures(inPage.floor[query]!);
     const typed = figures(keys.type.get(query)!);
     const deleted = figures(keys.delete.get(query)!);
+    // Each keystroke's target is one frame plus the search of the query it leaves.
     const target = 16 + search.median;
+    const targetDeleted = 16 + median(inPage.search[shortened(query)]!);
     console.log(
-      `${row(size, query)} | ${cell(search)} | ${cell(floor)} | ${ratio(search, floor)} | ${cell(typed)} | ${cell(deleted)} | ${ms(target).padStart(22)}`,
+      `${row(size, query)} | ${cell(search)} | ${cell(floor)} | ${ratio(search, floor)} | ${cell(typed)} | ${cell(deleted)} | ${`${ms(target)}, ${ms(targetDeleted)}`.padStart(24)}`,
     );
     if (size === SIZES.at(-1)) {
-      worst.search = Math.max(worst.search, search.median / floor.median);
-      worst.keystroke = Math.max(worst.keystroke, typed.median - target, deleted.median - target);
+      if (floor.median > 0) worst.search = Math.max(worst.search, search.median / floor.median);
+      worst.keystroke = Math.max(
+        worst.keystroke,
+        typed.median - target,
+        deleted.median - targetDeleted,
+      );
     }
   }
 }
