@@ -14,7 +14,7 @@ import { ChatScreen } from './chatScreen';
  * a little more than its three lines hold, since laying out text costs by its length.
  */
 const LEAD = 80;
-const SHOWN = 240;
+const SHOWN = 180;
 
 /** `text` with the given parts in <mark>, from `from` to at most `to`. */
 function marked(
