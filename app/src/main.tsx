@@ -15,6 +15,7 @@ import './ui/fonts';
 import './ui/widgets.css';
 import './ui/messageBubble.css';
 import './screens/screens.css';
+import './screens/search.css';
 import { ToastLayer } from './ui/toast';
 import { initFullAd } from './uilities/adMobManager';
 import {
