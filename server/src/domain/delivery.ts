@@ -19,8 +19,17 @@ export interface DeliveryAnswer {
  * Because of that, answers to one session are written one at a time: an answer that began
  * while another was under way would carry the same messages again.
  */
-export function deliveryService(repos: Repositories, pageSize = defaultDeliveryPageSize) {
-  const { undelivered, messages } = repos;
+export function deliveryService(
+  repos: Repositories,
+  pageSize = defaultDeliveryPageSize,
+  now: () => number = Date.now,
+) {
+  const { undelivered, messages, deliveries } = repos;
+  // The senders' delivered figures are recorded with the rows' removal, in one transaction.
+  const deliveredUpTo = repos.db.transaction((sessionId: number, upTo: number) => {
+    deliveries.recordUpTo(sessionId, upTo, now());
+    undelivered.delivered(sessionId, upTo);
+  });
   /** Sessions with an answer under way, each with the requests waiting for their turn. */
   const turns = new Map<number, (() => void)[]>();
 
@@ -76,7 +85,7 @@ export function deliveryService(repos: Repositories, pageSize = defaultDeliveryP
           return rows;
         },
         delivered() {
-          if (lastId > 0) undelivered.delivered(session.id, lastId);
+          if (lastId > 0) deliveredUpTo(session.id, lastId);
         },
       };
     },
