@@ -233,7 +233,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     },
   );
 
-  await app.register(adminStaffRoutes, { services });
+  adminStaffRoutes(app, services);
 }
 
 function checkName(value: string, name = 'member') {

@@ -10,7 +10,7 @@ const code = { type: 'string', pattern: codePattern } as const;
 const staffRecord = record({ id: integer, name: text, mobile: text, role: text });
 
 /** The operator's side of staff accounts: created, listed and removed with the admin key. */
-export async function adminStaffRoutes(app: FastifyInstance, { services }: { services: Services }) {
+export function adminStaffRoutes(app: FastifyInstance, services: Services): void {
   const { repos, staff } = services;
   const organisationId = (codeText: string) => {
     const organisation = repos.organisations.byCode(codeText);

@@ -29,9 +29,14 @@ function sessionBody(session: StaffSession, idleMs: number) {
   };
 }
 
-function isJson(request: FastifyRequest): boolean {
-  const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-  return type === 'application/json';
+/** Whether a request's body, when it has one, is JSON. */
+function isJsonOrEmpty(request: FastifyRequest): boolean {
+  const { headers } = request;
+  const length = headers['content-length'];
+  if (headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
+    return true;
+  }
+  return headers['content-type']?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 /**
@@ -57,7 +62,7 @@ export async function consoleRoutes(app: FastifyInstance, { services }: { servic
     reply.header('cache-control', 'no-store');
     const config = request.routeOptions.config;
     const changes = !safeMethods.has(request.method);
-    if (changes && config.consoleBody === undefined && !isJson(request)) {
+    if (changes && config.consoleBody === undefined && !isJsonOrEmpty(request)) {
       return reply.code(415).send({ status: 0, message: consoleTexts.jsonOnly });
     }
     if (config.consolePublic === true) return;
@@ -183,5 +188,5 @@ export async function consoleRoutes(app: FastifyInstance, { services }: { servic
   );
 
   await app.register(consoleMessagesRoutes, { services });
-  await app.register(consoleMembersRoutes, { services });
+  consoleMembersRoutes(app, services);
 }

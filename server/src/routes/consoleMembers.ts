@@ -10,6 +10,8 @@ import { answers, staffSessionOf } from './consoleAuth';
 import { idText, integer, mobilePattern, record, strictObject, text } from './schemas';
 
 const managers = { managersOnly: true } as const;
+/** Lists take no query: the session names the organisation. */
+const noQuery = strictObject({});
 const importRow = record({ line: integer, member: text, mobile: text });
 const importAnswer = record({
   dryRun: { type: 'boolean' },
@@ -40,10 +42,7 @@ const profileOf = (organisation: Organisation) => ({
 });
 
 /** The members and the profile of the session's organisation: for managers only. */
-export async function consoleMembersRoutes(
-  app: FastifyInstance,
-  { services }: { services: Services },
-) {
+export function consoleMembersRoutes(app: FastifyInstance, services: Services): void {
   const { repos, messaging, files, now } = services;
 
   app.addContentTypeParser(
@@ -57,6 +56,7 @@ export async function consoleMembersRoutes(
     {
       config: managers,
       schema: {
+        querystring: noQuery,
         response: answers(
           record({
             members: {
@@ -141,7 +141,7 @@ export async function consoleMembersRoutes(
 
   app.get(
     '/profile',
-    { config: managers, schema: { response: answers(profileRecord) } },
+    { config: managers, schema: { querystring: noQuery, response: answers(profileRecord) } },
     (request) => profileOf(staffSessionOf(request).organisation),
   );
 

@@ -4,7 +4,7 @@ import { consoleTexts } from '../consoleTexts';
 import { maxAttachmentBytes } from '../domain/files';
 import { formatDateTime, limits, maxAttachments } from '../domain/messaging';
 import type { ConsoleSend } from '../domain/staffSending';
-import { badRequest, notFound } from '../errors';
+import { badRequest, HttpError, notFound } from '../errors';
 import type { SendSummary } from '../repositories/sends';
 import type { Services } from '../services';
 import { answers, staffSessionOf } from './consoleAuth';
@@ -83,7 +83,15 @@ export async function consoleMessagesRoutes(
       if (!request.isMultipart()) throw badRequest('Send the attachment as multipart form data.');
       const part = await request.file().catch(() => undefined);
       if (part === undefined) throw badRequest('The form holds no file.');
-      const data = await part.toBuffer();
+      const data = await part.toBuffer().catch((error: unknown) => {
+        if (error instanceof Error && 'code' in error && error.code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new HttpError(
+            413,
+            `An attachment may be at most ${maxAttachmentBytes / 1024 / 1024} MB.`,
+          );
+        }
+        throw error;
+      });
       void staffSending.purge().catch((error: unknown) => {
         request.log.warn({ err: error }, 'old uploads not removed');
       });
