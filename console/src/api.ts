@@ -1,6 +1,7 @@
 // The client of the console's API under /console/api/: JSON in and out, the session
 // cookie sent by the browser, and the session's CSRF token on every change.
 
+import { consoleRoot } from './config';
 import type {
   ComposeInfo,
   ImportPlan,
@@ -15,7 +16,7 @@ import type {
   Upload,
 } from './types';
 
-const base = `${import.meta.env.BASE_URL}api/`;
+const base = `${consoleRoot}api/`;
 
 /** A refusal or failure of the API, with the text the service gave for it. */
 export class ApiError extends Error {

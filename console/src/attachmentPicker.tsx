@@ -1,5 +1,5 @@
 import { useRef, useState, type DragEvent, type ReactElement } from 'react';
-import { megabytes, type useAttachments } from './attachments';
+import { fileSize, type useAttachments } from './attachments';
 
 type Attachments = ReturnType<typeof useAttachments>;
 
@@ -49,7 +49,7 @@ export function AttachmentPicker({
           .
         </p>
         <p className="c-muted">
-          Up to {max}, each at most {megabytes(maxBytes)}: JPEG, PNG, WebP, GIF or PDF.
+          Up to {max}, each at most {fileSize(maxBytes)}: JPEG, PNG, WebP, GIF or PDF.
         </p>
         <input
           ref={input}
@@ -74,7 +74,7 @@ export function AttachmentPicker({
           {attachments.items.map((item) => (
             <li key={item.key} className="c-upload">
               <span className="c-upload__name">
-                {item.file.name} <span className="c-muted">({megabytes(item.file.size)})</span>
+                {item.file.name} <span className="c-muted">({fileSize(item.file.size)})</span>
               </span>
               {item.state === 'uploading' && (
                 <progress

@@ -34,9 +34,11 @@ export function fileKind(file: { name: string; type: string }): UploadKind | und
   return undefined;
 }
 
-/** A size in megabytes, as "2.4 MB". */
-export function megabytes(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(bytes < 10 * 1024 * 1024 ? 1 : 0)} MB`;
+/** A file's size as people read it: "740 KB", "2.4 MB", "10 MB". */
+export function fileSize(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  const mb = bytes / 1024 / 1024;
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
 }
 
 /** Why a file cannot be attached, or undefined when it can. */
@@ -48,7 +50,7 @@ export function attachmentFault(
     return `${file.name} is not a PDF document or a JPEG, PNG, WebP or GIF image.`;
   }
   if (file.size > maxBytes) {
-    return `${file.name} is ${megabytes(file.size)}; an attachment may be at most ${megabytes(maxBytes)}.`;
+    return `${file.name} is ${fileSize(file.size)}; an attachment may be at most ${fileSize(maxBytes)}.`;
   }
   if (file.size === 0) return `${file.name} is empty.`;
   return undefined;
@@ -58,6 +60,16 @@ export function attachmentFault(
 export function newKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The name a stored attachment will end with: PDFs always end in "pdf", as the phone tells them. */
+export function previewName(name: string, kind: 'image' | 'pdf', taken: Set<string>): string {
+  const stem = name.replace(/\.[^.]*$/, '') || 'attachment';
+  const ending = kind === 'pdf' ? '.pdf' : (/\.[^.]+$/.exec(name)?.[0].toLowerCase() ?? '.jpg');
+  let candidate = `${stem}${ending}`;
+  for (let n = 2; taken.has(candidate); n++) candidate = `${stem} (${n})${ending}`;
+  taken.add(candidate);
+  return candidate;
 }
 
 /** The draft's attachments and the files refused on the way in. */

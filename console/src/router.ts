@@ -2,6 +2,7 @@
 // service answers each of these addresses with the console's one page.
 
 import { useCallback, useSyncExternalStore, type MouseEvent } from 'react';
+import { consoleRoot } from './config';
 
 export type Route =
   | { page: 'sign-in' }
@@ -11,7 +12,7 @@ export type Route =
   | { page: 'members' }
   | { page: 'profile' };
 
-const root = import.meta.env.BASE_URL;
+const root = consoleRoot;
 
 /** The page of an address; anything unknown is the compose page. */
 export function parseRoute(pathname: string): Route {

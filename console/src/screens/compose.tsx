@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { BubbleMessage } from '@quorvi/app/bubble';
 import { ApiError, consoleApi, NoAnswerError, uploadThumbnailUrl } from '../api';
-import { newKey, useAttachments } from '../attachments';
+import { newKey, previewName, useAttachments } from '../attachments';
 import { AttachmentPicker } from '../attachmentPicker';
 import { PhonePreview } from '../preview';
 import { useLink } from '../router';
@@ -11,16 +11,6 @@ import type { ComposeInfo, SendDraft, SendSummary } from '../types';
 const sendTries = 3;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The name a stored attachment will end with: PDFs always end in "pdf", as the phone tells them. */
-function previewName(name: string, kind: 'image' | 'pdf', taken: Set<string>): string {
-  const stem = name.replace(/\.[^.]*$/, '') || 'attachment';
-  const ending = kind === 'pdf' ? '.pdf' : (/\.[^.]+$/.exec(name)?.[0].toLowerCase() ?? '.jpg');
-  let candidate = `${stem}${ending}`;
-  for (let n = 2; taken.has(candidate); n++) candidate = `${stem} (${n})${ending}`;
-  taken.add(candidate);
-  return candidate;
-}
 
 function SentNotice({ send }: { send: SendSummary }): ReactElement {
   const link = useLink({ page: 'send', id: send.id });
