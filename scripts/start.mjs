@@ -11,7 +11,6 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'
   env: {
     QUORVI_DEMO: '1',
     QUORVI_APP_DIR: 'app/dist',
-    QUORVI_CONSOLE_DIR: 'console/dist',
     ...process.env,
   },
   stdio: ['inherit', 'pipe', 'inherit'],

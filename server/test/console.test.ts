@@ -205,3 +205,24 @@ describe('console cookies behind an https address', () => {
     }
   });
 });
+
+describe('console limits', () => {
+  it("are their own: a mobile out of console passwords still gets the app's, and the reverse", async () => {
+    const limited = await startTestService({
+      options: { rateLimits: { otpPerMobileAndAddress: 2 } },
+    });
+    try {
+      const consoleOtp = () => consoleCall(limited, 'POST', 'sign-in/otp', { mobile: demoMobile });
+      const appOtp = () => limited.api('get-otp', { form: { mobile: demoMobile } });
+      expect([(await consoleOtp()).status, (await consoleOtp()).status]).toEqual([200, 200]);
+      const refused = await consoleOtp();
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect((await appOtp()).status).toBe(200);
+      expect((await appOtp()).status).toBe(200);
+      expect((await appOtp()).status).toBe(429);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
