@@ -1,11 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { consoleRoot } from './src/config';
 
 // The console is served by the service at /console/; its API is under /console/api/.
 export default defineConfig({
   plugins: [react()],
-  base: consoleRoot,
+  // The address src/config.ts names.
+  base: '/console/',
   build: {
     outDir: 'dist',
     sourcemap: true,

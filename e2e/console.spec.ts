@@ -128,3 +128,30 @@ test("a sender is refused on a manager's page", async ({ page, service }) => {
     'Only managers of the organisation can do this.',
   );
 });
+
+test('a dropped file of the wrong kind or too large is refused with its reason, and nothing uploads', async ({
+  page,
+  service,
+}) => {
+  await signInToConsole(page, service, DEMO_MOBILE);
+  const compose = page.getByRole('region', { name: 'Compose' });
+  const uploads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/console/api/uploads')) uploads.push(request.url());
+  });
+  const dropped = await page.evaluateHandle(() => {
+    const transfer = new DataTransfer();
+    transfer.items.add(new File(['plain text'], 'notes.txt', { type: 'text/plain' }));
+    transfer.items.add(
+      new File([new Uint8Array(11 * 1024 * 1024)], 'scan.pdf', { type: 'application/pdf' }),
+    );
+    return transfer;
+  });
+  await compose.locator('.c-drop').dispatchEvent('drop', { dataTransfer: dropped });
+  await expect(compose.getByRole('alert')).toHaveText([
+    'notes.txt is not a PDF document or a JPEG, PNG, WebP or GIF image.',
+    'scan.pdf is 11 MB; an attachment may be at most 10 MB.',
+  ]);
+  expect(uploads).toEqual([]);
+  await expect(compose.getByRole('list', { name: 'Attachments added' })).toHaveCount(0);
+});

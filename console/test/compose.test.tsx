@@ -57,6 +57,17 @@ afterEach(async () => {
   vi.unstubAllGlobals();
 });
 
+/**
+ * Runs `work` and waits until `sends` requests have gone out and been answered, all inside
+ * one `act`, so that React applies every update before the page is looked at.
+ */
+const until = (sends: number, work: () => unknown) =>
+  settle(async () => {
+    await work();
+    await vi.waitFor(() => expect(sentKeys).toHaveLength(sends), { timeout: 3000 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
 /** Types into a field the way a person does, so that React sees the change. */
 async function type(field: HTMLInputElement | HTMLTextAreaElement, value: string) {
   const prototype = Object.getPrototypeOf(field) as object;
@@ -79,11 +90,8 @@ describe('sending from compose', () => {
   it('sends again with the same idempotency key when no answer came', async () => {
     sendAnswers = ['none', 200];
     const { container, send } = await compose('Hello');
-    await send();
-    await vi.waitFor(() => expect(container.textContent).toContain('Sent to 1 member.'), {
-      timeout: 3000,
-    });
-    expect(sentKeys).toHaveLength(2);
+    await until(2, send);
+    expect(container.textContent).toContain('Sent to 1 member.');
     expect(sentKeys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(sentKeys[1]).toBe(sentKeys[0]);
   });
@@ -91,13 +99,12 @@ describe('sending from compose', () => {
   it('keeps the key for the same draft after a refusal, and takes a new one for a changed draft', async () => {
     sendAnswers = [400, 400, 200];
     const { container, send } = await compose('Hello');
-    await send();
-    await vi.waitFor(() => expect(container.textContent).toContain('Refused.'));
-    await send();
-    await vi.waitFor(() => expect(sentKeys).toHaveLength(2));
+    await until(1, send);
+    expect(container.textContent).toContain('Refused.');
+    await until(2, send);
     await type(container.querySelector('textarea')!, 'Hello again');
-    await send();
-    await vi.waitFor(() => expect(container.textContent).toContain('Sent to 1 member.'));
+    await until(3, send);
+    expect(container.textContent).toContain('Sent to 1 member.');
     expect(sentKeys[1]).toBe(sentKeys[0]);
     expect(sentKeys[2]).not.toBe(sentKeys[0]);
   });

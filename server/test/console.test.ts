@@ -1,3 +1,6 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoMobile, loginForm, requestOtp, startTestService, type TestService } from './helpers';
 import { addStaff, consoleCall, sessionCookieOf, signIn } from './consoleHelpers';
@@ -223,6 +226,34 @@ describe('console limits', () => {
       expect((await appOtp()).status).toBe(429);
     } finally {
       await limited.stop();
+    }
+  });
+});
+
+describe("the console's pages", () => {
+  it('answer every page address with the one page, under a policy that allows only its own files', async () => {
+    const built = await mkdtemp(path.join(tmpdir(), 'quorvi-console-'));
+    await writeFile(path.join(built, 'index.html'), '<!doctype html><title>console</title>');
+    const site = await startTestService({ env: { QUORVI_CONSOLE_DIR: built } });
+    try {
+      for (const address of ['console/', 'console/members', 'console/sent/12']) {
+        const page = await fetch(`${site.url}${address}`);
+        expect([address, page.status, await page.text()]).toEqual([
+          address,
+          200,
+          '<!doctype html><title>console</title>',
+        ]);
+        expect(page.headers.get('content-security-policy')).toMatch(
+          /default-src 'self'; script-src 'self'; style-src 'self';.*frame-ancestors 'none'/,
+        );
+        expect(page.headers.get('x-frame-options')).toBe('DENY');
+      }
+      const bare = await fetch(`${site.url}console`, { redirect: 'manual' });
+      expect([bare.status, bare.headers.get('location')]).toEqual([302, '/console/']);
+      const api = await fetch(`${site.url}console/api/session`);
+      expect([api.status, api.headers.get('cache-control')]).toEqual([401, 'no-store']);
+    } finally {
+      await site.stop();
     }
   });
 });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { consoleTexts } from '../consoleTexts';
 import { HttpError, notFound } from '../errors';
@@ -157,9 +157,19 @@ export function staffSendingService(
       }
     },
 
-    /** Removes the uploads older than a day: drafts left unsent. */
+    /**
+     * Removes the uploads older than a day (drafts left unsent), and files older than that
+     * which no upload names any more (their account was removed).
+     */
     async purge(): Promise<void> {
-      for (const id of staffUploads.idsOlderThan(now() - uploadLifetimeMs)) await removeUpload(id);
+      const before = now() - uploadLifetimeMs;
+      for (const id of staffUploads.idsOlderThan(before)) await removeUpload(id);
+      const kept = new Set(staffUploads.ids());
+      for (const file of await readdir(folder)) {
+        if (kept.has(file.replace(/\.thumb$/, ''))) continue;
+        const { mtimeMs } = await stat(path.join(folder, file));
+        if (mtimeMs < before) await rm(path.join(folder, file), { force: true });
+      }
     },
   };
 }

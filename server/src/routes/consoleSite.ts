@@ -13,7 +13,7 @@ export const consolePages = ['sign-in', 'compose', 'sent', 'sent/:id', 'members'
 const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  "style-src 'self'",
   "img-src 'self' blob: data:",
   "font-src 'self' data:",
   "connect-src 'self'",
