@@ -16,6 +16,7 @@ import './ui/widgets.css';
 import './ui/messageBubble.css';
 import './ui/profileDetails.css';
 import './screens/screens.css';
+import './screens/search.css';
 import { ToastLayer } from './ui/toast';
 import { initFullAd } from './uilities/adMobManager';
 import {
