@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import { postgresAvailable, postgresMissing } from './scripts/postgresCluster.ts';
 
-// One run covers the app (happy-dom) and the service (node); each project has its own config.
+// One run covers the app and the console (happy-dom) and the service (node); each project has
+// its own config.
 // The service's tests run twice: on SQLite, and on PostgreSQL in a throwaway cluster. Where
 // PostgreSQL is missing the second run is skipped, saying so, unless QUORVI_REQUIRE_POSTGRES=1
 // (CI) makes that a failure.
@@ -16,6 +17,7 @@ export default defineConfig({
     projects: [
       'app',
       'server',
+      'console',
       ...(postgres
         ? [
             {

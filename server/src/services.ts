@@ -6,6 +6,8 @@ import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
 import { sealer } from './domain/secrets';
 import { messagingService } from './domain/messaging';
+import { staffService } from './domain/staff';
+import { staffSendingService } from './domain/staffSending';
 import { otpSenderFrom, type OtpSender } from './otp/senders';
 import { eventStreamHub } from './push/eventStream';
 import { eventFanout } from './push/fanout';
@@ -75,6 +77,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
           });
     const streams = eventFanout(db, hub, log);
     const push = options.push ?? pushToAll(fcm === undefined ? [streams] : [streams, fcm]);
+    const passwords = sealer(settings.otpKey);
+    const messaging = messagingService(repos, files, push, now);
     return {
       settings,
       now,
@@ -83,9 +87,12 @@ export async function createServices(settings: Settings, options: ServiceOptions
       hub,
       fcm,
       adminKey: await loadAdminKey(repos, settings.adminKey),
-      login: loginService(repos, now, sealer(settings.otpKey)),
-      messaging: messagingService(repos, files, push, now),
-      delivery: deliveryService(repos, options.deliveryPageSize),
+      login: loginService(repos, now, passwords),
+      messaging,
+      staff: staffService(repos, now, settings.consoleIdleMs, passwords),
+      // Uploads wait under the shared root, so that a send through any instance finds them.
+      staffSending: staffSendingService(repos, files, messaging, settings.filesDir, now),
+      delivery: deliveryService(repos, options.deliveryPageSize, now),
       otpSender:
         options.otpSender ??
         otpSenderFrom(settings.otp, settings.otpOutbox, settings.demo ? print : undefined, log),

@@ -44,7 +44,12 @@ async function bare(): Promise<Bare> {
     };
   }
   const database = await testDatabase();
-  const pool = new pg.Pool({ connectionString: database.url });
+  // bigint read as numbers, as the service reads them.
+  const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20
+      ? Number
+      : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser;
+  const pool = new pg.Pool({ connectionString: database.url, types: { getTypeParser } });
   return {
     migrate: (steps) => migratePostgres(pool, steps),
     async version() {
@@ -107,6 +112,9 @@ describe(`schema migrations (${engine})`, () => {
     await db.migrate();
     expect(await db.version()).toBe(migrations.length);
     expect(await db.tables()).toEqual([
+      'console_sessions',
+      'console_uploads',
+      'deliveries',
       'devices',
       'members',
       'messages',
@@ -114,7 +122,11 @@ describe(`schema migrations (${engine})`, () => {
       'organisations',
       'rate_limits',
       'read_marks',
+      'send_keys',
+      'sends',
       'sessions',
+      'staff',
+      'staff_passwords',
       'undelivered',
     ]);
   });
@@ -155,15 +167,63 @@ describe(`schema migrations (${engine})`, () => {
     for (const [sql, values] of rows) for (const row of values) await db.query(sql, row);
     await db.migrate();
     const owed = await db.query('SELECT session_id, message_id FROM undelivered ORDER BY 1, 2');
-    expect(owed.map((row) => row.map(Number))).toEqual([
+    expect(owed).toEqual([
       [1, 2],
       [1, 4],
     ]);
     const cursor = await db.query(
       engine === 'sqlite'
         ? "SELECT count(*) FROM pragma_table_info('sessions') WHERE name = 'delivered_up_to'"
-        : "SELECT count(*)::int FROM information_schema.columns WHERE table_name = 'sessions' AND column_name = 'delivered_up_to'",
+        : "SELECT count(*) FROM information_schema.columns WHERE table_name = 'sessions' AND column_name = 'delivered_up_to'",
     );
-    expect(cursor.map((row) => row.map(Number))).toEqual([[0]]);
+    expect(cursor).toEqual([[0]]);
+  });
+
+  it('make each message stored before version 4 a send of its own, with no deliveries guessed', async () => {
+    db = await bare();
+    await db.migrate(migrations.slice(0, 3));
+    await db.query('INSERT INTO organisations (id, code, name, created_at) VALUES (1, ?, ?, 0)', [
+      'A',
+      'A',
+    ]);
+    for (const row of [
+      [4, 'M', 'a', 'x.png', 10],
+      [7, 'N', 'b', '', 20],
+    ]) {
+      await db.query(
+        "INSERT INTO messages (id, org_id, member, msg_type, message, datetime, img1, created_at) VALUES (?, 1, ?, 'T', ?, 'd', ?, ?)",
+        row,
+      );
+    }
+    await db.migrate();
+    expect(await db.query('SELECT id, send_id FROM messages ORDER BY id')).toEqual([
+      [4, 4],
+      [7, 7],
+    ]);
+    expect(
+      await db.query(
+        'SELECT id, org_id, staff_id, message, img1, created_at FROM sends ORDER BY id',
+      ),
+    ).toEqual([
+      [4, 1, null, 'a', 'x.png', 10],
+      [7, 1, null, 'b', '', 20],
+    ]);
+    expect(await db.query('SELECT count(*) FROM deliveries')).toEqual([[0]]);
+  });
+
+  it('continue the ids of sends after those made of old messages', async () => {
+    db = await bare();
+    await db.migrate(migrations.slice(0, 3));
+    await db.query(
+      "INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'A', 'A', 0)",
+    );
+    await db.query(
+      "INSERT INTO messages (id, org_id, member, msg_type, message, datetime, created_at) VALUES (9, 1, 'M', 'T', 'a', 'd', 0)",
+    );
+    await db.migrate();
+    const [[id]] = (await db.query(
+      "INSERT INTO sends (org_id, msg_type, message, datetime, created_at) VALUES (1, 'T', 'b', 'd', 0) RETURNING id",
+    )) as [[unknown]];
+    expect(id).toBe(10);
   });
 });

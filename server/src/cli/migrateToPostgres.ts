@@ -151,11 +151,16 @@ async function copyTable(
     if (batch.length >= perInsert) await flush();
   }
   await flush();
-  if (columns.includes('id')) {
-    // Ids were copied as they were: new rows continue after the highest.
+  if (!columns.includes('id')) return;
+  // Identities were copied as they were: new rows continue after the highest.
+  const [identity] = await tx.rows<{ sequence: string | null }>({
+    sql: "SELECT pg_get_serial_sequence($1, 'id') AS sequence",
+    parameters: [table],
+  });
+  if (identity?.sequence != null) {
     await tx.rows({
-      sql: `SELECT setval(pg_get_serial_sequence($1, 'id'), max(id)) FROM "${table}" HAVING max(id) IS NOT NULL`,
-      parameters: [table],
+      sql: `SELECT setval($1::regclass, max(id)) FROM "${table}" HAVING max(id) IS NOT NULL`,
+      parameters: [identity.sequence],
     });
   }
 }

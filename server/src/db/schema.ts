@@ -41,6 +41,8 @@ export interface Schema {
     img2: Generated<string>;
     img3: Generated<string>;
     created_at: number;
+    /** The send that stored it. */
+    send_id: number | null;
   };
   devices: {
     id: Generated<number>;
@@ -74,6 +76,61 @@ export interface Schema {
     read_at: number;
   };
   undelivered: { session_id: number; message_id: number };
+  staff: {
+    id: Generated<number>;
+    org_id: number;
+    name: string;
+    mobile: string;
+    role: 'sender' | 'manager';
+    created_at: number;
+  };
+  staff_passwords: {
+    staff_id: number;
+    otp_hash: Buffer;
+    otp_salt: Buffer;
+    /** The password itself, sealed with the service's OTP key, as for the app's sessions. */
+    otp_sealed: Buffer | null;
+    expires_at: number;
+    tries: Generated<number>;
+    created_at: number;
+  };
+  console_sessions: {
+    id: Generated<number>;
+    token_hash: Buffer;
+    staff_id: number;
+    created_at: number;
+    seen_at: number;
+  };
+  console_uploads: {
+    id: string;
+    staff_id: number;
+    name: string;
+    kind: 'image' | 'pdf';
+    size: number;
+    created_at: number;
+  };
+  sends: {
+    id: Generated<number>;
+    org_id: number;
+    staff_id: number | null;
+    sent_by: Generated<string>;
+    msg_type: string;
+    message: string;
+    datetime: string;
+    img1: Generated<string>;
+    img2: Generated<string>;
+    img3: Generated<string>;
+    created_at: number;
+  };
+  send_keys: {
+    org_id: number;
+    idempotency_key: string;
+    request_hash: Buffer;
+    send_id: number;
+    created_at: number;
+  };
+  /** When each mobile first received each message. */
+  deliveries: { message_id: number; mobile: string; delivered_at: number };
   /** Requests counted per key (an address, a mobile) in windows that end at `window_ends`. */
   rate_limits: { key: string; hits: number; window_ends: number };
 }

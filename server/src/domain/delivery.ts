@@ -25,7 +25,11 @@ export interface DeliveryAnswer {
  * requests of a session take turns; across instances sharing PostgreSQL, an answer that
  * carries messages also holds the session's lock until it ends.
  */
-export function deliveryService(repos: Repositories, pageSize = defaultDeliveryPageSize) {
+export function deliveryService(
+  repos: Repositories,
+  pageSize = defaultDeliveryPageSize,
+  now: () => number = Date.now,
+) {
   /** Sessions with an answer under way, each with the requests waiting for their turn. */
   const turns = new Map<number, (() => void)[]>();
 
@@ -108,8 +112,14 @@ export function deliveryService(repos: Repositories, pageSize = defaultDeliveryP
           },
           async delivered() {
             if (ended) return;
+            // The senders' delivered figures are recorded with the rows' removal, in one
+            // transaction: on PostgreSQL the one that holds the lock.
+            const record = async (r: TransactionRepositories) => {
+              await r.deliveries.record(session.id, carried, now());
+              await r.undelivered.delivered(session.id, carried);
+            };
             try {
-              await x.undelivered.delivered(session.id, carried);
+              await (held.shared ? record(x) : repos.transaction(record));
             } finally {
               await end();
             }

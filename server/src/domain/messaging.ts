@@ -68,6 +68,19 @@ export function checkSendRequest(request: SendRequest): void {
 export interface SendOptions {
   /** File names to store the attachments under instead of new unique ones (demo data). */
   fixedNames?: readonly string[];
+  /** The staff account sending from the console; left out, the sending API. */
+  sender?: { staffId: number; name: string };
+  /**
+   * A console send's idempotency key, kept in the transaction that stores the messages: a
+   * key the organisation has used already fails that transaction, and nothing is stored.
+   */
+  idempotency?: { key: string; requestHash: Buffer };
+}
+
+/** What one send stored: the send and its message per recipient member. */
+export interface SendResult {
+  sendId: number;
+  ids: number[];
 }
 
 /** Sending: messages to one member or to all, their attachments, and the push that follows. */
@@ -93,6 +106,11 @@ export function messagingService(
 
   return {
     async send(request: SendRequest, options: SendOptions = {}): Promise<number[]> {
+      return (await this.sendRecorded(request, options)).ids;
+    },
+
+    /** Stores a message for each recipient member, as one send, and pushes the notices. */
+    async sendRecorded(request: SendRequest, options: SendOptions = {}): Promise<SendResult> {
       checkSendRequest(request);
       const organisation = await organisations.byCode(request.code);
       if (organisation === undefined) throw notFound('Unknown organisation code.');
@@ -119,11 +137,11 @@ export function messagingService(
 
       const time = now();
       const datetime = request.datetime ?? formatDateTime(new Date(time));
-      let ids: number[];
+      let result: SendResult;
       try {
         // Each message is owed to the recipients' sessions in the same transaction that stores it.
-        ids = await repos.transaction(async (r) => {
-          const inserted: number[] = [];
+        result = await repos.transaction(async (r): Promise<SendResult> => {
+          const ids: number[] = [];
           for (const member of recipients) {
             const id = await r.messages.insert(
               {
@@ -137,9 +155,26 @@ export function messagingService(
               time,
             );
             await r.undelivered.addMessage(id, organisation.id, member);
-            inserted.push(id);
+            ids.push(id);
           }
-          return inserted;
+          const sendId = await r.sends.create(
+            {
+              orgId: organisation.id,
+              staffId: options.sender?.staffId,
+              sentBy: options.sender?.name ?? '',
+              type: request.type,
+              text: request.text,
+              datetime,
+              attachments: stored,
+            },
+            ids,
+            time,
+          );
+          const key = options.idempotency;
+          if (key !== undefined) {
+            await r.sends.keepKey(organisation.id, key.key, key.requestHash, sendId, time);
+          }
+          return { sendId, ids };
         });
       } catch (error) {
         await files.removeAttachments(stored);
@@ -148,14 +183,14 @@ export function messagingService(
 
       const mobiles = await mobilesOf(organisation.id, recipients);
       const notices: NewMessageNotice[] = recipients.map((member, index) => ({
-        messageId: ids[index]!,
+        messageId: result.ids[index]!,
         orgId: organisation.id,
         organisation: organisation.name,
         member,
         mobiles: mobiles[index]!,
       }));
       push.newMessages(notices);
-      return ids;
+      return result;
     },
 
     /** Removes a member's registration under a mobile; false when there is none. */

@@ -1,4 +1,5 @@
 import type { Database, Executor } from '../db/database';
+import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
@@ -6,7 +7,10 @@ import { metaRepository } from './meta';
 import { organisationRepository } from './organisations';
 import { rateLimitRepository } from './rateLimits';
 import { readMarkRepository } from './readMarks';
+import { sendRepository } from './sends';
 import { sessionRepository } from './sessions';
+import { staffRepository } from './staff';
+import { staffUploadRepository } from './staffUploads';
 import { undeliveredRepository } from './undelivered';
 
 function factoriesOf(db: Database) {
@@ -21,6 +25,10 @@ function factoriesOf(db: Database) {
     undelivered: undeliveredRepository(qb),
     meta: metaRepository(qb),
     rateLimits: rateLimitRepository(qb),
+    staff: staffRepository(qb),
+    staffUploads: staffUploadRepository(qb),
+    sends: sendRepository(qb),
+    deliveries: deliveryRepository(qb),
   };
 }
 
@@ -37,6 +45,10 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     undelivered: factories.undelivered(x),
     meta: factories.meta(x),
     rateLimits: factories.rateLimits(x),
+    staff: factories.staff(x),
+    staffUploads: factories.staffUploads(x),
+    sends: factories.sends(x),
+    deliveries: factories.deliveries(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string) => x.lock(key),
   };
