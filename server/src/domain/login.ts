@@ -45,7 +45,8 @@ export type OtpOutcome =
 export function loginService(repos: Repositories, now: () => number, passwords: Sealer) {
   const { sessions, members } = repos;
   // Every authorised request looks its session up, so active sessions are kept in memory by
-  // token hash. Active sessions are never ended or changed, so an entry cannot go stale.
+  // token hash. Active sessions are never ended or changed, by this instance or any other
+  // sharing the database, so an entry cannot go stale and no instance need tell the others.
   const active = new Map<string, ActiveSession>();
   /** What a mobile's logins and passwords lock across instances while they change them. */
   const otpLock = (mobile: string) => `otp:${mobile}`;
