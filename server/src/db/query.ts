@@ -1,6 +1,8 @@
 import {
   DummyDriver,
   Kysely,
+  sql,
+  type RawBuilder,
   PostgresAdapter,
   PostgresIntrospector,
   PostgresQueryCompiler,
@@ -47,7 +49,7 @@ export interface Executor {
  */
 export function queryBuilder(engine: Engine): Kysely<Schema> {
   const sqlite = engine === 'sqlite';
-  return new Kysely<Schema>({
+  const builder = new Kysely<Schema>({
     dialect: {
       createAdapter: () => (sqlite ? new SqliteAdapter() : new PostgresAdapter()),
       createDriver: () => new DummyDriver(),
@@ -56,6 +58,27 @@ export function queryBuilder(engine: Engine): Kysely<Schema> {
       createQueryCompiler: () => (sqlite ? new SqliteQueryCompiler() : new PostgresQueryCompiler()),
     },
   });
+  engines.set(builder, engine);
+  return builder;
+}
+
+const engines = new WeakMap<Kysely<Schema>, Engine>();
+const engineOf = (qb: Kysely<Schema>) => engines.get(qb) ?? 'sqlite';
+
+/**
+ * Whether `column` is one of a list of ids given as one parameter, so that a query with a
+ * list of any length is prepared once. The list goes in as `idList(qb, ids)`: a bigint array
+ * on PostgreSQL, a JSON array that `json_each` reads on SQLite.
+ */
+export function inIdList(qb: Kysely<Schema>, column: string, list: unknown): RawBuilder<boolean> {
+  return engineOf(qb) === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} = any(cast(${list} as bigint[]))`
+    : sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`;
+}
+
+/** The value of a list parameter of `inIdList`. */
+export function idList(qb: Kysely<Schema>, ids: readonly number[]): unknown {
+  return engineOf(qb) === 'postgres' ? ids : JSON.stringify(ids);
 }
 
 const slot = Symbol('parameter');

@@ -70,68 +70,80 @@ export function deliveryService(
      * mobile's members. The pages follow one another by message id, so messages stored
      * meanwhile come at the end or in a later answer.
      */
-    async open(session: ActiveSession, all: boolean): Promise<DeliveryAnswer> {
-      const read = (x: TransactionRepositories, afterId: number) =>
-        all
-          ? x.messages.forMobile(session.mobile, afterId, pageSize)
-          : x.undelivered.page(session.id, afterId, pageSize);
+    open(session: ActiveSession, all: boolean): Promise<DeliveryAnswer> {
       // Most polls find nothing, and need no lock for it: what another instance is
       // delivering right now is still there to be found. Every message ever sent is there
       // to be found too, and is read under the lock at once.
-      let rows = all ? undefined : await read(repos, 0);
-      if (rows?.length === 0) return nothingToAnswer;
-
-      const held = await repos.db.hold(`session:${session.id}`);
-      let ended = false;
-      const end = async () => {
-        if (ended) return;
-        ended = true;
-        await held.release();
-      };
-      try {
-        const x = repos.on(held.executor);
-        // Read again under the lock: another instance may have delivered them meanwhile.
-        if (rows === undefined || held.shared) rows = await read(x, 0);
-        const carried: number[] = [];
-        let done = false;
-        const take = (page: StoredMessage[]) => {
-          if (page.length < pageSize) done = true;
-          for (const row of page) carried.push(row.id);
-          return page;
-        };
-        const first = take(rows);
-        if (first.length === 0) {
-          await end();
-          return nothingToAnswer;
-        }
-        return {
-          first,
-          async next() {
-            if (done || ended) return [];
-            return take(await read(x, carried.at(-1)!));
-          },
-          async delivered() {
-            if (ended) return;
-            // The senders' delivered figures are recorded with the rows' removal, in one
-            // transaction: on PostgreSQL the one that holds the lock.
-            const record = async (r: TransactionRepositories) => {
-              await r.deliveries.record(session.id, carried, now());
-              await r.undelivered.delivered(session.id, carried);
-            };
-            try {
-              await (held.shared ? record(x) : repos.transaction(record));
-            } finally {
-              await end();
-            }
-          },
-          end,
-        };
-      } catch (error) {
-        await end();
-        throw error;
-      }
+      if (all) return openLocked(session, true, undefined);
+      return repos.undelivered
+        .page(session.id, 0, pageSize)
+        .then((rows) => (rows.length === 0 ? nothingToAnswer : openLocked(session, false, rows)));
     },
   };
+
+  /** An answer that carries messages, under the session's lock; `unlocked`: its first page, if read. */
+  async function openLocked(
+    session: ActiveSession,
+    all: boolean,
+    unlocked: StoredMessage[] | undefined,
+  ): Promise<DeliveryAnswer> {
+    const read = (x: TransactionRepositories, afterId: number) =>
+      all
+        ? x.messages.forMobile(session.mobile, afterId, pageSize)
+        : x.undelivered.page(session.id, afterId, pageSize);
+    let rows = unlocked;
+    const held = await repos.db.hold(`session:${session.id}`);
+    let ended = false;
+    const end = async () => {
+      if (ended) return;
+      ended = true;
+      await held.release();
+    };
+    try {
+      const x = repos.on(held.executor);
+      // Read again under the lock: another instance may have delivered them meanwhile.
+      if (rows === undefined || held.shared) rows = await read(x, 0);
+      const carried: number[] = [];
+      let done = false;
+      const take = (page: StoredMessage[]) => {
+        if (page.length < pageSize) done = true;
+        for (const row of page) carried.push(row.id);
+        return page;
+      };
+      const first = take(rows);
+      if (first.length === 0) {
+        await end();
+        return nothingToAnswer;
+      }
+      return {
+        first,
+        async next() {
+          if (done || ended) return [];
+          return take(await read(x, carried.at(-1)!));
+        },
+        async delivered() {
+          if (ended) return;
+          // The senders' delivered figures are recorded with the rows' removal, in one
+          // transaction: on PostgreSQL the one that holds the lock.
+          const record = async (r: TransactionRepositories) => {
+            await r.deliveries.record(session.id, carried, now());
+            await r.undelivered.delivered(session.id, carried);
+          };
+          try {
+            // Every message ever sent may owe nothing now: then there is nothing to write.
+            if (all && !(await x.undelivered.anyOwed(session.id))) return;
+            await (held.shared ? record(x) : repos.transaction(record));
+          } finally {
+            await end();
+          }
+        },
+        end,
+      };
+    } catch (error) {
+      await end();
+      throw error;
+    }
+  }
 }
 export type DeliveryService = ReturnType<typeof deliveryService>;
 

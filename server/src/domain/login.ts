@@ -146,19 +146,24 @@ export function loginService(repos: Repositories, now: () => number, passwords: 
       });
     },
 
-    /** The active session of a bearer token, or undefined. */
-    async activeSession(token: string | undefined): Promise<ActiveSession | undefined> {
+    /**
+     * The active session of a bearer token, or undefined: at once when this instance knows
+     * it already (every poll asks), else once the database has told.
+     */
+    activeSession(
+      token: string | undefined,
+    ): ActiveSession | undefined | Promise<ActiveSession | undefined> {
       if (token === undefined || !isWellFormedToken(token)) return undefined;
       const hash = hashSecret(token);
       const key = hash.toString('base64');
-      let session = active.get(key);
-      if (session === undefined) {
-        session = await sessions.active(hash);
+      const known = active.get(key);
+      if (known !== undefined) return known;
+      return sessions.active(hash).then((session) => {
         if (session === undefined) return undefined;
         if (active.size >= cachedSessions) active.delete(active.keys().next().value!);
         active.set(key, session);
-      }
-      return session;
+        return session;
+      });
     },
   };
 }

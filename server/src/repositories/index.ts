@@ -58,9 +58,10 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
 export function createRepositories(db: Database) {
   const factories = factoriesOf(db);
   /** The repositories running their statements on `x`: the database, or a transaction. */
-  const on = (x: Executor): TransactionRepositories => bind(factories, x);
+  const direct = bind(factories, db);
+  const on = (x: Executor): TransactionRepositories => (x === db ? direct : bind(factories, x));
   return {
-    ...on(db),
+    ...direct,
     db,
     on,
     /**

@@ -1,10 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { inSlices, prepared, statement, preparedPages, type Executor } from '../db/query';
+import { idList, inIdList, prepared, preparedPages, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 import { messageColumns, type StoredMessage } from './messages';
-
-/** Rows removed per statement when an answer has been delivered. */
-const deliveredSlice = 500;
 
 /**
  * The messages each active session has yet to receive, one row per session and message.
@@ -55,6 +52,15 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
       )
       .onConflict((oc) => oc.doNothing()),
   );
+  const delivered = prepared(qb, (q, p: { sessionId: number; ids: unknown }) =>
+    q
+      .deleteFrom('undelivered')
+      .where('session_id', '=', p.sessionId)
+      .where(() => inIdList(qb, 'message_id', p.ids)),
+  );
+  const anyOwed = prepared(qb, (q, p: { sessionId: number }) =>
+    q.selectFrom('undelivered').select('message_id').where('session_id', '=', p.sessionId).limit(1),
+  );
   const forgetMember = prepared(qb, (q, p: { mobile: string; orgId: number; member: string }) =>
     q
       .deleteFrom('undelivered')
@@ -89,17 +95,10 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
      * rows go: with several writers, a message with a lower id may commit after a page
      * with higher ids was read, and must stay owed.
      */
-    delivered: (sessionId: number, messageIds: readonly number[]) =>
-      inSlices(messageIds, deliveredSlice, (ids) =>
-        x.run(
-          statement(
-            qb
-              .deleteFrom('undelivered')
-              .where('session_id', '=', sessionId)
-              .where('message_id', 'in', ids),
-          ),
-        ),
-      ),
+    delivered: async (sessionId: number, messageIds: readonly number[]) =>
+      void (await x.run(delivered({ sessionId, ids: idList(qb, messageIds) }))),
+    /** Whether the session is owed anything at all. */
+    anyOwed: async (sessionId: number) => (await x.rows(anyOwed({ sessionId }))).length > 0,
     /** A member's registration under a mobile has gone: its sessions are owed nothing of it. */
     forgetMember: async (mobile: string, orgId: number, member: string) =>
       void (await x.run(forgetMember({ mobile, orgId, member }))),

@@ -93,15 +93,6 @@ export function newMessagesRoute(
       endTurn();
       return reply.hijack();
     }
-    const response = reply.raw;
-    // Heard from the start: the client may leave while the first page is read, and the
-    // answer's lock and turn must still end.
-    let closed = false;
-    let onClose = () => {};
-    response.once('close', () => {
-      closed = true;
-      onClose();
-    });
     let messages: DeliveryAnswer;
     try {
       messages = await delivery.open(session, request.query.read === '1');
@@ -116,7 +107,29 @@ export function newMessagesRoute(
       endTurn();
       return reply.send(emptyAnswer);
     }
+    return deliver(request, reply, messages, endTurn);
+  }
 
+  /** Writes an answer that carries messages; they are delivered once it is written out. */
+  function deliver(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    messages: DeliveryAnswer,
+    endTurn: () => void,
+  ): FastifyReply {
+    const { first } = messages;
+    const response = reply.raw;
+    const cutOff = () => {
+      messages.end().then(endTurn, (error: unknown) => {
+        request.log.error({ err: error }, 'delivery lock not released');
+        endTurn();
+      });
+    };
+    // The client may have left while the first page was read: its lock and turn end now.
+    if (response.destroyed) {
+      cutOff();
+      return reply.hijack();
+    }
     let finished = false;
     // "finish": the last byte has been handed to the operating system.
     response.once('finish', () => {
@@ -127,17 +140,9 @@ export function newMessagesRoute(
         endTurn();
       });
     });
-    onClose = () => {
-      if (finished) return;
-      messages.end().then(endTurn, (error: unknown) => {
-        request.log.error({ err: error }, 'delivery lock not released');
-        endTurn();
-      });
-    };
-    if (closed) {
-      onClose();
-      return reply.hijack();
-    }
+    response.once('close', () => {
+      if (!finished) cutOff();
+    });
     if (first.length < delivery.pageSize) {
       return reply.send(JSON.stringify({ status: 1, messages: first.map(wireMessage) }));
     }
