@@ -110,4 +110,13 @@ export const migrations: readonly string[] = [
 
   ALTER TABLE sessions DROP COLUMN delivered_up_to;
   `,
+  // 3: acknowledged deliveries. Every answer that carries messages gets the next number of
+  // its session, and each row it carried is marked with that number. A client that
+  // acknowledges names the newest answer it has kept with its next request, which removes
+  // the rows of that answer and of every earlier one; a row sent in an answer that was
+  // lost keeps its mark until a later answer carries it again.
+  `
+  ALTER TABLE sessions ADD COLUMN answers INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE undelivered ADD COLUMN answer INTEGER;
+  `,
 ];
