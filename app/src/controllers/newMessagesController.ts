@@ -1,5 +1,10 @@
 // The sync: asks the service for the messages that are new for a mobile number, keeps
 // the answer as the last sync result and starts a store run, which merges it.
+//
+// Syncs may overlap, but their requests go one at a time: each is sent only once the batch
+// of the one before is safe in the pending file, so that it names that batch's token. Two
+// requests side by side would name the same older token, and the service would answer the
+// second with the first one's messages again, to be stored twice.
 
 import type { NewMessageResult } from '../model/newMsg';
 import { platform } from '../platform';
@@ -7,6 +12,7 @@ import { RemoteServices } from '../services/remote_services';
 import { isFristRun } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
 import { Observable } from '../uilities/observable';
+import { holdBatch } from '../uilities/pendingBatches';
 import { lastSyncResult } from '../uilities/syncResult';
 
 export class NewMessagesController {
@@ -19,6 +25,8 @@ export class NewMessagesController {
   }
   /** Raised while a sync is under way (and at process start). */
   static readonly isLoadingNewMessages = new Observable(true);
+  // Ends when the request of the latest sync and the keeping of its batch have ended.
+  static #fetching: Promise<void> = Promise.resolve();
 
   /**
    * Pulls new messages for `mobile` into the store. Callers do not wait for it; a failed
@@ -27,8 +35,12 @@ export class NewMessagesController {
   static async loadNewMessages(mobile: string): Promise<void> {
     const log = (line: string) => platform.log.line(line);
     NewMessagesController.isLoadingNewMessages.value = true;
+    const before = NewMessagesController.#fetching;
+    let fetched = () => {};
+    NewMessagesController.#fetching = new Promise<void>((resolve) => (fetched = resolve));
     try {
-      const result = await RemoteServices.getNewMessages(mobile, isFristRun());
+      await before;
+      const result = await NewMessagesController.#fetch(mobile);
       // The store run starts right after the result is set, so it takes this sync's batch.
       NewMessagesController.newMessageResult = result;
       if (result === undefined) {
@@ -48,7 +60,19 @@ export class NewMessagesController {
       log(String(error));
       void MyFileManager.saveToFile();
     } finally {
+      fetched();
       NewMessagesController.isLoadingNewMessages.value = false;
     }
+  }
+
+  /** One request; a batch of messages is written to the pending file before it is handed on. */
+  static async #fetch(mobile: string): Promise<NewMessageResult | undefined> {
+    const result = await RemoteServices.getNewMessages(mobile, isFristRun());
+    if (result?.status !== 1 || result.messages.length === 0) return result;
+    if (await holdBatch(result)) return result;
+    // A service that does not acknowledge never sends the batch again: the store run keeps
+    // it pending in memory. One that does sends it again, since no request names its token.
+    if (result.ack === undefined) return result;
+    throw new Error('The new messages could not be kept; they are asked for again.');
   }
 }
