@@ -35,8 +35,8 @@ let lastSeq = 0;
 let storedAck: string | undefined;
 // The batches an earlier process left in the file, until they are checked against the store.
 let unchecked: PendingBatch[] = [];
-// The results already recorded as pending, with the number of their batch.
-const recorded = new WeakMap<NewMessageResult, number>();
+// The results the sync has held, with the number of their batch, until a store run takes them.
+const held = new WeakMap<NewMessageResult, number>();
 let loading: Promise<void> | undefined;
 let loaded = false;
 let writes: Promise<void> = Promise.resolve();
@@ -151,7 +151,7 @@ export async function acknowledgement(): Promise<string> {
  */
 export async function holdBatch(result: NewMessageResult): Promise<boolean> {
   const batch = { messages: [...result.messages], ack: result.ack };
-  let held = false;
+  let kept = false;
   const write = writes.then(async () => {
     if (!(await loadPending())) return;
     try {
@@ -162,30 +162,32 @@ export async function holdBatch(result: NewMessageResult): Promise<boolean> {
     }
     lastSeq += 1;
     batches.push({ seq: lastSeq, ...batch });
-    recorded.set(result, lastSeq);
-    held = true;
+    held.set(result, lastSeq);
+    kept = true;
   });
   writes = write;
   await write;
   // A failed write may still have left the batch in the file: write it again without.
-  if (!held) void persist();
-  return held;
+  if (!kept) void persist();
+  return kept;
 }
 
 /**
- * Records the batch a store run takes (a result with status 1) as pending, unless the
- * sync already did; a batch it did not hold is written to the file now. Returns the number
- * a store run writes up to: this batch and every one received before it.
+ * Records the batch a store run takes (a result with status 1) as pending. The sync has
+ * already held it, the first time a run takes it; else it is added now, and written to the
+ * file. Returns the number a store run writes up to: this batch and every one before it.
  */
 export function addPending(result: NewMessageResult | undefined): number {
   if (result?.status !== 1) return lastSeq;
-  const known = recorded.get(result);
-  if (known !== undefined) return known;
+  const seq = held.get(result);
+  if (seq !== undefined) {
+    held.delete(result);
+    return seq;
+  }
   if (result.messages.length > 0) {
     lastSeq += 1;
     // Without its token: it is not known to be in the file yet.
     batches.push({ seq: lastSeq, messages: [...result.messages] });
-    recorded.set(result, lastSeq);
     void persist();
   }
   return lastSeq;
