@@ -131,7 +131,8 @@ describe('a client that does not acknowledge', () => {
 });
 
 describe('an acknowledgement', () => {
-  it('keeps a message committed after the answer was read, though its id is lower', () => {
+  /** One session owed messages 10 and 11 of member M; messages 5 and 6 exist, not yet owed. */
+  function database(pageSize?: number) {
     const db = new Database(':memory:');
     migrate(db);
     db.exec(`
@@ -140,16 +141,41 @@ describe('an acknowledgement', () => {
       INSERT INTO sessions (id, token_hash, mobile, state, created_at)
         VALUES (1, x'01', '555000', 'active', 0);
       INSERT INTO messages (id, org_id, member, msg_type, message, datetime, created_at) VALUES
-        (5, 1, 'M', 'T', 'late', 'd', 0), (10, 1, 'M', 'T', 'early', 'd', 0);
-      INSERT INTO undelivered (session_id, message_id) VALUES (1, 10);
+        (5, 1, 'M', 'T', 'late 5', 'd', 0), (6, 1, 'M', 'T', 'late 6', 'd', 0),
+        (10, 1, 'M', 'T', 'early 10', 'd', 0), (11, 1, 'M', 'T', 'early 11', 'd', 0);
+      INSERT INTO undelivered (session_id, message_id) VALUES (1, 10), (1, 11);
     `);
-    const delivery = deliveryService(createRepositories(db));
+    const delivery = deliveryService(createRepositories(db), pageSize);
     const session = { id: 1, mobile: '555000', orgId: 1 };
-    const first = delivery.open(session, { all: false, ack: '' });
-    expect(first.next().map((m) => m.message)).toEqual(['early']);
-    // Another writer commits message 5 only now.
-    db.exec('INSERT INTO undelivered (session_id, message_id) VALUES (1, 5)');
-    const second = delivery.open(session, { all: false, ack: first.ack });
-    expect(second.next().map((m) => m.message)).toEqual(['late']);
-  });
+    return {
+      /** Another writer commits messages only now, after an answer was read. */
+      commitLate: (...ids: number[]) =>
+        ids.forEach((id) => db.prepare('INSERT INTO undelivered VALUES (1, ?, NULL)').run(id)),
+      /** The texts of one whole answer, and its token. */
+      fetch(ack: string) {
+        const answer = delivery.open(session, { all: false, ack });
+        const texts: string[] = [];
+        for (let rows = answer.next(); rows.length > 0; rows = answer.next()) {
+          texts.push(...rows.map((m) => m.message));
+        }
+        return { texts, ack: answer.ack };
+      },
+    };
+  }
+
+  it.each([
+    ['one page', 500],
+    ['pages of two, the first holding only the late ones', 2],
+  ])(
+    'keeps messages committed after the answer was read, though their ids are lower (%s)',
+    (_name, pageSize) => {
+      const db = database(pageSize);
+      const first = db.fetch('');
+      expect(first.texts).toEqual(['early 10', 'early 11']);
+      db.commitLate(5, 6);
+      const second = db.fetch(first.ack);
+      expect(second.texts).toEqual(['late 5', 'late 6']);
+      expect(db.fetch(second.ack).texts).toEqual([]);
+    },
+  );
 });

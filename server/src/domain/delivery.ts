@@ -104,23 +104,40 @@ export function deliveryService(repos: Repositories, pageSize = defaultDeliveryP
 
     /**
      * What the session has yet to receive, or with `all` every message ever sent to its
-     * mobile's members, after removing what the client acknowledges. Each page is read and
+     * mobile's members, once what the client acknowledges is removed. Each page is read and
      * its rows marked in one synchronous stretch; the pages follow one another by message
      * id, so messages stored meanwhile come at the end or in a later answer.
      */
     open(session: ActiveSession, request: DeliveryRequest): DeliveryAnswer {
       const acknowledged =
         request.ack === undefined ? undefined : acknowledgedAnswer(session.id, request.ack);
-      if (acknowledged !== undefined) undelivered.acknowledge(session.id, acknowledged);
+      // Most polls owe nothing, and what they acknowledge an earlier poll removed: the first
+      // page of what is owed shows whether there is anything to remove, without a statement
+      // of its own. When that page is full, what it does not show may still be acknowledged.
+      let unchecked = acknowledged;
+      if (acknowledged !== undefined && request.all) {
+        undelivered.acknowledge(session.id, acknowledged);
+        unchecked = undefined;
+      }
       let answer: number | undefined;
       let lastId = 0;
       let done = false;
+      const owedPage = () => {
+        const rows = undelivered.page(session.id, lastId, pageSize);
+        if (unchecked === undefined) return rows;
+        const upTo = unchecked;
+        unchecked = undefined;
+        const delivered = rows.some((row) => row.answer !== null && row.answer <= upTo);
+        if (!delivered && rows.length < pageSize) return rows;
+        undelivered.acknowledge(session.id, upTo);
+        return undelivered.page(session.id, lastId, pageSize);
+      };
       return {
         next() {
           if (done) return [];
           const rows = request.all
             ? messages.forMobile(session.mobile, lastId, pageSize)
-            : undelivered.page(session.id, lastId, pageSize);
+            : owedPage();
           if (rows.length < pageSize) done = true;
           const last = rows.at(-1);
           if (last === undefined) return rows;

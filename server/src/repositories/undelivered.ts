@@ -11,10 +11,15 @@ import { pagedStatements, type StoredMessage } from './messages';
  * that carried them, never by message id: a message committed after an answer was read may
  * have a lower id than the messages it carried.
  */
+/** An owed message, with the number of the answer that last carried it (null: none yet). */
+export interface OwedMessage extends StoredMessage {
+  answer: number | null;
+}
+
 export function undeliveredRepository(db: Db) {
   const columns = `m.id, m.org_id AS cmp_id, o.name AS company, m.member, m.datetime, m.msg_type,
-       m.message, m.img1, m.img2, m.img3`;
-  const pages = pagedStatements<[number, number], StoredMessage>(
+       m.message, m.img1, m.img2, m.img3, u.answer`;
+  const pages = pagedStatements<[number, number], OwedMessage>(
     db,
     `SELECT ${columns}
      FROM undelivered u
