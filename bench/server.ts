@@ -163,7 +163,7 @@ async function main(): Promise<void> {
 
 /**
  * Writes the request setup of one case for autocannon's workers: each request is for the
- * next member in turn (from a random start in each worker), with that member's token. A
+ * next member of the worker's share in turn (from a random start), with its token. A
  * case that acknowledges sends, as the app does, the token of the member's last answer
  * this worker read, which the answer-reading file (the second one) keeps. Every case reads
  * its answers that way, so that the load threads spend the same on each answer whatever
@@ -186,9 +186,13 @@ function setupFiles(
     `'use strict';
 const tokens = ${JSON.stringify(tokens)};
 const acks = (globalThis.quorviAcks ??= []);
-let next = Math.floor(Math.random() * tokens.length);
+// Each load thread polls its own share of the members (one run's threads have consecutive
+// ids), so that a member is one client, as a phone is.
+const share = require('node:worker_threads').threadId % ${WORKERS};
+const members = Math.ceil((tokens.length - share) / ${WORKERS});
+let next = Math.floor(Math.random() * members);
 module.exports = function (request, context) {
-  const i = next++ % tokens.length;
+  const i = (next++ % members) * ${WORKERS} + share;
   context.member = i;
   request.path = ${JSON.stringify(before)}${mobile}${ack};
   request.headers = Object.assign({}, request.headers, { authorization: 'Bearer ' + tokens[i] });
