@@ -6,22 +6,21 @@
 // - Push to screen: a message sent through the service reaches the list on screen (event,
 //   fetch, store run, re-render) with 50,000 messages stored, beside that floor.
 
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
 import type {} from './browser/entry'; // the page's functions on window
+import { launchChromium, logInHere } from './browserApp';
 import { median, ms, smoke } from './stats';
 import { DATA_SETS } from './storeData';
 
 const SIZES = smoke ? [500] : [10_000, 50_000];
 const PUSH_SIZE = smoke ? 500 : 50_000;
 const BATCH = 20;
-const MOBILE = '9876543210';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -37,21 +36,14 @@ async function buildPage(outDir: string): Promise<void> {
 }
 
 async function logIn(page: Page, service: ServiceProcess): Promise<void> {
-  await page.getByLabel('Mobile No.').fill(MOBILE);
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByLabel('O.T.P.').fill(service.lastOtp(MOBILE) ?? '');
-  await page.getByRole('button', { name: 'LogIn' }).click();
+  await logInHere(page, service);
   await page.getByRole('main', { name: 'Organisations' }).waitFor();
 }
 
 export async function browserCases(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvi-bench-page-'));
   let service: ServiceProcess | undefined;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-  });
+  const browser = await launchChromium();
   try {
     await buildPage(outDir);
     service = await startServiceProcess({ appDir: outDir });

@@ -6,18 +6,17 @@
 //
 //   npm run build && npm run bench:pdf [-- --smoke]
 
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writePdf, type PdfPage } from '../server/src/demo/pdf';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
+import { BENCH_MOBILE, launchChromium, logIn as logInAs, NAME_HELPER } from './browserApp';
 import { median, ms, smoke } from './stats';
 
 const SIZES = [3, 200];
 const ROUNDS = smoke ? 1 : 15;
-const MOBILE = '9876543210';
 const MEMBER = 'Bench PDF';
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 
@@ -35,7 +34,7 @@ function pdfOf(count: number): Buffer {
 
 /** Sends one message per size, each with its document, and answers their file names. */
 async function sendDocuments(service: ServiceProcess): Promise<Map<number, string>> {
-  await service.admin('POST', 'members', { code: 'KWA1', member: MEMBER, mobile: MOBILE });
+  await service.admin('POST', 'members', { code: 'KWA1', member: MEMBER, mobile: BENCH_MOBILE });
   const names = new Map<number, string>();
   for (const size of SIZES) {
     const data = pdfOf(size);
@@ -58,12 +57,7 @@ async function sendDocuments(service: ServiceProcess): Promise<Map<number, strin
 }
 
 async function logIn(page: Page, service: ServiceProcess): Promise<void> {
-  await page.goto(service.root);
-  await page.getByLabel('Mobile No.').fill(MOBILE);
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByLabel('O.T.P.').fill(service.lastOtp(MOBILE) ?? '');
-  await page.getByRole('button', { name: 'LogIn' }).click();
+  await logInAs(page, service);
   await page.getByRole('button', { name: new RegExp(`^${MEMBER},`) }).click();
   await page.getByRole('main', { name: 'Messages' }).waitFor();
 }
@@ -118,12 +112,10 @@ const LINKS = [
   },
 ] as const;
 
-const NAME_HELPER = 'window.__name = (f) => f;';
-
 async function main(): Promise<void> {
   if (!existsSync(appDir)) throw new Error('Build the app first: npm run build');
   const service = await startServiceProcess({ appDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const browser = await launchChromium();
   try {
     // No ads: the full-screen ad of the free package would stand in front of the viewer.
     await service.admin('PATCH', 'organisation', { code: 'KWA1', package: 'Gold' });

@@ -7,16 +7,15 @@
 //
 //   npm run build && npm run bench:thread [-- --smoke]
 
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
+import { appPage, launchChromium, logIn as logInAs, NAME_HELPER } from './browserApp';
 import { median, ms, smoke } from './stats';
 
 const SIZES = smoke ? [20, 200] : [100, 1_000, 5_000];
 const ROUNDS = smoke ? 1 : 15;
-const MOBILE = '9876543210';
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 
 const member = (size: number) => `Bench ${size}`;
@@ -40,12 +39,7 @@ function conversation(cmpId: number, size: number): object[] {
 }
 
 async function logIn(page: Page, service: ServiceProcess): Promise<void> {
-  await page.goto(service.root);
-  await page.getByLabel('Mobile No.').fill(MOBILE);
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByLabel('O.T.P.').fill(service.lastOtp(MOBILE) ?? '');
-  await page.getByRole('button', { name: 'LogIn' }).click();
+  await logInAs(page, service);
   await page.getByRole('button', { name: new RegExp(`^${member(SIZES.at(-1)!)},`) }).waitFor();
 }
 
@@ -113,8 +107,6 @@ async function closeThread(page: Page): Promise<void> {
   await page.getByRole('main', { name: 'Organisations' }).waitFor();
 }
 
-const NAME_HELPER = 'window.__name = (f) => f;';
-
 const BARE_PAGE = `<!doctype html><meta charset="utf-8">
 <style>body{margin:0;font:16px sans-serif}.row{padding:8px 12px;border-bottom:1px solid #ddd}</style>
 <button id="go">Go</button><div id="rows"></div>`;
@@ -150,25 +142,16 @@ function drawBareRows(page: Page): Promise<number> {
 async function main(): Promise<void> {
   if (!existsSync(appDir)) throw new Error('Build the app first: npm run build');
   const service = await startServiceProcess({ appDir });
-  const launch = () => chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  const browser = await launch();
-  const bareBrowser = launch();
+  const browser = await launchChromium();
+  const bareBrowser = launchChromium();
   try {
     // No ads: the full-screen ad of the free package would stand in front of the thread.
     await service.admin('PATCH', 'organisation', { code: 'KWA1', package: 'Gold' });
     const { id: cmpId } = (await service.admin('GET', 'organisation?code=KWA1')) as { id: number };
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    // tsx names the functions it compiles through a helper the page does not have.
-    await context.addInitScript({ content: NAME_HELPER });
-    const page = await context.newPage();
     // The first fetch after the login brings the benchmark's conversations.
-    let served = false;
-    await page.route('**/api/get-new-messages**', async (route) => {
-      if (served) return route.continue();
-      served = true;
-      const messages = SIZES.flatMap((size) => conversation(cmpId, size));
-      await route.fulfill({ json: { status: 1, messages } });
-    });
+    const { context, page } = await appPage(browser, () =>
+      SIZES.flatMap((size) => conversation(cmpId, size)),
+    );
     await logIn(page, service);
     // The bare page lives in a browser of its own, so that switching to it never hides the
     // app's page (which would count as leaving the app and start a sync).

@@ -34,8 +34,7 @@ test('a message sent while the list is open arrives without a reload and shows o
     mobile: DEMO_MOBILE,
   });
   await sendMessage(service, { member: 'Class 2 B', type: 'Notice', text: 'Swimming on Monday.' });
-  await expect(list.getByRole('button')).toHaveText([
-    'Contact',
+  await expect(list.getByRole('list', { name: 'Conversations' }).getByRole('button')).toHaveText([
     /^Class 5 A\s*Kestrelwood Academy\s*5$/,
     /^Class 2 B\s*Kestrelwood Academy\s*1$/,
   ]);

@@ -65,6 +65,32 @@ test('the organisation list and a thread at 390 x 844', async ({ page, service }
   await page.screenshot({ path: 'e2e/screenshots/thread.png' });
 });
 
+test('the search and a found message at 390 x 844', async ({ page, service }) => {
+  await service.admin('PATCH', 'organisation', { code: 'KWA1', package: 'Gold' });
+  for (const [type, text] of [
+    ['Trip', 'The trip form for the museum visit is due on Friday. Bring a packed lunch.'],
+    ['Notice', 'Parents’ evening is on 24 September. Book a slot with office@kestrelwood.org.'],
+    ['Trip', 'Trips to the seaside leave at 8:30 from the front gate; back by 4 pm.'],
+    ['Homework', 'Science: bring one leaf from three different trees on Wednesday.'],
+    ['Notice', 'La sortie au musée : merci de rendre l’autorisation de l’élève avant vendredi.'],
+  ] as const) {
+    await sendMessage(service, { type, text });
+  }
+  await logInListening(page, service);
+  await page.getByRole('button', { name: 'Search messages' }).click();
+  await page.getByRole('searchbox', { name: 'Search messages' }).fill('trip');
+  await expect(page.getByRole('list', { name: 'Search results' }).getByRole('button')).toHaveCount(
+    2,
+  );
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: 'e2e/screenshots/search.png' });
+
+  await page.getByRole('button', { name: /The trip form/ }).click();
+  await expect(page.locator('[data-marked]')).toBeVisible();
+  await page.waitForTimeout(300); // the mark at its strongest
+  await page.screenshot({ path: 'e2e/screenshots/found.png' });
+});
+
 test('the image viewer, the PDF viewer and the profile at 390 x 844', async ({ page, service }) => {
   await logInListening(page, service);
   await page.getByRole('button', { name: 'Contact' }).click();

@@ -14,7 +14,9 @@ import { DialogLayer, showDialog } from './ui/dialog';
 import './ui/fonts';
 import './ui/widgets.css';
 import './ui/messageBubble.css';
+import './ui/profileDetails.css';
 import './screens/screens.css';
+import './screens/search.css';
 import { ToastLayer } from './ui/toast';
 import { initFullAd } from './uilities/adMobManager';
 import {

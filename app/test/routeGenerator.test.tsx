@@ -8,6 +8,7 @@ import { LogInScreen } from '../src/screens/loginScreen';
 import { MenuScreen } from '../src/screens/menuScreen';
 import { PDFViewerScreen } from '../src/screens/pdfViewer';
 import { ProfileScreen } from '../src/screens/profileScreen';
+import { SearchScreen } from '../src/screens/searchScreen';
 import { MySplashScreen } from '../src/screens/splashScreen';
 import { AppBar } from '../src/ui/appBar';
 import { closeAllDialogs, DialogLayer, showDialog } from '../src/ui/dialog';
@@ -30,6 +31,7 @@ describe('RouteGenerator.generateRoute', () => {
     ['/profile', ProfileScreen],
     ['/pdfView', PDFViewerScreen],
     ['/imageView', ImageViewScreen],
+    ['/search', SearchScreen],
     // Exact comparison: case, blanks and unknown names all fall back to the login screen.
     ['/Menu', LogInScreen],
     ['/MENU', LogInScreen],

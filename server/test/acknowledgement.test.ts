@@ -148,6 +148,9 @@ describe('an acknowledgement', () => {
     const delivery = deliveryService(createRepositories(db), pageSize);
     const session = { id: 1, mobile: '555000', orgId: 1 };
     return {
+      /** The messages recorded delivered to the mobile, for the senders' figures. */
+      delivered: () =>
+        db.prepare('SELECT message_id FROM deliveries ORDER BY 1').pluck().all() as number[],
       /** Another writer commits messages only now, after an answer was read. */
       commitLate: (...ids: number[]) =>
         ids.forEach((id) => db.prepare('INSERT INTO undelivered VALUES (1, ?, NULL)').run(id)),
@@ -178,4 +181,16 @@ describe('an acknowledgement', () => {
       expect(db.fetch(second.ack).texts).toEqual([]);
     },
   );
+
+  it('records a message delivered once the client acknowledged it, not when it was sent', () => {
+    const db = database();
+    const first = db.fetch('');
+    expect(db.fetch('').texts).toEqual(first.texts);
+    expect(db.delivered()).toEqual([]);
+    db.fetch(first.ack);
+    expect(db.delivered()).toEqual([]);
+    const kept = db.fetch('');
+    db.fetch(kept.ack);
+    expect(db.delivered()).toEqual([10, 11]);
+  });
 });

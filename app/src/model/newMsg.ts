@@ -91,6 +91,21 @@ export interface NewMessageResultJson {
   messages: MessageJson[];
 }
 
+/** Whether two messages hold the same value in every one of their nine fields. */
+export function sameMessageFields(a: MessageFields, b: MessageFields): boolean {
+  return (
+    a.cmpId === b.cmpId &&
+    a.company === b.company &&
+    a.member === b.member &&
+    a.datetime === b.datetime &&
+    a.msgType === b.msgType &&
+    a.message === b.message &&
+    a.img1 === b.img1 &&
+    a.img2 === b.img2 &&
+    a.img3 === b.img3
+  );
+}
+
 /**
  * A batch of messages with a status; 1 marks a batch to store. An answer of the service
  * may also carry `ack`, the token that names this batch: the next request sends it back

@@ -260,6 +260,15 @@ const nativeShare: SharePort = {
       dialogTitle: file.title,
     });
   },
+  async exportFile(file) {
+    try {
+      await nativeShare.shareFile(file);
+    } catch (error) {
+      // The plugin rejects when the user closes the sheet without choosing.
+      if (error instanceof Error && error.message === 'Share canceled') return;
+      throw error;
+    }
+  },
 };
 
 const webShare: SharePort = {
@@ -273,6 +282,10 @@ const webShare: SharePort = {
     }
     // Without a share sheet the browser offers the file as a download.
     offerDownload(file);
+  },
+  exportFile(file) {
+    offerDownload(file);
+    return Promise.resolve();
   },
 };
 

@@ -126,6 +126,8 @@ export interface FakePlatform extends Platform {
   readonly toasts: { text: string; position: ToastPosition }[];
   clipboardText(): string | undefined;
   readonly shared: ShareFile[];
+  /** The files handed out by `exportFile`, in order. */
+  readonly exported: ShareFile[];
   /** Addresses that `canOpen` accepts; all when undefined. */
   openableUrls: ((url: string) => boolean) | undefined;
   readonly openedUrls: string[];
@@ -241,6 +243,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const toasts: { text: string; position: ToastPosition }[] = [];
   let clipboard: string | undefined;
   const shared: ShareFile[] = [];
+  const exported: ShareFile[] = [];
   const openedUrls: string[] = [];
   let backgroundMoves = 0;
   const resumeListeners = new Set<() => void>();
@@ -313,6 +316,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     adCalls,
     toasts,
     shared,
+    exported,
     openedUrls,
     autoLoadAds: true,
     openableUrls: undefined,
@@ -549,6 +553,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     share: {
       shareFile(file) {
         shared.push(file);
+        return Promise.resolve();
+      },
+      exportFile(file) {
+        exported.push(file);
         return Promise.resolve();
       },
     },

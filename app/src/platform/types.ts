@@ -205,6 +205,11 @@ export interface ShareFile {
 
 export interface SharePort {
   shareFile(file: ShareFile): Promise<void>;
+  /**
+   * Hands the user a file to keep outside the app: the share sheet on phones, a download in
+   * a browser. Closing the share sheet without choosing is no failure.
+   */
+  exportFile(file: ShareFile): Promise<void>;
 }
 
 export interface ClipboardPort {

@@ -26,6 +26,7 @@ import {
   getAllMessagesToWidget,
   initialEntryIndex,
   isEntryShown,
+  messageEntryIndex,
   shownEntries,
   type Thread,
 } from './chatThread';
@@ -142,12 +143,18 @@ function estimatedHeight(entry: Thread['entries'][number]): number {
   return 102 + tiles + lines * 22;
 }
 
+/** How long a message opened from the search stays marked. */
+const MARKED_MS = 2400;
+
 interface Opened {
   group: readonly Message[];
-  unread: number;
   thread: Thread;
   /** The guessed height of each entry, by its position in the thread. */
   heights: number[];
+  /** The entry the list opens at. */
+  opening: number;
+  /** The entry of the message to mark (opened from the search), if any. */
+  marked: number | undefined;
 }
 
 /** What the screen is built from, once, as it is created. */
@@ -157,7 +164,15 @@ function openThread(): Opened {
   const unread = ChatScreen.unreadCountOfTheGroup;
   const thread = getAllMessagesToWidget(group, unread);
   ChatScreen.jumpIndex = thread.jumpIndex;
-  return { group, unread, thread, heights: thread.entries.map(estimatedHeight) };
+  const wanted = ChatScreen.markedMessageIndex;
+  const marked = wanted === undefined ? undefined : messageEntryIndex(thread, wanted);
+  return {
+    group,
+    thread,
+    heights: thread.entries.map(estimatedHeight),
+    opening: marked ?? initialEntryIndex(thread, unread),
+    marked,
+  };
 }
 
 /**
@@ -166,7 +181,8 @@ function openThread(): Opened {
  * built once: messages that arrive while it is open show when it is opened again.
  */
 export function ChatScreen(): ReactElement {
-  const [{ group, unread, thread, heights }] = useState(openThread);
+  const [{ group, thread, heights, opening, marked }] = useState(openThread);
+  const [marking, setMarking] = useState(marked !== undefined);
   const [filter, setFilter] = useState({ index: 0, value: ALL });
   const [elements] = useState(() => new Map<number, ReactElement>());
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -187,6 +203,17 @@ export function ChatScreen(): ReactElement {
     };
   }, [first]);
 
+  // The message to mark is this thread's alone: a thread opened later from the list opens
+  // as usual. The mark fades, then goes, so that scrolling back does not show it again.
+  useEffect(() => {
+    ChatScreen.markedMessageIndex = undefined;
+  }, []);
+  useEffect(() => {
+    if (!marking) return;
+    const timer = setTimeout(() => setMarking(false), MARKED_MS);
+    return () => clearTimeout(timer);
+  }, [marking]);
+
   const shown = useMemo(() => shownEntries(thread, filter.index, filter.value), [thread, filter]);
 
   /** The element entry `index` shows as under the filter, or nothing. */
@@ -203,6 +230,13 @@ export function ChatScreen(): ReactElement {
         : unreadTextWidget();
       elements.set(index, element);
     }
+    if (marking && index === marked) {
+      return (
+        <div className="q-chat__marked" data-marked="">
+          {element}
+        </div>
+      );
+    }
     return element;
   }
 
@@ -214,8 +248,8 @@ export function ChatScreen(): ReactElement {
   // The opening position, taken before the first paint so that the top of the thread
   // never flashes by on the way to it.
   useLayoutEffect(() => {
-    list.current?.jumpTo(initialEntryIndex(thread, unread));
-  }, [thread, unread]);
+    list.current?.jumpTo(opening, marked === undefined ? 'start' : 'center');
+  }, [opening, marked]);
 
   return (
     <main className="q-screen q-chat" aria-label="Messages">
@@ -245,7 +279,7 @@ export function ChatScreen(): ReactElement {
         itemKey={(position) => shown[position] ?? position}
         estimateSize={(position) => heights[shown[position] ?? 0] ?? SEPARATOR_HEIGHT}
         renderItem={(position) => getWidgetOnIndex(shown[position] ?? -1)}
-        initialIndex={initialEntryIndex(thread, unread)}
+        initialIndex={opening}
         paddingEnd={8}
       />
       {ChatScreen.isAdsOn && <div className="q-chat__banner">{getBannerAd()}</div>}
@@ -255,6 +289,12 @@ export function ChatScreen(): ReactElement {
 
 /** How many messages of the opened conversation were unread before it was opened. */
 ChatScreen.unreadCountOfTheGroup = 0;
+/**
+ * The message, by its position in the conversation, that the next thread brings into the
+ * middle of the list and briefly marks; set by the search (which opens the thread with
+ * nothing unread) and cleared by the thread that reads it. Undefined: the usual opening.
+ */
+ChatScreen.markedMessageIndex = undefined as number | undefined;
 /** The entry brought into view when the thread opens; 0 means none. */
 ChatScreen.jumpIndex = 0;
 /** Whether the open thread shows ads; the attachment viewers follow it. */

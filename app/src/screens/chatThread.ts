@@ -57,6 +57,14 @@ export function initialEntryIndex(thread: Thread, unread: number): number {
   return 0;
 }
 
+/** The entry of message `messageIndex` of the conversation, or undefined when it has none. */
+export function messageEntryIndex(thread: Thread, messageIndex: number): number | undefined {
+  const index = thread.entries.findIndex(
+    (entry) => entry.kind === 'message' && entry.messageIndex === messageIndex,
+  );
+  return index === -1 ? undefined : index;
+}
+
 /**
  * Whether entry `index` shows under the selected filter. A message shows when "All" is
  * selected or its own type equals the selected value exactly; the separator, which has

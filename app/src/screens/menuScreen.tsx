@@ -27,6 +27,7 @@ import {
 } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
 import { Observable, useObservable } from '../uilities/observable';
+import { MenuActions } from './menuActions';
 import { CardWidget } from './menuCard';
 import { ProfileScreen } from './profileScreen';
 
@@ -202,7 +203,7 @@ export function MenuScreen(): ReactElement {
 
   return (
     <main className="q-screen q-screen--gradient q-menu" aria-label="Organisations">
-      <AppBar title={builtInOrganisationName} showBack={false} />
+      <AppBar title={builtInOrganisationName} showBack={false} actions={<MenuActions />} />
       <div className="q-menu__head">
         {getCompanyImage()}
         <div className="q-menu__title">{getCompanyNameWidget()}</div>

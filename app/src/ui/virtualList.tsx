@@ -1,10 +1,18 @@
 import { useImperativeHandle, useRef, type ReactElement, type ReactNode, type Ref } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
+/** Where a jump places its item: at the top of the list area, or in its middle. */
+export type JumpAlign = 'start' | 'center';
+
 /** Moves a list at once (no animation). */
 export interface VirtualListHandle {
-  /** Brings item `index` to the top of the list area, or as near as the list's end allows. */
-  jumpTo(index: number): void;
+  /**
+   * Brings item `index` to the top of the list area (or its middle, with 'center'), or as
+   * near as the list's ends allow.
+   */
+  jumpTo(index: number, align?: JumpAlign): void;
+  /** How far the list is scrolled, as last seen (reading it costs no layout). */
+  scrollOffset(): number;
 }
 
 export interface VirtualListProps {
@@ -66,7 +74,10 @@ export function VirtualList({
 
   useImperativeHandle(
     ref,
-    () => ({ jumpTo: (index) => virtualizer.scrollToIndex(index, { align: 'start' }) }),
+    () => ({
+      jumpTo: (index, align = 'start') => virtualizer.scrollToIndex(index, { align }),
+      scrollOffset: () => virtualizer.scrollOffset ?? 0,
+    }),
     [virtualizer],
   );
 

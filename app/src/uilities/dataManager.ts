@@ -67,6 +67,8 @@ export class MyFileManager {
    * registers here when it is created (it then calls `MenuScreen.instance`).
    */
   static onStored: (() => void) | undefined;
+  // Others told after every store run that wrote the file (the search), beside `onStored`.
+  static readonly #storedListeners = new Set<() => void>();
 
   // Store runs are chained so that they never overlap and run in the order requested.
   static #lastRun: Promise<void> = Promise.resolve();
@@ -160,7 +162,27 @@ export class MyFileManager {
     MyFileManager.msgGroups = MyFileManager.getGroups();
     MyFileManager.setUnreadCounts(written);
     MyFileManager.onStored?.();
+    MyFileManager.#tellStoredListeners();
     await cleared;
+  }
+
+  /**
+   * Registers `listener` to be told after every store run that wrote the file, once
+   * `msgList` and `msgGroups` hold what was written. Returns its removal.
+   */
+  static addStoredListener(listener: () => void): () => void {
+    MyFileManager.#storedListeners.add(listener);
+    return () => MyFileManager.#storedListeners.delete(listener);
+  }
+
+  static #tellStoredListeners(): void {
+    for (const listener of [...MyFileManager.#storedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log(`A store listener failed: ${String(error)}`); // the others are still told
+      }
+    }
   }
 
   /**

@@ -14,6 +14,7 @@ import {
   NewMessageResult,
   newMessageAnswerToJson,
   newMessageResultFromJson,
+  sameMessageFields,
 } from '../model/newMsg';
 import { platform } from '../platform';
 
@@ -240,19 +241,5 @@ export function whenPendingSaved(): Promise<void> {
 function endsWith(stored: readonly Message[], tail: readonly Message[]): boolean {
   if (tail.length > stored.length) return false;
   const offset = stored.length - tail.length;
-  return tail.every((message, i) => sameFields(stored[offset + i]!, message));
-}
-
-function sameFields(a: Message, b: Message): boolean {
-  return (
-    a.cmpId === b.cmpId &&
-    a.company === b.company &&
-    a.member === b.member &&
-    a.datetime === b.datetime &&
-    a.msgType === b.msgType &&
-    a.message === b.message &&
-    a.img1 === b.img1 &&
-    a.img2 === b.img2 &&
-    a.img3 === b.img3
-  );
+  return tail.every((message, i) => sameMessageFields(stored[offset + i]!, message));
 }

@@ -9,6 +9,7 @@ import { LogInScreen } from '../screens/loginScreen';
 import { MenuScreen } from '../screens/menuScreen';
 import { PDFViewerScreen } from '../screens/pdfViewer';
 import { ProfileScreen } from '../screens/profileScreen';
+import { SearchScreen } from '../screens/searchScreen';
 import { MySplashScreen } from '../screens/splashScreen';
 import { PageRoute, type RouteSettings } from '../ui/navigator';
 
@@ -23,6 +24,7 @@ const screens: ReadonlyMap<string, FunctionComponent> = new Map<string, Function
   ['/profile', ProfileScreen],
   ['/pdfView', PDFViewerScreen],
   ['/imageView', ImageViewScreen],
+  ['/search', SearchScreen],
 ]);
 
 export class RouteGenerator {

@@ -64,3 +64,13 @@ export function button(name: string, within: ParentNode = document): HTMLButtonE
   if (found.length !== 1) throw new Error(`Expected one button "${name}", found ${found.length}`);
   return found[0] as HTMLButtonElement;
 }
+
+/** Types `text` into a text field as a user would: the field's value changes and it says so. */
+export function typeInto(field: Element | null, text: string): Promise<void> {
+  if (!(field instanceof HTMLInputElement)) throw new Error('No text field to type into');
+  return settle(() => {
+    // Through the prototype's setter, so that React sees a change it did not make itself.
+    Reflect.set(HTMLInputElement.prototype, 'value', text, field);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}

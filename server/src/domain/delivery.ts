@@ -57,8 +57,12 @@ function acknowledgedAnswer(sessionId: number, ack: string): number | undefined 
  * Answers to one session are written one at a time: an answer that began while another
  * was under way would carry the same messages again.
  */
-export function deliveryService(repos: Repositories, pageSize = defaultDeliveryPageSize) {
-  const { undelivered, messages, sessions } = repos;
+export function deliveryService(
+  repos: Repositories,
+  pageSize = defaultDeliveryPageSize,
+  now: () => number = Date.now,
+) {
+  const { undelivered, messages, sessions, deliveries } = repos;
   /** Marks a page's rows with the answer's number, numbering the answer at its first such page. */
   const markPage = repos.db.transaction(
     (sessionId: number, answer: number | undefined, messageIds: readonly number[]): number => {
@@ -67,6 +71,20 @@ export function deliveryService(repos: Repositories, pageSize = defaultDeliveryP
       return number;
     },
   );
+  // The senders' delivered figures are recorded with the rows' removal, in one transaction.
+  const removeAcknowledged = repos.db.transaction((sessionId: number, upTo: number) => {
+    deliveries.recordAcknowledged(sessionId, upTo, now());
+    undelivered.acknowledge(sessionId, upTo);
+  });
+  /** The client holds answer `upTo` and every earlier one: their rows are delivered. */
+  function acknowledge(sessionId: number, upTo: number): void {
+    // Most requests acknowledge what an earlier one removed: a read finds that, without a write.
+    if (undelivered.anyAcknowledged(sessionId, upTo)) removeAcknowledged(sessionId, upTo);
+  }
+  const removeAnswer = repos.db.transaction((sessionId: number, answer: number) => {
+    deliveries.recordAnswer(sessionId, answer, now());
+    undelivered.deliveredIn(sessionId, answer);
+  });
   /** Sessions with an answer under way, each with the requests waiting for their turn. */
   const turns = new Map<number, (() => void)[]>();
 
@@ -116,7 +134,7 @@ export function deliveryService(repos: Repositories, pageSize = defaultDeliveryP
       // of its own. When that page is full, what it does not show may still be acknowledged.
       let unchecked = acknowledged;
       if (acknowledged !== undefined && request.all) {
-        undelivered.acknowledge(session.id, acknowledged);
+        acknowledge(session.id, acknowledged);
         unchecked = undefined;
       }
       let answer: number | undefined;
@@ -129,7 +147,7 @@ export function deliveryService(repos: Repositories, pageSize = defaultDeliveryP
         unchecked = undefined;
         const delivered = rows.some((row) => row.answer !== null && row.answer <= upTo);
         if (!delivered && rows.length < pageSize) return rows;
-        undelivered.acknowledge(session.id, upTo);
+        acknowledge(session.id, upTo);
         return undelivered.page(session.id, lastId, pageSize);
       };
       return {
@@ -153,7 +171,7 @@ export function deliveryService(repos: Repositories, pageSize = defaultDeliveryP
           return acknowledged === undefined ? '' : tokenOf(session.id, acknowledged);
         },
         delivered() {
-          if (answer !== undefined) undelivered.deliveredIn(session.id, answer);
+          if (answer !== undefined) removeAnswer(session.id, answer);
         },
       };
     },

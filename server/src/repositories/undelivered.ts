@@ -49,7 +49,6 @@ export function undeliveredRepository(db: Db) {
     `SELECT 1 AS one FROM undelivered
      WHERE session_id = ? AND message_id IN (SELECT value FROM json_each(?)) LIMIT 1`,
   );
-  // Most polls acknowledge what an earlier poll already did: a read finds that, without a write.
   const anyAcknowledged = db.prepare<[number, number], { one: number }>(
     'SELECT 1 AS one FROM undelivered WHERE session_id = ? AND answer <= ? LIMIT 1',
   );
@@ -81,10 +80,11 @@ export function undeliveredRepository(db: Db) {
     /** Whether the session is owed any of these messages. */
     owedAmong: (sessionId: number, messageIds: readonly number[]) =>
       owedAmong.get(sessionId, JSON.stringify(messageIds)) !== undefined,
+    /** Whether the session has rows of answer `upTo` or an earlier one. */
+    anyAcknowledged: (sessionId: number, upTo: number) =>
+      anyAcknowledged.get(sessionId, upTo) !== undefined,
     /** The client holds answer `upTo` and every earlier one: their rows are delivered. */
-    acknowledge(sessionId: number, upTo: number): void {
-      if (anyAcknowledged.get(sessionId, upTo) !== undefined) acknowledged.run(sessionId, upTo);
-    },
+    acknowledge: (sessionId: number, upTo: number) => void acknowledged.run(sessionId, upTo),
     /** Answer `answer` has been written out to a client that does not acknowledge. */
     deliveredIn: (sessionId: number, answer: number) => void deliveredIn.run(sessionId, answer),
     /** A member's registration under a mobile has gone: its sessions are owed nothing of it. */

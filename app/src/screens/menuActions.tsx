@@ -1,0 +1,51 @@
+// The organisation list's top-bar actions: search every stored message, and export them.
+
+import { useState, type ReactElement } from 'react';
+import { platform } from '../platform';
+import { ExportIcon, SearchIcon } from '../ui/icons';
+import { Navigator } from '../ui/navigator';
+import { darkGrey } from '../ui/theme';
+import { MyFileManager } from '../uilities/dataManager';
+import { exportMessages } from '../uilities/messageExport';
+import { useObservable } from '../uilities/observable';
+
+/** "Search messages" opens the search; "Export messages" hands out a copy of the store. */
+export function MenuActions(): ReactElement {
+  const loading = useObservable(MyFileManager.isMessagesLoadingFromFile);
+  const [exporting, setExporting] = useState(false);
+
+  function exportAll(): void {
+    setExporting(true);
+    exportMessages()
+      .catch((error: unknown) => {
+        platform.log.line(`Couldn't export the messages: ${String(error)}`);
+        platform.toast.show("Couldn't export the messages.", 'bottom');
+      })
+      .finally(() => setExporting(false));
+  }
+
+  return (
+    <>
+      <button
+        type="button"
+        className="q-app-bar__action"
+        aria-label="Search messages"
+        title="Search messages"
+        onClick={() => Navigator.pushNamed('/search')}
+      >
+        <SearchIcon size={24} color={darkGrey} />
+      </button>
+      <button
+        type="button"
+        className="q-app-bar__action"
+        aria-label="Export messages"
+        title="Export messages"
+        // Until the store has loaded there is nothing whole to export.
+        disabled={loading || exporting}
+        onClick={exportAll}
+      >
+        <ExportIcon size={24} color={darkGrey} />
+      </button>
+    </>
+  );
+}
