@@ -37,9 +37,10 @@ const fullMessage = (text: string) => ({
 });
 const batch = (...texts: string[]) => ({ status: 1, messages: texts.map((t) => message(t)) });
 
-/** Runs one sync and waits for the store run it started. */
+/** Runs one sync and waits for the requests and store runs it started. */
 async function sync(): Promise<void> {
   await app.NewMessagesController.loadNewMessages('9876543210');
+  await app.NewMessagesController.whenSettled();
   await app.MyFileManager.whenIdle();
 }
 
@@ -162,9 +163,12 @@ function acknowledgingService() {
   return {
     send: (...texts: string[]) => owed.push(...texts.map((text) => ({ text }))),
     /** Answers every request; with `slow`, holds each answer that long first. */
-    start(slow = 0) {
+    start(slow = 0, beforeAnswer = () => {}) {
       server.answer((request, response) => {
-        setTimeout(() => handler(request, response), slow);
+        setTimeout(() => {
+          beforeAnswer();
+          handler(request, response);
+        }, slow);
       });
     },
   };
@@ -181,15 +185,38 @@ describe('a sync with acknowledgements', () => {
     service.start();
   });
 
-  it('names no batch at first, then the token of the batch it kept, which is never sent again', async () => {
+  it('names no batch at first, then the token of the batch it kept, at once and with every sync after', async () => {
     service.send('a');
     await sync();
     service.send('b');
     await sync();
     await sync();
-    expect(acks()).toEqual(['', '1.1', '1.2']);
+    expect(acks()).toEqual(['', '1.1', '1.1', '1.2', '1.2']);
     expect(stored()).toEqual(['a', 'b']);
     expect(unread()).toBe(2);
+  });
+
+  it('acknowledges a kept batch with a request of its own, quiet unless it brings more', async () => {
+    service.send('a');
+    await app.NewMessagesController.loadNewMessages('9876543210');
+    expect(app.NewMessagesController.isLoadingNewMessages.value).toBe(false);
+    await app.NewMessagesController.whenSettled();
+    await app.MyFileManager.whenIdle();
+    expect(acks()).toEqual(['', '1.1']);
+    expect(app.fake.logLines.filter((line) => line.startsWith('New messages'))).toEqual([
+      'New messages received. 1',
+    ]);
+    expect(app.fake.logLines.filter((line) => line === 'saved')).toHaveLength(1);
+
+    // A message sent while the batch was on its way comes with the acknowledgement.
+    service.start(0, () => {
+      if (acks().length === 4) service.send('c');
+    });
+    service.send('b');
+    await sync();
+    expect(acks()).toEqual(['', '1.1', '1.1', '1.2', '1.3']);
+    expect(stored()).toEqual(['a', 'b', 'c']);
+    expect(unread()).toBe(3);
   });
 
   it('writes the batch with its token to the pending file, with sync, before anything else', async () => {
@@ -203,6 +230,7 @@ describe('a sync with acknowledgements', () => {
       `${JSON.stringify({ status: 1, messages: [fullMessage('kept')], ack: '1.1' })}\n`,
     );
     expect(app.fake.syncedWrites).toEqual(['/documents/my_file.txt.pending']);
+    await app.NewMessagesController.whenSettled();
   });
 
   it.each([
@@ -226,8 +254,9 @@ describe('a sync with acknowledgements', () => {
       });
       void app.NewMessagesController.loadNewMessages('9876543210');
       await killed;
+      // Its acknowledgement got out: the service has forgotten the batch.
+      await app.NewMessagesController.whenSettled();
       app = await clientProcess(server.root, undefined, app.fake);
-      await sync();
       await sync();
       expect(stored()).toEqual(['kept']);
       expect(acks()).toEqual(['', '1.1', '1.1']);
@@ -242,7 +271,7 @@ describe('a sync with acknowledgements', () => {
     app = await clientProcess(server.root, undefined, app.fake);
     service.send('c');
     await sync();
-    expect(acks()).toEqual(['', '1.1']);
+    expect(acks()).toEqual(['', '1.1', '1.1', '1.2']);
     expect(stored()).toEqual(['a', 'b', 'c']);
   });
 
@@ -256,7 +285,9 @@ describe('a sync with acknowledgements', () => {
     while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
     service.send('second');
     await Promise.all(syncs);
+    await app.NewMessagesController.whenSettled();
     await app.MyFileManager.whenIdle();
+    // The second sync was waiting, so the first batch needed no request of its own.
     expect(acks()).toEqual(['', '1.1']);
     expect(stored()).toEqual(['first', 'second']);
     expect(unread()).toBe(2);
@@ -273,7 +304,7 @@ describe('a sync with acknowledgements', () => {
     expect(app.NewMessagesController.newMessageResult).toBeUndefined();
     expect(app.MyFileManager.isMessagesLoadingFromFile.value).toBe(false);
     await sync();
-    expect(acks()).toEqual(['', '']);
+    expect(acks()).toEqual(['', '', '1.2']);
     expect(stored()).toEqual(['again']);
     expect(unread()).toBe(1);
   });

@@ -4,7 +4,9 @@
 // Syncs may overlap, but their requests go one at a time: each is sent only once the batch
 // of the one before is safe in the pending file, so that it names that batch's token. Two
 // requests side by side would name the same older token, and the service would answer the
-// second with the first one's messages again, to be stored twice.
+// second with the first one's messages again, to be stored twice. A kept batch is also
+// acknowledged at once, by a request of its own, so that the service counts it delivered
+// now rather than at the next push.
 
 import type { NewMessageResult } from '../model/newMsg';
 import { platform } from '../platform';
@@ -27,20 +29,48 @@ export class NewMessagesController {
   static readonly isLoadingNewMessages = new Observable(true);
   // Ends when the request of the latest sync and the keeping of its batch have ended.
   static #fetching: Promise<void> = Promise.resolve();
+  // Syncs waiting for their turn to send their request.
+  static #waiting = 0;
 
   /**
    * Pulls new messages for `mobile` into the store. Callers do not wait for it; a failed
    * sync still runs the store, so the stored messages load even without the service.
    */
   static async loadNewMessages(mobile: string): Promise<void> {
-    const log = (line: string) => platform.log.line(line);
     NewMessagesController.isLoadingNewMessages.value = true;
+    try {
+      await NewMessagesController.#sync(mobile, false);
+    } finally {
+      NewMessagesController.isLoadingNewMessages.value = false;
+    }
+  }
+
+  /** Resolves once no request is under way or waiting, the acknowledgements included. */
+  static async whenSettled(): Promise<void> {
+    let fetching: Promise<void>;
+    do {
+      fetching = NewMessagesController.#fetching;
+      await fetching;
+    } while (fetching !== NewMessagesController.#fetching);
+  }
+
+  /**
+   * One sync. An acknowledgement (`quiet`) is one too, but only a batch of messages makes
+   * it do anything more: nothing is logged or stored when it brings nothing or fails, since
+   * the next sync names the same token.
+   */
+  static async #sync(mobile: string, quiet: boolean): Promise<void> {
+    const log = (line: string) => platform.log.line(line);
     const before = NewMessagesController.#fetching;
     let fetched = () => {};
     NewMessagesController.#fetching = new Promise<void>((resolve) => (fetched = resolve));
+    NewMessagesController.#waiting += 1;
     try {
       await before;
+      NewMessagesController.#waiting -= 1;
       const result = await NewMessagesController.#fetch(mobile);
+      const batch = result?.status === 1 && result.messages.length > 0;
+      if (quiet && !batch) return;
       // The store run starts right after the result is set, so it takes this sync's batch.
       NewMessagesController.newMessageResult = result;
       if (result === undefined) {
@@ -49,6 +79,10 @@ export class NewMessagesController {
       } else if (result.status === 1) {
         log(`New messages received. ${result.messages.length}`);
         void MyFileManager.saveToFile();
+        // A sync already waiting names the token anyway.
+        if (batch && result.ack !== undefined && NewMessagesController.#waiting === 0) {
+          void NewMessagesController.#sync(mobile, true);
+        }
       } else {
         log(JSON.stringify(result.messages.map((message) => message.toJson())));
         // Nothing to merge; but until a first run has loaded the store, the list would
@@ -56,12 +90,12 @@ export class NewMessagesController {
         if (MyFileManager.isMessagesLoadingFromFile.value) void MyFileManager.saveToFile();
       }
     } catch (error) {
+      if (quiet) return;
       NewMessagesController.newMessageResult = undefined;
       log(String(error));
       void MyFileManager.saveToFile();
     } finally {
       fetched();
-      NewMessagesController.isLoadingNewMessages.value = false;
     }
   }
 

@@ -35,6 +35,7 @@ while (mode !== 'drain' || empty < 2) {
     NewMessagesController.loadNewMessages(mobile),
     NewMessagesController.loadNewMessages(mobile),
   ]);
+  await NewMessagesController.whenSettled();
   const result = NewMessagesController.newMessageResult;
   await MyFileManager.whenIdle();
   empty = result?.status === 1 && result.messages.length === 0 ? empty + 1 : 0;
