@@ -2,7 +2,8 @@
 // messages under 50 concurrent clients, beside a plain 200 answer of the same server in
 // the same run: polls as the app sends them (acknowledging each member's last answer), as
 // older apps send them (no acknowledgement), and first-run fetches. The service runs as its
-// own process, as in production; the load comes from autocannon in this one. Rounds alternate the cases, and the table shows medians.
+// own process, as in production; the load comes from autocannon in this one. Rounds
+// alternate the cases, each round starting one case later; the table shows medians.
 //
 //   npm run bench:server [-- --rounds 3 --duration 5] [-- --smoke]
 
@@ -253,7 +254,10 @@ async function run(url: string, tokens: string[], dir: string): Promise<void> {
     p99: [] as number[],
   }));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [index, c] of cases.entries()) {
+    // Each round starts one case later, so that no case always runs right after the same one.
+    for (let step = 0; step < cases.length; step++) {
+      const index = (round + step) % cases.length;
+      const c = cases[index]!;
       const sender = c.sending ? startSending(root) : undefined;
       const result = await autocannon({
         url: root.origin,
