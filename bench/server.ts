@@ -1,7 +1,9 @@
 // Throughput and latency of "get-new-messages" for 1,000 members with 100,000 stored
 // messages under 50 concurrent clients, beside a plain 200 answer of the same server in
-// the same run. The service runs as its own process, as in production; the load comes
-// from autocannon in this one. Rounds alternate the cases, and the table shows medians.
+// the same run: polls as the app sends them (acknowledging each member's last answer), as
+// older apps send them (no acknowledgement), and first-run fetches. The service runs as its
+// own process, as in production; the load comes from autocannon in this one. Rounds
+// alternate the cases, each round starting one case later; the table shows medians.
 //
 // With `--engine postgres` the same data also goes into PostgreSQL (a throwaway cluster
 // with its durability on, or QUORVI_TEST_POSTGRES_URL), and the same cases run against one
@@ -51,8 +53,11 @@ type Autocannon = (options: {
   connections: number;
   workers: number;
   duration: number;
-  /** A file whose function sets each request's path and headers (run in every worker). */
-  requests: { method: string; setupRequest: string }[];
+  /**
+   * Files whose functions set each request's path and headers, and read each answer (run
+   * in every worker).
+   */
+  requests: { method: string; setupRequest: string; onResponse: string }[];
 }) => Promise<Result>;
 
 const require = createRequire(import.meta.url);
@@ -224,50 +229,89 @@ async function main(): Promise<void> {
 
 /**
  * Writes the request setup of one case for autocannon's workers: each request is for the
- * next member in turn (from a random start in each worker), with that member's token.
+ * next member of the worker's share in turn (from a random start), with its token. A
+ * case that acknowledges sends, as the app does, the token of the member's last answer
+ * this worker read, which the answer-reading file (the second one) keeps. Every case reads
+ * its answers that way, so that the load threads spend the same on each answer whatever
+ * the case, and the ratios compare the service alone.
  */
-function setupFile(dir: string, name: string, path: string, tokens: string[]): string {
+function setupFiles(
+  dir: string,
+  name: string,
+  path: string,
+  tokens: string[],
+  acknowledging: boolean,
+): { setupRequest: string; onResponse: string } {
   const file = join(dir, `${name}.cjs`);
   const [before, after] = path.split('MOBILE');
   const mobile =
     after === undefined ? '' : ` + String(${7_000_000_000} + i) + ${JSON.stringify(after)}`;
+  const ack = acknowledging ? " + '&ack=' + encodeURIComponent(acks[i] || '')" : '';
   writeFileSync(
     file,
     `'use strict';
 const tokens = ${JSON.stringify(tokens)};
-let next = Math.floor(Math.random() * tokens.length);
-module.exports = function (request) {
-  const i = next++ % tokens.length;
-  request.path = ${JSON.stringify(before)}${mobile};
+const acks = (globalThis.quorviAcks ??= []);
+// Each load thread polls its own share of the members (one run's threads have consecutive
+// ids), so that a member is one client, as a phone is.
+const share = require('node:worker_threads').threadId % ${WORKERS};
+const members = Math.ceil((tokens.length - share) / ${WORKERS});
+let next = Math.floor(Math.random() * members);
+module.exports = function (request, context) {
+  const i = (next++ % members) * ${WORKERS} + share;
+  context.member = i;
+  request.path = ${JSON.stringify(before)}${mobile}${ack};
   request.headers = Object.assign({}, request.headers, { authorization: 'Bearer ' + tokens[i] });
   return request;
 };
 `,
   );
-  return file;
+  const onResponse = join(dir, `${name}-answers.cjs`);
+  writeFileSync(
+    onResponse,
+    `'use strict';
+const acks = (globalThis.quorviAcks ??= []);
+module.exports = function (status, body, context) {
+  const token = /"ack":"([^"]*)"}$/.exec(body);
+  if (status === 200 && token !== null) acks[context.member] = token[1];
+};
+`,
+  );
+  return { setupRequest: file, onResponse };
 }
 
 interface Case {
   name: string;
   target: Target;
-  setup: string;
+  setup: { setupRequest: string; onResponse: string };
   sending: boolean;
 }
 
 async function run(targets: Target[], tokens: string[], dir: string): Promise<void> {
   const kinds = [
-    { name: 'plain 200 (api/health)', path: '/api/health', sending: false },
+    { name: 'plain 200 (api/health)', path: '/api/health', sending: false, acks: false },
     {
-      name: `get-new-messages, ${SEND_RATE} sends/s`,
+      name: `get-new-messages&ack, ${SEND_RATE} sends/s`,
       path: '/api/get-new-messages?mobile=MOBILE',
       sending: true,
+      acks: true,
+    },
+    {
+      name: `get-new-messages (no ack), ${SEND_RATE} sends/s`,
+      path: '/api/get-new-messages?mobile=MOBILE',
+      sending: true,
+      acks: false,
     },
     {
       name: `get-new-messages&read=1 (${MESSAGES / MEMBERS} each)`,
       path: '/api/get-new-messages?mobile=MOBILE&read=1',
       sending: false,
+      acks: false,
     },
-  ].map((kind, index) => ({ ...kind, setup: setupFile(dir, `case-${index}`, kind.path, tokens) }));
+  ].map((kind, index) => ({
+    ...kind,
+    setup: setupFiles(dir, `case-${index}`, kind.path, tokens, kind.acks),
+  }));
   const cases: Case[] = targets.flatMap((target) =>
     kinds
       // Two instances are measured where they matter: the polls.
@@ -293,8 +337,10 @@ async function run(targets: Target[], tokens: string[], dir: string): Promise<vo
     p99: [] as number[],
   }));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [index, c] of cases.entries()) {
-      const result = await measure(c);
+    // Each round starts one case later, so that no case always runs right after the same one.
+    for (let step = 0; step < cases.length; step++) {
+      const index = (round + step) % cases.length;
+      const result = await measure(cases[index]!);
       results[index]!.rps.push(result.rps);
       results[index]!.p50.push(result.p50);
       results[index]!.p99.push(result.p99);
@@ -331,7 +377,7 @@ async function run(targets: Target[], tokens: string[], dir: string): Promise<vo
   const [sqlite, postgres, pair] = targets;
   const sqlitePoll = find(sqlite, true)!;
   const sqliteRatio = rps(sqlitePoll) / rps(find(sqlite, false, true)!);
-  console.log('\nTargets:');
+  console.log("\nTargets (get-new-messages: the app's poll, with ack):");
   const line = (met: boolean, text: string) =>
     console.log(`  ${met ? 'met   ' : 'MISSED'}  ${text}`);
   line(
@@ -363,7 +409,7 @@ async function measure(c: Case): Promise<{ rps: number; p50: number; p99: number
         connections: share(CONNECTIONS, index),
         workers: share(WORKERS, index),
         duration: DURATION,
-        requests: [{ method: 'GET', setupRequest: c.setup }],
+        requests: [{ method: 'GET', ...c.setup }],
       }),
     ),
   );

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Executor } from './query';
 import type { Schema } from './schema';
 
-/** A lock held across instances on a connection of its own, with the executor that holds it. */
+/** A transaction kept open on a connection of its own, to hold row locks across instances. */
 export interface HeldLock {
   executor: Executor;
   /**
@@ -10,7 +10,7 @@ export interface HeldLock {
    * sharing PostgreSQL. One process serves an SQLite database, whose turns order it already.
    */
   shared: boolean;
-  /** Commits what ran on the executor and lets the lock go. */
+  /** Commits what ran on the executor and lets its locks go. */
   release(): Promise<void>;
 }
 
@@ -21,10 +21,10 @@ export interface Database extends Executor {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
   /**
-   * Takes the lock named by `key` across every instance and keeps it, with its own
-   * transaction, until `release`. On SQLite, which one process serves, the database itself.
+   * Begins a transaction on a connection of its own and keeps it, with the row locks taken
+   * in it, until `release`. On SQLite, which one process serves, the database itself.
    */
-  hold(key: string): Promise<HeldLock>;
+  hold(): Promise<HeldLock>;
   /**
    * Tells every instance sharing the database (this one included) a short text: through
    * LISTEN/NOTIFY on PostgreSQL, at once in this process on SQLite.

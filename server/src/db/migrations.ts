@@ -401,7 +401,22 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX read_marks_by_member ON read_marks (org_id, member, read_up_to);
   `,
   },
-  // 5: what several instances must share: the rate limits' counts, and the password a
+  // 5: acknowledged deliveries. Every answer that carries messages gets the next number of
+  // its session, and each row it carried is marked with that number. A client that
+  // acknowledges names the newest answer it has kept with its next request, which removes
+  // the rows of that answer and of every earlier one; a row sent in an answer that was
+  // lost keeps its mark until a later answer carries it again.
+  {
+    sqlite: `
+  ALTER TABLE sessions ADD COLUMN answers INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE undelivered ADD COLUMN answer INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE sessions ADD COLUMN answers bigint NOT NULL DEFAULT 0;
+  ALTER TABLE undelivered ADD COLUMN answer bigint;
+  `,
+  },
+  // 6: what several instances must share: the rate limits' counts, and the password a
   // pending session or console sign-in may send again, sealed with the service's OTP key. Codes are looked up
   // by lower(code) on both engines, and expired pending sessions found by their expiry.
   {

@@ -119,14 +119,8 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
       await end(client, true);
       return result;
     },
-    async hold(key): Promise<HeldLock> {
+    async hold(): Promise<HeldLock> {
       const { client, tx } = await begin();
-      try {
-        await tx.lock(key);
-      } catch (error) {
-        await end(client, false).catch(() => {});
-        throw error;
-      }
       let released = false;
       return {
         executor: tx,

@@ -67,6 +67,8 @@ export interface Schema {
     device_id: number | null;
     created_at: number;
     activated_at: number | null;
+    /** How many answers of get-new-messages have been numbered for the session. */
+    answers: Generated<number>;
   };
   read_marks: {
     mobile: string;
@@ -75,7 +77,8 @@ export interface Schema {
     read_up_to: number;
     read_at: number;
   };
-  undelivered: { session_id: number; message_id: number };
+  /** `answer`: the number of the session's answer that last carried the row (null: none yet). */
+  undelivered: { session_id: number; message_id: number; answer: number | null };
   staff: {
     id: Generated<number>;
     org_id: number;

@@ -1,6 +1,7 @@
 import type { Repositories, TransactionRepositories } from '../repositories';
 import type { StoredMessage } from '../repositories/messages';
 import type { ActiveSession } from '../repositories/sessions';
+import type { OwedMessage } from '../repositories/undelivered';
 
 /** Messages read from the database at a time while an answer is written. */
 export const defaultDeliveryPageSize = 500;
@@ -11,19 +12,63 @@ export interface DeliveryAnswer {
   first: StoredMessage[];
   /** The next page of messages, oldest first; empty once there are no more. */
   next(): Promise<StoredMessage[]>;
-  /** Records every message of the pages read so far as delivered to the session, and ends. */
+  /**
+   * The acknowledgement token of the answer, for a client that acknowledges: once a page
+   * has brought a message still owed, the token naming this answer; before that (an empty
+   * answer, or every message delivered before), the token the client acknowledged, or ""
+   * when it named none of this session's.
+   */
+  readonly ack: string;
+  /**
+   * For a client that does not acknowledge: the whole answer has been written out. Records
+   * its messages as delivered to the session, and ends.
+   */
   delivered(): Promise<void>;
-  /** Ends without recording anything (the answer was cut off). Calling it again does nothing. */
+  /**
+   * Ends, keeping what the answer marked (a client that acknowledges, or an answer cut off
+   * on the way, whose messages stay owed). Calling it again does nothing.
+   */
   end(): Promise<void>;
 }
 
+/** What a get-new-messages request asks for. */
+export interface DeliveryRequest {
+  /** Every message ever sent to the mobile's members (`read=1`), not only the undelivered. */
+  all: boolean;
+  /**
+   * The token of the newest answer the client has kept ("" for none yet), or undefined
+   * for a client that does not acknowledge, whose answers are delivered once written out.
+   */
+  ack: string | undefined;
+}
+
+/** The token of a session's answer: its session and its number, "12.3". */
+const tokenOf = (sessionId: number, answer: number) => `${sessionId}.${answer}`;
+const tokenForm = /^(\d{1,15})\.(\d{1,15})$/;
+
 /**
- * Deliveries of new messages to sessions. A message counts as delivered only once an answer
- * carrying it has been written out completely, so an answer lost on the way is sent again.
- * Because of that, answers to one session are written one at a time: an answer that began
- * while another was under way would carry the same messages again. In one instance the
- * requests of a session take turns; across instances sharing PostgreSQL, an answer that
- * carries messages also holds the session's lock until it ends.
+ * The number of the answer a token names, when it is one of this session's tokens. Any
+ * other text (empty, another session's token after a new login, damage) acknowledges
+ * nothing, so its messages are simply sent again.
+ */
+function acknowledgedAnswer(sessionId: number, ack: string): number | undefined {
+  const match = tokenForm.exec(ack);
+  if (match === null || Number(match[1]) !== sessionId) return undefined;
+  return Number(match[2]);
+}
+
+/**
+ * Deliveries of new messages to sessions. Every answer that carries messages is numbered
+ * and marks the rows it carried with its number. A client that acknowledges sends, with
+ * its next request, the token of the newest answer it has kept: that removes the rows of
+ * this answer and every earlier one, and everything still owed goes again, including what
+ * later answers carried that never arrived. A client that does not acknowledge has an
+ * answer's rows removed once the answer has been written out completely.
+ *
+ * Answers to one session are written one at a time: an answer that began while another
+ * was under way would carry the same messages again. In one instance the requests of a
+ * session take turns; across instances sharing PostgreSQL, an answer that carries messages
+ * also holds the session's row lock until it ends.
  */
 export function deliveryService(
   repos: Repositories,
@@ -67,32 +112,38 @@ export function deliveryService(
 
     /**
      * What the session has yet to receive, or with `all` every message ever sent to its
-     * mobile's members. The pages follow one another by message id, so messages stored
-     * meanwhile come at the end or in a later answer.
+     * mobile's members, once what the client acknowledges is removed. The pages follow one
+     * another by message id, so messages stored meanwhile come at the end or in a later
+     * answer.
      */
-    open(session: ActiveSession, all: boolean): Promise<DeliveryAnswer> {
+    open(session: ActiveSession, request: DeliveryRequest): Promise<DeliveryAnswer> {
+      const acknowledged =
+        request.ack === undefined ? undefined : acknowledgedAnswer(session.id, request.ack);
       // Most polls find nothing, and need no lock for it: what another instance is
-      // delivering right now is still there to be found. Every message ever sent is there
-      // to be found too, and is read under the lock at once.
-      if (all) return openLocked(session, true, undefined);
+      // delivering right now is still there to be found, and with nothing owed there is
+      // nothing to acknowledge either. Every message ever sent is read under the lock at once.
+      if (request.all) return openLocked(session, true, acknowledged, undefined);
       return repos.undelivered
         .page(session.id, 0, pageSize)
-        .then((rows) => (rows.length === 0 ? nothingToAnswer : openLocked(session, false, rows)));
+        .then((rows) =>
+          rows.length === 0
+            ? nothingToAnswer(session.id, acknowledged)
+            : openLocked(session, false, acknowledged, rows),
+        );
     },
   };
 
-  /** An answer that carries messages, under the session's lock; `unlocked`: its first page, if read. */
+  /**
+   * An answer under the session's lock; `unlocked`: its first page of what is owed, read
+   * before the lock was taken.
+   */
   async function openLocked(
     session: ActiveSession,
     all: boolean,
-    unlocked: StoredMessage[] | undefined,
+    acknowledged: number | undefined,
+    unlocked: OwedMessage[] | undefined,
   ): Promise<DeliveryAnswer> {
-    const read = (x: TransactionRepositories, afterId: number) =>
-      all
-        ? x.messages.forMobile(session.mobile, afterId, pageSize)
-        : x.undelivered.page(session.id, afterId, pageSize);
-    let rows = unlocked;
-    const held = await repos.db.hold(`session:${session.id}`);
+    const held = await repos.db.hold();
     let ended = false;
     const end = async () => {
       if (ended) return;
@@ -101,38 +152,93 @@ export function deliveryService(
     };
     try {
       const x = repos.on(held.executor);
-      // Read again under the lock: another instance may have delivered them meanwhile.
-      if (rows === undefined || held.shared) rows = await read(x, 0);
-      const carried: number[] = [];
-      let done = false;
-      const take = (page: StoredMessage[]) => {
-        if (page.length < pageSize) done = true;
-        for (const row of page) carried.push(row.id);
-        return page;
+      // On PostgreSQL each write belongs to the transaction that holds the lock; on SQLite
+      // the steps that belong together get a transaction of their own.
+      const atomically = <T>(work: (r: TransactionRepositories) => Promise<T>) =>
+        held.shared ? work(x) : repos.transaction(work);
+      if (!(await x.sessions.lockForAnswer(session.id))) {
+        // Ended (logged out, replaced) since it was admitted: nothing more goes to it.
+        await end();
+        return nothingToAnswer(session.id, undefined);
+      }
+
+      /** The client holds answer `upTo` and every earlier one: their rows are delivered. */
+      const acknowledge = async (upTo: number) => {
+        // Most requests acknowledge what an earlier one removed: a read finds that, without a write.
+        if (!(await x.undelivered.anyAcknowledged(session.id, upTo))) return;
+        // The senders' delivered figures are recorded with the rows' removal, in one transaction.
+        await atomically(async (r) => {
+          await r.deliveries.recordAcknowledged(session.id, upTo, now());
+          await r.undelivered.acknowledge(session.id, upTo);
+        });
       };
-      const first = take(rows);
+      let unchecked = acknowledged;
+      if (acknowledged !== undefined && all) {
+        await acknowledge(acknowledged);
+        unchecked = undefined;
+      }
+      // Read again under the lock: another instance may have delivered them meanwhile. One
+      // process serves SQLite, and its turns keep what was read before the lock.
+      let reusable = held.shared ? undefined : unlocked;
+      const owedPage = async (afterId: number): Promise<OwedMessage[]> => {
+        const rows = reusable ?? (await x.undelivered.page(session.id, afterId, pageSize));
+        reusable = undefined;
+        if (unchecked === undefined) return rows;
+        // The first page of what is owed shows whether there is anything to remove, without
+        // a statement of its own. When that page is full, what it does not show may still be
+        // acknowledged.
+        const upTo = unchecked;
+        unchecked = undefined;
+        const delivered = rows.some((row) => row.answer !== null && row.answer <= upTo);
+        if (!delivered && rows.length < pageSize) return rows;
+        await acknowledge(upTo);
+        return x.undelivered.page(session.id, afterId, pageSize);
+      };
+
+      let answer: number | undefined;
+      let lastId = 0;
+      let done = false;
+      /** Reads the next page and marks its rows with the answer's number, numbering it at its first such page. */
+      const nextPage = async (): Promise<StoredMessage[]> => {
+        if (done || ended) return [];
+        const rows = all
+          ? await x.messages.forMobile(session.mobile, lastId, pageSize)
+          : await owedPage(lastId);
+        if (rows.length < pageSize) done = true;
+        const last = rows.at(-1);
+        if (last === undefined) return rows;
+        lastId = last.id;
+        const ids = rows.map((row) => row.id);
+        // A page of every message may owe nothing (all delivered before): no number, no write.
+        if (all && !(await x.undelivered.owedAmong(session.id, ids))) return rows;
+        answer = await atomically(async (r) => {
+          const number = answer ?? (await r.sessions.nextAnswer(session.id));
+          await r.undelivered.markSent(session.id, number, ids);
+          return number;
+        });
+        return rows;
+      };
+
+      const first = await nextPage();
       if (first.length === 0) {
         await end();
-        return nothingToAnswer;
+        return nothingToAnswer(session.id, acknowledged);
       }
       return {
         first,
-        async next() {
-          if (done || ended) return [];
-          return take(await read(x, carried.at(-1)!));
+        next: nextPage,
+        get ack() {
+          return tokenFor(session.id, answer ?? acknowledged);
         },
         async delivered() {
           if (ended) return;
-          // The senders' delivered figures are recorded with the rows' removal, in one
-          // transaction: on PostgreSQL the one that holds the lock.
-          const record = async (r: TransactionRepositories) => {
-            await r.deliveries.record(session.id, carried, now());
-            await r.undelivered.delivered(session.id, carried);
-          };
           try {
-            // Every message ever sent may owe nothing now: then there is nothing to write.
-            if (all && !(await x.undelivered.anyOwed(session.id))) return;
-            await (held.shared ? record(x) : repos.transaction(record));
+            const number = answer;
+            if (number === undefined) return;
+            await atomically(async (r) => {
+              await r.deliveries.recordAnswer(session.id, number, now());
+              await r.undelivered.deliveredIn(session.id, number);
+            });
           } finally {
             await end();
           }
@@ -147,9 +253,14 @@ export function deliveryService(
 }
 export type DeliveryService = ReturnType<typeof deliveryService>;
 
-const nothingToAnswer: DeliveryAnswer = {
+const tokenFor = (sessionId: number, answer: number | undefined) =>
+  answer === undefined ? '' : tokenOf(sessionId, answer);
+
+/** An answer without messages, whose token is the one the client acknowledged. */
+const nothingToAnswer = (sessionId: number, acknowledged: number | undefined): DeliveryAnswer => ({
   first: [],
+  ack: tokenFor(sessionId, acknowledged),
   next: () => Promise.resolve([]),
   delivered: () => Promise.resolve(),
   end: () => Promise.resolve(),
-};
+});

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { idList, inIdList, prepared, type Executor } from '../db/query';
+import { prepared, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 
 /**
@@ -8,31 +8,36 @@ import type { Schema } from '../db/schema';
  * changed once written, so a later delivery to another session of the mobile adds nothing.
  */
 export function deliveryRepository(qb: Kysely<Schema>) {
-  const record = prepared(qb, (q, p: { sessionId: number; ids: unknown; now: number }) =>
-    q
-      .insertInto('deliveries')
-      .columns(['message_id', 'mobile', 'delivered_at'])
-      .expression(
-        q
-          .selectFrom('undelivered as u')
-          .innerJoin('sessions as s', 's.id', 'u.session_id')
-          .select([
-            'u.message_id',
-            's.mobile',
-            sql<number>`cast(${p.now} as bigint)`.as('delivered_at'),
-          ])
-          .where('u.session_id', '=', p.sessionId)
-          .where(() => inIdList(qb, 'u.message_id', p.ids)),
-      )
-      .onConflict((oc) => oc.doNothing()),
-  );
+  /** Inserts the session's rows that `which` picks, by the answer that carried them. */
+  const recordRows = (which: '<=' | '=') =>
+    prepared(qb, (q, p: { sessionId: number; answer: number; now: number }) =>
+      q
+        .insertInto('deliveries')
+        .columns(['message_id', 'mobile', 'delivered_at'])
+        .expression(
+          q
+            .selectFrom('undelivered as u')
+            .innerJoin('sessions as s', 's.id', 'u.session_id')
+            .select([
+              'u.message_id',
+              's.mobile',
+              sql<number>`cast(${p.now} as bigint)`.as('delivered_at'),
+            ])
+            .where('u.session_id', '=', p.sessionId)
+            .where('u.answer', which, p.answer),
+        )
+        .onConflict((oc) => oc.doNothing()),
+    );
+  const acknowledged = recordRows('<=');
+  const ofAnswer = recordRows('=');
+  // Each runs in the transaction that removes those rows, just before it.
   return (x: Executor) => ({
-    /**
-     * Records as delivered to the session's mobile those of these messages the session is
-     * still owed; run in the transaction that removes those rows, just before it.
-     */
-    record: async (sessionId: number, messageIds: readonly number[], now: number) =>
-      void (await x.run(record({ sessionId, ids: idList(qb, messageIds), now }))),
+    /** Records the session's rows of answer `upTo` and every earlier one as delivered. */
+    recordAcknowledged: async (sessionId: number, upTo: number, now: number) =>
+      void (await x.run(acknowledged({ sessionId, answer: upTo, now }))),
+    /** Records the session's rows of answer `answer` as delivered. */
+    recordAnswer: async (sessionId: number, answer: number, now: number) =>
+      void (await x.run(ofAnswer({ sessionId, answer, now }))),
   });
 }
 export type DeliveryRepository = ReturnType<ReturnType<typeof deliveryRepository>>;

@@ -90,6 +90,23 @@ export function sessionRepository(qb: Kysely<Schema>) {
       .where('token_hash', '=', p.tokenHash)
       .where('state', '=', 'active'),
   );
+  const nextAnswer = prepared(qb, (q, p: { id: number }) =>
+    q
+      .updateTable('sessions')
+      .set((eb) => ({ answers: eb('answers', '+', 1) }))
+      .where('id', '=', p.id)
+      .returning('answers'),
+  );
+  // FOR NO KEY UPDATE: answers to the session go one at a time, while messages stored for it
+  // meanwhile (whose undelivered rows only check the session's key) are not held up.
+  const lockForAnswer = prepared(qb, (q, p: { id: number }) =>
+    q
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', p.id)
+      .where('state', '=', 'active')
+      .forNoKeyUpdate(),
+  );
   // Only while tries are left: of attempts made at once, no more than the last tries count.
   const countTry = prepared(qb, (q, p: { mobile: string; maxTries: number }) =>
     q
@@ -150,6 +167,20 @@ export function sessionRepository(qb: Kysely<Schema>) {
       (await x.rows(countTry({ mobile, maxTries }))).some((row) => row.id === sessionId),
     activate: async (id: number, orgId: number, deviceRow: number, now: number) =>
       (await x.run(activate({ id, orgId, deviceRow, now }))) > 0,
+    /** Numbers a new answer of get-new-messages to the session: 1, 2, 3… */
+    async nextAnswer(id: number): Promise<number> {
+      const [row] = await x.rows(nextAnswer({ id }));
+      if (row === undefined) throw new Error(`no session ${id}`);
+      return row.answers;
+    },
+    /**
+     * On PostgreSQL, inside a transaction: locks the active session's row until the
+     * transaction ends, so that instances sharing the database answer it one at a time;
+     * false when the session is no longer active. SQLite, which one process serves, needs
+     * no lock: the process's own turns order the answers.
+     */
+    lockForAnswer: async (id: number) =>
+      x.engine === 'sqlite' || (await x.rows(lockForAnswer({ id }))).length > 0,
   });
 }
 export type SessionRepository = ReturnType<ReturnType<typeof sessionRepository>>;

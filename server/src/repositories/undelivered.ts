@@ -6,16 +6,25 @@ import { messageColumns, type StoredMessage } from './messages';
 /**
  * The messages each active session has yet to receive, one row per session and message.
  * Rows are added when a message is stored (for every active session of its recipients'
- * mobiles) and when a session becomes active (every message so far), and removed once an
- * answer carrying them has been written out completely.
+ * mobiles) and when a session becomes active (every message so far). Each answer that
+ * carries a row marks it with the answer's number; the row is removed once the client has
+ * acknowledged that answer (or a later one), or, for a client that does not acknowledge,
+ * once the answer has been written out completely. Rows are always removed by the answer
+ * that carried them, never by message id: a message committed after an answer was read may
+ * have a lower id than the messages it carried.
  */
+/** An owed message, with the number of the answer that last carried it (null: none yet). */
+export interface OwedMessage extends StoredMessage {
+  answer: number | null;
+}
+
 export function undeliveredRepository(qb: Kysely<Schema>) {
   const pages = preparedPages(qb, (q, p: { sessionId: number; afterId: number }, limit) =>
     q
       .selectFrom('undelivered as u')
       .innerJoin('messages as m', 'm.id', 'u.message_id')
       .innerJoin('organisations as o', 'o.id', 'm.org_id')
-      .select(messageColumns)
+      .select([...messageColumns, 'u.answer'])
       .where('u.session_id', '=', p.sessionId)
       .where('u.message_id', '>', p.afterId)
       .orderBy('u.message_id')
@@ -52,14 +61,38 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
       )
       .onConflict((oc) => oc.doNothing()),
   );
-  const delivered = prepared(qb, (q, p: { sessionId: number; ids: unknown }) =>
+  // The ids come as one list parameter, so that a page of any size is one prepared statement.
+  const markSent = prepared(qb, (q, p: { sessionId: number; answer: number; ids: unknown }) =>
     q
-      .deleteFrom('undelivered')
+      .updateTable('undelivered')
+      .set({ answer: p.answer })
       .where('session_id', '=', p.sessionId)
       .where(() => inIdList(qb, 'message_id', p.ids)),
   );
-  const anyOwed = prepared(qb, (q, p: { sessionId: number }) =>
-    q.selectFrom('undelivered').select('message_id').where('session_id', '=', p.sessionId).limit(1),
+  const owedAmong = prepared(qb, (q, p: { sessionId: number; ids: unknown }) =>
+    q
+      .selectFrom('undelivered')
+      .select('message_id')
+      .where('session_id', '=', p.sessionId)
+      .where(() => inIdList(qb, 'message_id', p.ids))
+      .limit(1),
+  );
+  const anyAcknowledged = prepared(qb, (q, p: { sessionId: number; upTo: number }) =>
+    q
+      .selectFrom('undelivered')
+      .select('message_id')
+      .where('session_id', '=', p.sessionId)
+      .where('answer', '<=', p.upTo)
+      .limit(1),
+  );
+  const acknowledged = prepared(qb, (q, p: { sessionId: number; upTo: number }) =>
+    q.deleteFrom('undelivered').where('session_id', '=', p.sessionId).where('answer', '<=', p.upTo),
+  );
+  const deliveredIn = prepared(qb, (q, p: { sessionId: number; answer: number }) =>
+    q
+      .deleteFrom('undelivered')
+      .where('session_id', '=', p.sessionId)
+      .where('answer', '=', p.answer),
   );
   const forgetMember = prepared(qb, (q, p: { mobile: string; orgId: number; member: string }) =>
     q
@@ -82,7 +115,7 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
 
   return (x: Executor) => ({
     /** Up to `limit` of the session's undelivered messages with an id above `afterId`, oldest first. */
-    page: (sessionId: number, afterId: number, limit: number): Promise<StoredMessage[]> =>
+    page: (sessionId: number, afterId: number, limit: number): Promise<OwedMessage[]> =>
       x.rows(pages(limit)({ sessionId, afterId })),
     /** Owes a newly stored message to every active session of the member's mobiles. */
     addMessage: async (messageId: number, orgId: number, member: string) =>
@@ -90,15 +123,23 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
     /** Owes a newly active session every message so far to its mobile's members. */
     addSession: async (sessionId: number, mobile: string) =>
       void (await x.run(forNewSession({ sessionId, mobile }))),
-    /**
-     * Records that an answer carrying these messages has been written out. Exactly those
-     * rows go: with several writers, a message with a lower id may commit after a page
-     * with higher ids was read, and must stay owed.
-     */
-    delivered: async (sessionId: number, messageIds: readonly number[]) =>
-      void (await x.run(delivered({ sessionId, ids: idList(qb, messageIds) }))),
-    /** Whether the session is owed anything at all. */
-    anyOwed: async (sessionId: number) => (await x.rows(anyOwed({ sessionId }))).length > 0,
+    /** Marks the session's rows of these messages as carried by its answer `answer`. */
+    async markSent(sessionId: number, answer: number, messageIds: readonly number[]) {
+      if (messageIds.length === 0) return;
+      await x.run(markSent({ sessionId, answer, ids: idList(qb, messageIds) }));
+    },
+    /** Whether the session is owed any of these messages. */
+    owedAmong: async (sessionId: number, messageIds: readonly number[]) =>
+      (await x.rows(owedAmong({ sessionId, ids: idList(qb, messageIds) }))).length > 0,
+    /** Whether the session has rows of answer `upTo` or an earlier one. */
+    anyAcknowledged: async (sessionId: number, upTo: number) =>
+      (await x.rows(anyAcknowledged({ sessionId, upTo }))).length > 0,
+    /** The client holds answer `upTo` and every earlier one: their rows are delivered. */
+    acknowledge: async (sessionId: number, upTo: number) =>
+      void (await x.run(acknowledged({ sessionId, upTo }))),
+    /** Answer `answer` has been written out to a client that does not acknowledge. */
+    deliveredIn: async (sessionId: number, answer: number) =>
+      void (await x.run(deliveredIn({ sessionId, answer }))),
     /** A member's registration under a mobile has gone: its sessions are owed nothing of it. */
     forgetMember: async (mobile: string, orgId: number, member: string) =>
       void (await x.run(forgetMember({ mobile, orgId, member }))),

@@ -7,8 +7,9 @@ import { requireOwnMobile, sessionOf, type SessionGuard } from './auth';
 import { strictObject } from './schemas';
 
 const answerHead = '{"status":1,"messages":[';
-const answerTail = ']}';
-const emptyAnswer = answerHead + answerTail;
+/** The end of an answer; to a client that acknowledges, with the answer's token after the messages. */
+const answerTail = (ack: string | undefined) =>
+  ack === undefined ? ']}' : `],"ack":${JSON.stringify(ack)}}`;
 /** Bytes of answer text buffered ahead of a slow reader. */
 const streamBuffer = 64 * 1024;
 
@@ -36,19 +37,24 @@ const pageJson = (rows: readonly StoredMessage[]) =>
   JSON.stringify(rows.map(wireMessage)).slice(1, -1);
 
 /** The text of an answer that needs more than one page, read from the database as it is sent. */
-async function* answerText(answer: DeliveryAnswer): AsyncGenerator<string> {
+async function* answerText(answer: DeliveryAnswer, acknowledging: boolean): AsyncGenerator<string> {
   yield answerHead + pageJson(answer.first);
   for (let rows = await answer.next(); rows.length > 0; rows = await answer.next()) {
     yield ',' + pageJson(rows);
   }
-  yield answerTail;
+  yield answerTail(acknowledging ? answer.ack : undefined);
 }
 
 /**
  * `GET /api/get-new-messages`: the messages the session has not received yet (with
- * `read=1` every message to the mobile's members), oldest first. They count as delivered
- * only once the whole answer has been written out; an answer cut off on the way leaves them
- * for the next fetch. A big answer (a new session's first) is written page by page.
+ * `read=1` every message to the mobile's members), oldest first. A big answer (a new
+ * session's first) is written page by page.
+ *
+ * With `ack` (the token of the newest answer the client has kept, or empty) the client
+ * acknowledges: the answer ends with its own token after the messages, and its messages
+ * stay owed until a later request acknowledges that token, since only the client knows
+ * whether it kept them. Without it the messages count as delivered once the whole answer
+ * has been written out; an answer cut off on the way leaves them for the next fetch.
  */
 export function newMessagesRoute(
   app: FastifyInstance,
@@ -57,12 +63,19 @@ export function newMessagesRoute(
   mobileField: object,
   idleTimeoutMs: number,
 ) {
-  app.get<{ Querystring: { mobile: string; read?: string } }>(
+  app.get<{ Querystring: { mobile: string; read?: string; ack?: string } }>(
     '/get-new-messages',
     {
       onRequest: requireSession,
       schema: {
-        querystring: strictObject({ mobile: mobileField, read: { enum: ['0', '1'] } }, ['read']),
+        querystring: strictObject(
+          {
+            mobile: mobileField,
+            read: { enum: ['0', '1'] },
+            ack: { type: 'string', maxLength: 64 },
+          },
+          ['read', 'ack'],
+        ),
       },
     },
     (request, reply) => {
@@ -83,7 +96,7 @@ export function newMessagesRoute(
 
   /** Answers in the session's turn; resolves once the answer has been handed over. */
   async function answer(
-    request: FastifyRequest<{ Querystring: { read?: string } }>,
+    request: FastifyRequest<{ Querystring: { read?: string; ack?: string } }>,
     reply: FastifyReply,
     session: ActiveSession,
     endTurn: () => void,
@@ -93,9 +106,11 @@ export function newMessagesRoute(
       endTurn();
       return reply.hijack();
     }
+    const { ack } = request.query;
+    const acknowledging = ack !== undefined;
     let messages: DeliveryAnswer;
     try {
-      messages = await delivery.open(session, request.query.read === '1');
+      messages = await delivery.open(session, { all: request.query.read === '1', ack });
     } catch (error) {
       endTurn();
       throw error;
@@ -105,21 +120,26 @@ export function newMessagesRoute(
     if (first.length === 0) {
       // Nothing to deliver, so nothing to wait for: most polls end here.
       endTurn();
-      return reply.send(emptyAnswer);
+      return reply.send(answerHead + answerTail(acknowledging ? messages.ack : undefined));
     }
-    return deliver(request, reply, messages, endTurn);
+    return deliver(request, reply, messages, acknowledging, endTurn);
   }
 
-  /** Writes an answer that carries messages; they are delivered once it is written out. */
+  /**
+   * Writes an answer that carries messages. To a client that does not acknowledge they are
+   * delivered once it is written out; one that acknowledges says so with its next request.
+   */
   function deliver(
     request: FastifyRequest,
     reply: FastifyReply,
     messages: DeliveryAnswer,
+    acknowledging: boolean,
     endTurn: () => void,
   ): FastifyReply {
     const { first } = messages;
     const response = reply.raw;
-    const cutOff = () => {
+    /** Ends the answer without recording a delivery: its lock and turn end. */
+    const end = () => {
       messages.end().then(endTurn, (error: unknown) => {
         request.log.error({ err: error }, 'delivery lock not released');
         endTurn();
@@ -127,13 +147,18 @@ export function newMessagesRoute(
     };
     // The client may have left while the first page was read: its lock and turn end now.
     if (response.destroyed) {
-      cutOff();
+      end();
       return reply.hijack();
     }
     let finished = false;
-    // "finish": the last byte has been handed to the operating system.
+    // "finish": the last byte has been handed to the operating system. That is when a client
+    // that does not acknowledge is taken to have the messages.
     response.once('finish', () => {
       finished = true;
+      if (acknowledging) {
+        end();
+        return;
+      }
       messages.delivered().then(endTurn, (error: unknown) => {
         // Not recorded: the messages go again with the next fetch, which is no loss.
         request.log.error({ err: error }, 'delivery not recorded');
@@ -141,13 +166,17 @@ export function newMessagesRoute(
       });
     });
     response.once('close', () => {
-      if (!finished) cutOff();
+      if (!finished) end();
     });
     if (first.length < delivery.pageSize) {
-      return reply.send(JSON.stringify({ status: 1, messages: first.map(wireMessage) }));
+      const body = { status: 1, messages: first.map(wireMessage) };
+      return reply.send(JSON.stringify(acknowledging ? { ...body, ack: messages.ack } : body));
     }
     return reply.send(
-      Readable.from(answerText(messages), { objectMode: false, highWaterMark: streamBuffer }),
+      Readable.from(answerText(messages, acknowledging), {
+        objectMode: false,
+        highWaterMark: streamBuffer,
+      }),
     );
   }
 }
