@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { createRepositories } from '../src/repositories';
@@ -91,6 +92,54 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
     // The one password both sent.
     const sent = (await a.outbox()).filter((entry) => entry.mobile === mobile);
     expect(new Set(sent.map((entry) => entry.otp)).size).toBe(1);
+  });
+
+  it('refuse on B, right after, a session ended through A', async () => {
+    const mobile = '5559100004';
+    await register(a, 'KWA1', 'Class 9 X', mobile);
+    const token = await b.login(mobile);
+    const poll = (service: TestService) =>
+      service.api(`get-new-messages?mobile=${mobile}`, { token }).then((answer) => answer.status);
+    // Both know the session now.
+    expect([await poll(a), await poll(b)]).toEqual([200, 200]);
+    const ended = await a.admin('DELETE', `sessions?mobile=${mobile}`);
+    expect(await ended.json()).toEqual({ ended: 1 });
+    expect([await poll(b), await poll(a)]).toEqual([401, 401]);
+  });
+
+  it('forget what they knew of sessions when their listening connection was lost', async () => {
+    const mobile = '5559100005';
+    await register(a, 'KWA1', 'Class 9 W', mobile);
+    const token = await b.login(mobile);
+    const poll = () =>
+      b.api(`get-new-messages?mobile=${mobile}`, { token }).then((answer) => answer.status);
+    expect(await poll()).toBe(200);
+    const admin = new pg.Client({ connectionString: a.databaseUrl });
+    await admin.connect();
+    try {
+      const listeners = async () =>
+        (
+          await admin.query<{ pid: number }>(
+            `SELECT pid FROM pg_stat_activity
+             WHERE datname = current_database() AND query = 'LISTEN quorvi'`,
+          )
+        ).rows.map((row) => row.pid);
+      const lost = await listeners();
+      expect(lost).toHaveLength(2);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [lost]);
+      // Ended while the instances do not listen: the end is published, and goes unheard.
+      expect(await (await a.admin('DELETE', `sessions?mobile=${mobile}`)).json()).toEqual({
+        ended: 1,
+      });
+      await expect
+        .poll(async () => (await listeners()).filter((pid) => !lost.includes(pid)).length, {
+          timeout: 10_000,
+        })
+        .toBe(2);
+      expect(await poll()).toBe(401);
+    } finally {
+      await admin.end();
+    }
   });
 
   it('deliver every message, committed out of order', async () => {

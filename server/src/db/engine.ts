@@ -30,8 +30,12 @@ export interface Database extends Executor {
    * LISTEN/NOTIFY on PostgreSQL, at once in this process on SQLite.
    */
   publish(text: string): Promise<void>;
-  /** Hears every published text. */
-  subscribe(listener: (text: string) => void): void;
+  /**
+   * Hears every published text. `missed` hears when texts may go unheard: "lost" when the
+   * instance stops listening (a broken connection to PostgreSQL), "back" once it listens
+   * again. On SQLite nothing is ever missed.
+   */
+  subscribe(listener: (text: string) => void, missed?: (state: 'lost' | 'back') => void): void;
   close(): Promise<void>;
 }
 

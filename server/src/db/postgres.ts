@@ -99,7 +99,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     }
   }
 
-  const listeners: ((text: string) => void)[] = [];
+  const listeners: Listeners = { texts: [], missed: [] };
   const listening = listen(config, listeners, options.log);
   // Texts published once this instance is up must reach it.
   await listening.started;
@@ -138,7 +138,12 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
       }
       await pool.query('SELECT pg_notify($1, $2)', [channel, text]);
     },
-    subscribe: (listener) => void listeners.push(listener),
+    subscribe(listener, missed) {
+      listeners.texts.push(listener);
+      if (missed === undefined) return;
+      listeners.missed.push(missed);
+      if (listening.deaf()) missed('lost');
+    },
     async close() {
       await listening.stop();
       await pool.end();
@@ -146,19 +151,26 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   };
 }
 
+interface Listeners {
+  texts: ((text: string) => void)[];
+  missed: ((state: 'lost' | 'back') => void)[];
+}
+
 /**
- * Keeps one connection listening on the shared channel, connecting again after a failure
- * (texts published meanwhile are missed: phones also fetch on their own schedule).
+ * Keeps one connection listening on the shared channel, connecting again after a failure.
+ * Texts published meanwhile are missed: the missed listeners hear when listening stops and
+ * when it starts again (phones also fetch on their own schedule).
  */
-function listen(
-  config: pg.ClientConfig,
-  listeners: readonly ((text: string) => void)[],
-  log: PostgresOptions['log'],
-) {
+function listen(config: pg.ClientConfig, listeners: Listeners, log: PostgresOptions['log']) {
   let client: pg.Client | undefined;
   let stopped = false;
   let delay = reconnectMs.first;
   let timer: NodeJS.Timeout | undefined;
+  /** Whether texts may go unheard: since a failure, until a connection listens again. */
+  let deaf = false;
+  const tell = (state: 'lost' | 'back') => {
+    for (const listener of listeners.missed) listener(state);
+  };
 
   async function connect() {
     if (stopped) return;
@@ -168,6 +180,10 @@ function listen(
       if (failed || stopped) return;
       failed = true;
       client = undefined;
+      if (!deaf) {
+        deaf = true;
+        tell('lost');
+      }
       log.warn(
         `The PostgreSQL notification connection was lost${error === undefined ? '' : ` (${error.message})`}; connecting again.`,
       );
@@ -179,7 +195,7 @@ function listen(
     next.on('end', () => lost());
     next.on('notification', (message) => {
       if (message.channel !== channel || message.payload === undefined) return;
-      for (const listener of listeners) listener(message.payload);
+      for (const listener of listeners.texts) listener(message.payload);
     });
     try {
       await next.connect();
@@ -190,6 +206,10 @@ function listen(
       }
       client = next;
       delay = reconnectMs.first;
+      if (deaf) {
+        deaf = false;
+        tell('back');
+      }
     } catch (error) {
       lost(error as Error);
     }
@@ -199,6 +219,8 @@ function listen(
   return {
     /** Resolves once the first connection listens (or has failed and will try again). */
     started,
+    /** Whether texts may go unheard now. */
+    deaf: () => deaf,
     async stop() {
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);

@@ -90,6 +90,7 @@ export function openSqlite(file: string): Database {
         }
         for (const listener of listeners) listener(text);
       }),
+    // Published texts reach this process's listeners at once, so none is ever missed.
     subscribe: (listener) => void listeners.push(listener),
     async close() {
       await waitForOpen();

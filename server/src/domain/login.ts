@@ -1,6 +1,7 @@
 import type { Organisation } from '../repositories/organisations';
 import type { ActiveSession } from '../repositories/sessions';
 import type { Repositories } from '../repositories';
+import { sessionCache } from './sessionCache';
 import { texts } from '../texts';
 import {
   hashOtp,
@@ -14,8 +15,6 @@ import {
 } from './secrets';
 
 export const otpValidityMs = 5 * 60 * 1000;
-/** Active sessions kept in memory; beyond this many the oldest are looked up again. */
-const cachedSessions = 50_000;
 export const otpMaxTries = 5;
 
 export interface LoginInput {
@@ -44,10 +43,7 @@ export type OtpOutcome =
 /** One-time passwords, login and the bearer tokens of sessions. */
 export function loginService(repos: Repositories, now: () => number, passwords: Sealer) {
   const { sessions, members } = repos;
-  // Every authorised request looks its session up, so active sessions are kept in memory by
-  // token hash. Active sessions are never ended or changed, by this instance or any other
-  // sharing the database, so an entry cannot go stale and no instance need tell the others.
-  const active = new Map<string, ActiveSession>();
+  const cache = sessionCache(repos.db);
   /** What a mobile's logins and passwords lock across instances while they change them. */
   const otpLock = (mobile: string) => `otp:${mobile}`;
 
@@ -156,14 +152,23 @@ export function loginService(repos: Repositories, now: () => number, passwords: 
       if (token === undefined || !isWellFormedToken(token)) return undefined;
       const hash = hashSecret(token);
       const key = hash.toString('base64');
-      const known = active.get(key);
+      const known = cache.get(key);
       if (known !== undefined) return known;
+      const generation = cache.generation();
       return sessions.active(hash).then((session) => {
-        if (session === undefined) return undefined;
-        if (active.size >= cachedSessions) active.delete(active.keys().next().value!);
-        active.set(key, session);
+        if (session !== undefined) cache.add(key, session, generation);
         return session;
       });
+    },
+
+    /**
+     * Ends every active session of the mobile, on every instance: their tokens are refused
+     * from now on and the phone must log in again. The number of sessions ended.
+     */
+    async endSessions(mobile: string): Promise<number> {
+      const ended = await sessions.endActive(mobile);
+      await cache.ended(ended);
+      return ended.length;
     },
   };
 }

@@ -97,6 +97,13 @@ export function sessionRepository(qb: Kysely<Schema>) {
       .where('id', '=', p.id)
       .returning('answers'),
   );
+  const endActive = prepared(qb, (q, p: { mobile: string }) =>
+    q
+      .deleteFrom('sessions')
+      .where('mobile', '=', p.mobile)
+      .where('state', '=', 'active')
+      .returning('id'),
+  );
   // FOR NO KEY UPDATE: answers to the session go one at a time, while messages stored for it
   // meanwhile (whose undelivered rows only check the session's key) are not held up.
   const lockForAnswer = prepared(qb, (q, p: { id: number }) =>
@@ -167,6 +174,11 @@ export function sessionRepository(qb: Kysely<Schema>) {
       (await x.rows(countTry({ mobile, maxTries }))).some((row) => row.id === sessionId),
     activate: async (id: number, orgId: number, deviceRow: number, now: number) =>
       (await x.run(activate({ id, orgId, deviceRow, now }))) > 0,
+    /**
+     * Ends every active session of the mobile (their tokens stop working and nothing more is
+     * owed to them); the ids of those ended.
+     */
+    endActive: async (mobile: string) => (await x.rows(endActive({ mobile }))).map((row) => row.id),
     /** Numbers a new answer of get-new-messages to the session: 1, 2, 3… */
     async nextAnswer(id: number): Promise<number> {
       const [row] = await x.rows(nextAnswer({ id }));

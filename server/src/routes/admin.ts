@@ -136,6 +136,18 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     },
   );
 
+  // An operator's way to lock a lost phone out: its tokens stop working on every instance.
+  app.delete<{ Querystring: { mobile: string } }>(
+    '/sessions',
+    {
+      schema: {
+        querystring: strictObject({ mobile: { type: 'string', pattern: mobilePattern } }),
+        response: { 200: record({ ended: integer }) },
+      },
+    },
+    async (request) => ({ ended: await services.login.endSessions(request.query.mobile) }),
+  );
+
   app.post(
     '/messages',
     {
