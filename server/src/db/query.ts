@@ -32,6 +32,12 @@ export interface Statement<R = unknown> {
 export interface Executor {
   readonly engine: Engine;
   rows<R>(statement: Statement<R>): Promise<R[]>;
+  /**
+   * The rows at once, without a promise, where the engine can give them so (SQLite outside
+   * a transaction); undefined where it cannot, and then `rows` must be asked. For the few
+   * reads on the hot path of every poll.
+   */
+  rowsAtOnce?<R>(statement: Statement<R>): R[] | undefined;
   /** Runs a statement that returns no rows; resolves to the number of rows it changed. */
   run(statement: Statement): Promise<number>;
   /**

@@ -54,6 +54,8 @@ export function openSqlite(file: string): Database {
   const database: Database = {
     engine: 'sqlite',
     builder: queryBuilder('sqlite'),
+    rowsAtOnce: <R>(statement: Statement<R>): R[] | undefined =>
+      open === undefined ? (prepare(statement.sql).all(statement.parameters) as R[]) : undefined,
     rows: <R>(statement: Statement<R>): Promise<R[]> =>
       open === undefined
         ? direct.rows(statement)

@@ -116,20 +116,24 @@ export function deliveryService(
      * another by message id, so messages stored meanwhile come at the end or in a later
      * answer.
      */
-    open(session: ActiveSession, request: DeliveryRequest): Promise<DeliveryAnswer> {
+    open(
+      session: ActiveSession,
+      request: DeliveryRequest,
+    ): DeliveryAnswer | Promise<DeliveryAnswer> {
       const acknowledged =
         request.ack === undefined ? undefined : acknowledgedAnswer(session.id, request.ack);
       // Most polls find nothing, and need no lock for it: what another instance is
       // delivering right now is still there to be found, and with nothing owed there is
-      // nothing to acknowledge either. Every message ever sent is read under the lock at once.
+      // nothing to acknowledge either. On SQLite such a poll is answered without a promise.
+      // Every message ever sent is read under the lock at once.
       if (request.all) return openLocked(session, true, acknowledged, undefined);
-      return repos.undelivered
-        .page(session.id, 0, pageSize)
-        .then((rows) =>
-          rows.length === 0
-            ? nothingToAnswer(session.id, acknowledged)
-            : openLocked(session, false, acknowledged, rows),
-        );
+      const opened = (rows: OwedMessage[]) =>
+        rows.length === 0
+          ? nothingToAnswer(session.id, acknowledged)
+          : openLocked(session, false, acknowledged, rows);
+      const rows = repos.undelivered.pageAtOnce(session.id, 0, pageSize);
+      if (rows !== undefined) return opened(rows);
+      return repos.undelivered.page(session.id, 0, pageSize).then(opened);
     },
   };
 

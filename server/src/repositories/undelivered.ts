@@ -117,6 +117,9 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
     /** Up to `limit` of the session's undelivered messages with an id above `afterId`, oldest first. */
     page: (sessionId: number, afterId: number, limit: number): Promise<OwedMessage[]> =>
       x.rows(pages(limit)({ sessionId, afterId })),
+    /** The same page at once where the engine can read it so (see `Executor.rowsAtOnce`). */
+    pageAtOnce: (sessionId: number, afterId: number, limit: number): OwedMessage[] | undefined =>
+      x.rowsAtOnce?.(pages(limit)({ sessionId, afterId })),
     /** Owes a newly stored message to every active session of the member's mobiles. */
     addMessage: async (messageId: number, orgId: number, member: string) =>
       void (await x.run(forNewMessage({ messageId, orgId, member }))),

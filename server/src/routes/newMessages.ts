@@ -89,35 +89,58 @@ export function newMessagesRoute(
       socket.setTimeout(0);
       return turn.then((endTurn) => {
         socket.setTimeout(idleTimeoutMs);
-        return answer(request, reply, session, endTurn);
+        return answer(request, reply, session, endTurn) ?? reply;
       });
     },
   );
 
-  /** Answers in the session's turn; resolves once the answer has been handed over. */
-  async function answer(
+  /**
+   * Answers in the session's turn. An answer found at once (an empty poll on SQLite) is sent
+   * at once; else the promise resolves once the answer has been handed over.
+   */
+  function answer(
     request: FastifyRequest<{ Querystring: { read?: string; ack?: string } }>,
     reply: FastifyReply,
     session: ActiveSession,
     endTurn: () => void,
-  ): Promise<FastifyReply> {
+  ): undefined | Promise<FastifyReply> {
     if (request.raw.socket.destroyed) {
       // The client left while an earlier answer was being written: nothing to answer.
       endTurn();
-      return reply.hijack();
+      reply.hijack();
+      return;
     }
     const { ack } = request.query;
     const acknowledging = ack !== undefined;
-    let messages: DeliveryAnswer;
+    let opened: DeliveryAnswer | Promise<DeliveryAnswer>;
     try {
-      messages = await delivery.open(session, { all: request.query.read === '1', ack });
+      opened = delivery.open(session, { all: request.query.read === '1', ack });
     } catch (error) {
       endTurn();
       throw error;
     }
+    if (!(opened instanceof Promise)) {
+      respond(request, reply, opened, acknowledging, endTurn);
+      return;
+    }
+    return opened.then(
+      (messages) => respond(request, reply, messages, acknowledging, endTurn),
+      (error: unknown) => {
+        endTurn();
+        throw error;
+      },
+    );
+  }
+
+  function respond(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    messages: DeliveryAnswer,
+    acknowledging: boolean,
+    endTurn: () => void,
+  ): FastifyReply {
     reply.type('application/json; charset=utf-8');
-    const { first } = messages;
-    if (first.length === 0) {
+    if (messages.first.length === 0) {
       // Nothing to deliver, so nothing to wait for: most polls end here.
       endTurn();
       return reply.send(answerHead + answerTail(acknowledging ? messages.ack : undefined));
