@@ -21,6 +21,7 @@ import {
 } from '../src/ui/navigator';
 import { RouteGenerator } from '../src/uilities/route_generator';
 import { button, click, render, settle, unmountAll } from './support/render';
+import { frames } from './support/screens';
 
 describe('RouteGenerator.generateRoute', () => {
   it.each([
@@ -139,9 +140,12 @@ describe('the page stack', () => {
     expect(below?.hidden).toBe(true);
     expect(below?.inert).toBe(true);
     expect(top?.hidden).toBe(false);
+    // The focus moves once the new page's first frame is out.
+    await frames();
     expect(top?.contains(document.activeElement)).toBe(true);
 
     await settle(() => fake.back());
+    await frames();
     expect(pages()).toHaveLength(1);
     expect(visiblePageNames()).toEqual(['/a']);
     expect(button('/a count 2')).toBeDefined();

@@ -11,6 +11,7 @@ import {
 import { platform } from '../platform';
 import { Observable, useObservable } from '../uilities/observable';
 import { dismissTopDialog, useDialogOpen } from './dialog';
+import { afterFrame } from './frame';
 
 /** What a navigation asks for: a route name. */
 export interface RouteSettings {
@@ -277,16 +278,25 @@ function PageView({
   const node = useRef<HTMLDivElement>(null);
   const context = useMemo(() => ({ stack, page, isTop }), [stack, page, isTop]);
 
-  // A page that comes on top gets the focus: back where it was, or the page itself.
+  // A page that comes on top gets the focus: back where it was, or the page itself. It
+  // moves once the page's first frame is out, since moving it brings the styles and the
+  // layout of the whole page up to date at once, ahead of that frame.
   useEffect(() => {
-    const element = node.current;
-    if (!isTop || !element) return;
-    const saved = stack.takeFocus(page);
-    if (saved instanceof HTMLElement && saved.isConnected && element.contains(saved)) {
-      saved.focus();
-    } else if (!element.contains(document.activeElement)) {
-      element.focus({ preventScroll: true });
-    }
+    if (!isTop) return;
+    let current = true;
+    afterFrame(() => {
+      const element = node.current;
+      if (!current || !element) return;
+      const saved = stack.takeFocus(page);
+      if (saved instanceof HTMLElement && saved.isConnected && element.contains(saved)) {
+        saved.focus();
+      } else if (!element.contains(document.activeElement)) {
+        element.focus({ preventScroll: true });
+      }
+    });
+    return () => {
+      current = false;
+    };
   }, [stack, isTop, page]);
 
   return (
