@@ -38,8 +38,12 @@ function conversation(cmpId: number, size: number): object[] {
   }));
 }
 
+// The app's page is only ever tapped through click events, as the bare page is: a mouse
+// resting over it would have the browser look for what lies under the pointer in every
+// frame after the page changes, which neither a finger nor the bare page ever causes.
+
 async function logIn(page: Page, service: ServiceProcess): Promise<void> {
-  await logInAs(page, service);
+  await logInAs(page, service, { withoutPointer: true });
   await page.getByRole('button', { name: new RegExp(`^${member(SIZES.at(-1)!)},`) }).waitFor();
 }
 
@@ -103,7 +107,7 @@ function rowsInMiddle(page: Page): Promise<number> {
 }
 
 async function closeThread(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).dispatchEvent('click');
   await page.getByRole('main', { name: 'Organisations' }).waitFor();
 }
 
@@ -207,7 +211,7 @@ async function main(): Promise<void> {
 }
 
 async function openWarm(page: Page, size: number): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${member(size)},`) }).click();
+  await page.getByRole('button', { name: new RegExp(`^${member(size)},`) }).dispatchEvent('click');
   await page.getByRole('main', { name: 'Messages' }).waitFor();
   await closeThread(page);
 }
