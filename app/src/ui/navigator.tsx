@@ -97,6 +97,10 @@ class PageStackState {
     const page = this.#build(name);
     const below = this.pages.value.at(-1);
     if (below) this.#focus.set(below.key, document.activeElement);
+    // The focus leaves the page that is covered before it is hidden: else hiding it takes
+    // the focus away in the middle of drawing the new page, and the renderer tries to put
+    // it back, which brings the styles and the layout up to date once more.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     this.pages.value = [...this.pages.value, page];
     this.#history?.pushState(this.#entry(this.pages.value.length - 1), '');
   }
