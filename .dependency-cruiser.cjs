@@ -1,9 +1,12 @@
-// The import rules of the app and the service, checked by `npm run check`.
+// The import rules of the app, the service and the console, checked by `npm run check`.
 //
 // The app is layered: platform (with config) → model → uilities → services → controllers
 // → ui → screens → entry (main.tsx). A module imports only from its own layer or those
-// before it, and no import circle exists anywhere in app/src or server/src. A lower module
-// that must tell an upper one owns a listener or a field that the upper one fills.
+// before it, and no import circle exists anywhere in app/src, server/src or console/src. A
+// lower module that must tell an upper one owns a listener or a field that the upper one
+// fills. The console takes from the app only what the app's package exports for it (the
+// bubble, the profile's details, fonts and styles, the platform's types), and nothing of it
+// may lead to the phone platform.
 
 const app = 'app/src/';
 const layers = [
@@ -78,15 +81,35 @@ module.exports = {
       name: 'no-circular',
       comment: 'Import circles make start-up order and tests fragile.',
       severity: 'error',
-      from: { path: '^(app|server)/src/' },
+      from: { path: '^(app|server|console)/src/' },
       to: { circular: true },
+    },
+    {
+      name: 'console-takes-only-the-apps-exports',
+      comment: 'The console imports from the app only the modules its package.json exports.',
+      severity: 'error',
+      from: { path: '^console/src/' },
+      to: {
+        path: `^${app}`,
+        pathNot: `^${app}(ui/(messageBubble|profileDetails|fonts)\\.tsx?|ui/(messageBubble|profileDetails|widgets)\\.css|platform/types\\.ts)$`,
+      },
+    },
+    {
+      name: 'console-never-reaches-the-phone-platform',
+      comment: "Nothing the console imports may lead to Capacitor or the app's platform adapters.",
+      severity: 'error',
+      from: { path: '^console/src/' },
+      to: {
+        path: `(@capacitor|@capawesome|@aparajita|^${app}platform/(capacitor|nativePush|ads|pdf|indexedDbFiles|fetchHttp|push)\\.ts$)`,
+        reachable: true,
+      },
     },
     ...upward,
     ...exceptionBounds,
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '\\.(css|png|svg)$' },
+    exclude: { path: '\\.(png|svg)$' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.base.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },

@@ -1,7 +1,9 @@
 // Throughput and latency of "get-new-messages" for 1,000 members with 100,000 stored
 // messages under 50 concurrent clients, beside a plain 200 answer of the same server in
-// the same run. The service runs as its own process, as in production; the load comes
-// from autocannon in this one. Rounds alternate the cases, and the table shows medians.
+// the same run: polls as the app sends them (acknowledging each member's last answer), as
+// older apps send them (no acknowledgement), and first-run fetches. The service runs as its
+// own process, as in production; the load comes from autocannon in this one. Rounds
+// alternate the cases, each round starting one case later; the table shows medians.
 //
 //   npm run bench:server [-- --rounds 3 --duration 5] [-- --smoke]
 
@@ -67,7 +69,7 @@ async function seed(dataDir: string): Promise<string[]> {
   const settings = readSettings({ QUORVI_DATA_DIR: dataDir, QUORVI_ADMIN_KEY: ADMIN_KEY });
   const services = createServices(settings, { print: () => {} }, { warn: console.warn });
   try {
-    const { repos, login } = services;
+    const { repos, login, delivery } = services;
     const organisation = repos.organisations.create('BENCH', 'Bench Academy', Date.now());
     repos.db.transaction(() => {
       for (let i = 0; i < MEMBERS; i++) {
@@ -103,7 +105,9 @@ async function seed(dataDir: string): Promise<string[]> {
       if (outcome.kind !== 'loggedIn') throw new Error('seeding failed');
       // Each phone has fetched everything once already: polls ask only for news.
       const session = login.activeSession(issued.token)!;
-      repos.undelivered.delivered(session.id, MESSAGES);
+      const first = delivery.open(session, { all: false, ack: undefined });
+      while (first.next().length > 0);
+      first.delivered();
       tokens.push(issued.token);
     }
     return tokens;
@@ -160,44 +164,80 @@ async function main(): Promise<void> {
 
 /**
  * Writes the request setup of one case for autocannon's workers: each request is for the
- * next member in turn (from a random start in each worker), with that member's token.
+ * next member of the worker's share in turn (from a random start), with its token. A
+ * case that acknowledges sends, as the app does, the token of the member's last answer
+ * this worker read, which the answer-reading file (the second one) keeps. Every case reads
+ * its answers that way, so that the load threads spend the same on each answer whatever
+ * the case, and the ratios compare the service alone.
  */
-function setupFile(dir: string, name: string, path: string, tokens: string[]): string {
+function setupFiles(
+  dir: string,
+  name: string,
+  path: string,
+  tokens: string[],
+  acknowledging: boolean,
+): { setupRequest: string; onResponse: string } {
   const file = join(dir, `${name}.cjs`);
   const [before, after] = path.split('MOBILE');
   const mobile =
     after === undefined ? '' : ` + String(${7_000_000_000} + i) + ${JSON.stringify(after)}`;
+  const ack = acknowledging ? " + '&ack=' + encodeURIComponent(acks[i] || '')" : '';
   writeFileSync(
     file,
     `'use strict';
 const tokens = ${JSON.stringify(tokens)};
-let next = Math.floor(Math.random() * tokens.length);
-module.exports = function (request) {
-  const i = next++ % tokens.length;
-  request.path = ${JSON.stringify(before)}${mobile};
+const acks = (globalThis.quorviAcks ??= []);
+// Each load thread polls its own share of the members (one run's threads have consecutive
+// ids), so that a member is one client, as a phone is.
+const share = require('node:worker_threads').threadId % ${WORKERS};
+const members = Math.ceil((tokens.length - share) / ${WORKERS});
+let next = Math.floor(Math.random() * members);
+module.exports = function (request, context) {
+  const i = (next++ % members) * ${WORKERS} + share;
+  context.member = i;
+  request.path = ${JSON.stringify(before)}${mobile}${ack};
   request.headers = Object.assign({}, request.headers, { authorization: 'Bearer ' + tokens[i] });
   return request;
 };
 `,
   );
-  return file;
+  const onResponse = join(dir, `${name}-answers.cjs`);
+  writeFileSync(
+    onResponse,
+    `'use strict';
+const acks = (globalThis.quorviAcks ??= []);
+module.exports = function (status, body, context) {
+  const token = /"ack":"([^"]*)"}$/.exec(body);
+  if (status === 200 && token !== null) acks[context.member] = token[1];
+};
+`,
+  );
+  return { setupRequest: file, onResponse };
 }
 
 async function run(url: string, tokens: string[], dir: string): Promise<void> {
   const root = new URL(url);
   const cases = [
-    { name: 'plain 200 (api/health)', path: '/api/health', sending: false },
+    { name: 'plain 200 (api/health)', path: '/api/health', sending: false, acks: false },
     {
-      name: `get-new-messages, ${SEND_RATE} sends/s`,
+      name: `get-new-messages&ack, ${SEND_RATE} sends/s`,
       path: '/api/get-new-messages?mobile=MOBILE',
       sending: true,
+      acks: true,
+    },
+    {
+      name: `get-new-messages (no ack), ${SEND_RATE} sends/s`,
+      path: '/api/get-new-messages?mobile=MOBILE',
+      sending: true,
+      acks: false,
     },
     {
       name: `get-new-messages&read=1 (${MESSAGES / MEMBERS} each)`,
       path: '/api/get-new-messages?mobile=MOBILE&read=1',
       sending: false,
+      acks: false,
     },
-  ].map((c, index) => ({ ...c, setup: setupFile(dir, `case-${index}`, c.path, tokens) }));
+  ].map((c, index) => ({ ...c, setup: setupFiles(dir, `case-${index}`, c.path, tokens, c.acks) }));
 
   // The answers are checked once before they are timed.
   const check = await fetch(new URL(`/api/get-new-messages?mobile=${mobileOf(0)}&read=1`, root), {
@@ -214,14 +254,17 @@ async function run(url: string, tokens: string[], dir: string): Promise<void> {
     p99: [] as number[],
   }));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [index, c] of cases.entries()) {
+    // Each round starts one case later, so that no case always runs right after the same one.
+    for (let step = 0; step < cases.length; step++) {
+      const index = (round + step) % cases.length;
+      const c = cases[index]!;
       const sender = c.sending ? startSending(root) : undefined;
       const result = await autocannon({
         url: root.origin,
         connections: CONNECTIONS,
         workers: WORKERS,
         duration: DURATION,
-        requests: [{ method: 'GET', setupRequest: c.setup }],
+        requests: [{ method: 'GET', ...c.setup }],
       });
       await sender?.stop();
       if (result.non2xx > 0 || result.errors > 0) {
@@ -255,7 +298,8 @@ async function run(url: string, tokens: string[], dir: string): Promise<void> {
   const p99 = median(poll.p99);
   const met = ratio >= 0.5 && p99 < 20;
   console.log(
-    `\nTarget for get-new-messages: at least 0.50 of the plain throughput and p99 under 20 ms: ` +
+    `\nTarget for get-new-messages (the app's poll, with ack): at least 0.50 of the plain ` +
+      `throughput and p99 under 20 ms: ` +
       `${met ? 'met' : 'missed'} (${ratio.toFixed(2)}, ${p99} ms).`,
   );
 }

@@ -1,11 +1,12 @@
 // Each test gets the reference service on a free loopback port with a fresh data folder
-// and the demo organisation, serving the built app at its root.
+// and the demo organisation, serving the built app at its root and the console at /console/.
 
 import { test as base, expect, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
 
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+const consoleDir = fileURLToPath(new URL('../console/dist', import.meta.url));
 
 export const DEMO_MOBILE = '9876543210';
 
@@ -13,13 +14,22 @@ export const test = base.extend<{ service: ServiceProcess }>({
   // Playwright tells the fixtures a fixture needs from its first parameter; this one needs none.
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
-    const service = await startServiceProcess({ appDir });
+    const service = await startServiceProcess({ appDir, consoleDir });
     await use(service);
     await service.stop();
   },
 });
 
 export { expect };
+
+/**
+ * Where a picture of a screen goes: e2e/screenshots/ itself, which the repository keeps,
+ * when UPDATE_SCREENSHOTS is set; otherwise e2e/screenshots/actual/, which git ignores,
+ * so that a test run leaves the tree clean.
+ */
+export function screenshotPath(name: string): string {
+  return `e2e/screenshots/${process.env.UPDATE_SCREENSHOTS ? '' : 'actual/'}${name}.png`;
+}
 
 /** Logs the demo member in through the login screen. */
 export async function logIn(page: Page, service: ServiceProcess): Promise<void> {

@@ -15,8 +15,8 @@ export interface ServiceProcess {
   root: string;
   adminKey: string;
   dataDir: string;
-  /** The latest one-time password sent to a mobile number. */
-  lastOtp(mobile: string): string | undefined;
+  /** The latest app password sent to a mobile number (with `console`, the latest console one). */
+  lastOtp(mobile: string, purpose?: 'app' | 'console'): string | undefined;
   /** Calls the sending API with the admin key. */
   admin(method: string, path: string, body?: unknown): Promise<unknown>;
   /** Stops the service; with `keepData`, a later `startService` can reuse the folder. */
@@ -27,6 +27,7 @@ export interface ServiceOptions {
   demo?: boolean;
   dataDir?: string;
   appDir?: string;
+  consoleDir?: string;
   env?: Record<string, string>;
 }
 
@@ -48,6 +49,7 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
         QUORVI_ADMIN_KEY: adminKey,
         QUORVI_OTP_OUTBOX: outbox,
         ...(options.appDir ? { QUORVI_APP_DIR: options.appDir } : {}),
+        ...(options.consoleDir ? { QUORVI_CONSOLE_DIR: options.consoleDir } : {}),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -58,7 +60,7 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
     root,
     adminKey,
     dataDir,
-    lastOtp(mobile) {
+    lastOtp(mobile, purpose = 'app') {
       let text: string;
       try {
         text = readFileSync(outbox, 'utf8');
@@ -66,8 +68,12 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
         return undefined; // No password has been sent yet.
       }
       const lines = text.split('\n').filter(Boolean);
-      const sent = lines.map((line) => JSON.parse(line) as { mobile: string; otp: string });
-      return sent.filter((entry) => entry.mobile === mobile).at(-1)?.otp;
+      const sent = lines.map(
+        (line) => JSON.parse(line) as { mobile: string; otp: string; for?: 'console' },
+      );
+      return sent
+        .filter((entry) => entry.mobile === mobile && (entry.for ?? 'app') === purpose)
+        .at(-1)?.otp;
     },
     async admin(method, path, body) {
       const response = await fetch(new URL(`admin/api/${path}`, root), {

@@ -19,7 +19,12 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'
 child.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   const match = /Quorvi service listening on (\S+)/.exec(chunk.toString());
-  if (match) console.log(`\nOpen ${match[1]} in a browser (Ctrl+C stops the service).`);
+  if (match) {
+    console.log(`\nOpen ${match[1]} in a browser for the app (Ctrl+C stops the service).`);
+    console.log(
+      `The organisation's console is at ${match[1]}console/ (see the sign-in line above).`,
+    );
+  }
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

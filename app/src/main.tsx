@@ -14,6 +14,7 @@ import { DialogLayer, showDialog } from './ui/dialog';
 import './ui/fonts';
 import './ui/widgets.css';
 import './ui/messageBubble.css';
+import './ui/profileDetails.css';
 import './screens/screens.css';
 import './screens/search.css';
 import { ToastLayer } from './ui/toast';

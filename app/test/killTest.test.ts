@@ -1,10 +1,9 @@
 // @vitest-environment node
 // The app's sync killed with SIGKILL at random moments, many times, while messages arrive:
-// a child process runs syncs against the real service on the real file system. At the end
-// no message is stored twice, and every message that reached the phone (its batch was in
-// the pending file) is in the store. A message the service handed out whose batch the
-// phone never wrote (the process was killed while the answer was on its way, or before
-// the pending write ended) is counted apart: only the service can hand it out again.
+// a child process runs syncs (two at a time) against the real service on the real file
+// system. The service keeps each message until a request acknowledges the answer that
+// carried it, and the phone acknowledges only what its pending file holds, so at the end
+// every message sent is in the store, and none is there twice.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +14,7 @@ import { startServiceProcess, type ServiceProcess } from '../../scripts/serviceP
 import { clientProcess } from './support/client';
 
 const MOBILE = '9876543210';
-const KILLS = 30;
+const KILLS = 40;
 const child = fileURLToPath(new URL('./support/syncChild.ts', import.meta.url));
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -114,21 +113,12 @@ it(`loses no message and stores none twice when the sync is killed ${KILLS} time
     if (message?.startsWith('kill test message '))
       times.set(message, (times.get(message) ?? 0) + 1);
   }
-  const received = new Set<string>();
-  for (const line of readFileSync(join(dir, 'received.log'), 'utf8').split('\n')) {
-    try {
-      for (const text of JSON.parse(line) as string[]) received.add(text);
-    } catch {
-      // the line the last kill cut short, or the end of the file
-    }
-  }
   const lost = sent.filter((text) => !times.has(text));
-  const lostOnPhone = lost.filter((text) => received.has(text));
   const twice = [...times.values()].filter((n) => n > 1).length;
+  const stored = [...times.values()].reduce((sum, n) => sum + n, 0);
   console.log(
-    `Kill test: ${KILLS} kills, ${sent.length} messages sent, ${times.size} stored, ` +
-      `${twice} stored twice, ${lost.length} lost: ${lostOnPhone.length} after they reached ` +
-      `the phone's pending file, ${lost.length - lostOnPhone.length} before`,
+    `Kill test: ${KILLS} kills, ${sent.length} messages sent, ${stored} stored, ` +
+      `${lost.length} lost, ${twice} stored twice`,
   );
-  expect({ lostOnPhone, twice }).toEqual({ lostOnPhone: [], twice: 0 });
+  expect({ lost, twice }).toEqual({ lost: [], twice: 0 });
 }, 240_000);

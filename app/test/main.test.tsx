@@ -76,7 +76,7 @@ describe('push notifications', () => {
       const { fake, constants } = await start({ settings: { mobile: ' 9876543210 ' } });
       await settle(() => constants.loadSharedPreference());
       await settle(() => fake.pushClients[0]?.deliver(kind, { any: 'payload' }));
-      expect(syncs(fake)).toEqual(['mobile=9876543210&read=1']);
+      expect(syncs(fake)).toEqual(['mobile=9876543210&read=1&ack=']);
     },
   );
 
@@ -84,7 +84,7 @@ describe('push notifications', () => {
     const { fake, constants } = await start();
     await settle(() => constants.loadSharedPreference());
     await settle(() => fake.pushClients[0]?.deliver('foreground'));
-    expect(syncs(fake)).toEqual(['mobile=&read=1']);
+    expect(syncs(fake)).toEqual(['mobile=&read=1&ack=']);
   });
 
   it('start no sync before the settings are loaded', async () => {

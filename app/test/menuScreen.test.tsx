@@ -62,7 +62,7 @@ describe('the organisation list', () => {
     );
     expect(app.fake.logLines).toContain(' 9876543210 ');
     expect(app.requests('get-new-messages').map((r) => r.url.split('?')[1])).toEqual([
-      'mobile=9876543210',
+      'mobile=9876543210&ack=',
     ]);
     expect(app.requests('get-profile')[0]?.url).toMatch(/get-profile\?cmp_id=7$/);
     const { ProfileScreen } = await import('../src/screens/profileScreen');

@@ -3,6 +3,7 @@ import { FormatError } from '../src/model/json';
 import {
   appendToNewMessageResultJson,
   Message,
+  newMessageAnswerToJson,
   NewMessageResult,
   newMessageResultFromJson,
   newMessageResultToJson,
@@ -49,6 +50,7 @@ describe('reading a batch', () => {
     ['the first integer past the safe range', batch('{"cmp_id":9007199254740992}')],
     ['a status far beyond the safe integers', batch('', '-100000000000000000000000')],
     ['an empty text', ''],
+    ['a number for "ack"', '{"status":1,"messages":[],"ack":3}'],
   ])('rejects %s as a whole', (_name, text) => {
     expect(() => newMessageResultFromJson(text)).toThrow(FormatError);
   });
@@ -97,6 +99,18 @@ describe('reading a batch', () => {
 
   it('gives an empty batch for an empty array', () => {
     expect(newMessageResultFromJson(batch('')).messages).toEqual([]);
+  });
+});
+
+describe('the token of an answer', () => {
+  it('is read with the batch, kept in the answer form and never written to the store form', () => {
+    const answer = newMessageResultFromJson(batch('{"cmp_id":7}').replace(/}$/, ',"ack":"4.2"}'));
+    expect(answer.ack).toBe('4.2');
+    expect(newMessageResultToJson(answer)).not.toContain('ack');
+    const line = newMessageAnswerToJson(answer);
+    expect(line).toMatch(/^\{"status":1,"messages":\[\{"cmp_id":7,.*\}\],"ack":"4\.2"\}$/);
+    expect(newMessageResultFromJson(line)).toEqual(answer);
+    expect(newMessageAnswerToJson(new NewMessageResult(1, []))).toBe(batch(''));
   });
 });
 

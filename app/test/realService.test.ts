@@ -60,7 +60,7 @@ describe('login', () => {
 });
 
 describe('messages and the organisation', () => {
-  it('fetches every message on the first run, then only what is new, and confirms reading', async () => {
+  it('fetches every message on the first run, then only what is new once kept, and confirms reading', async () => {
     await logIn();
     const first = await app.RemoteServices.getNewMessages(MOBILE, true);
     expect(first?.status).toBe(1);
@@ -68,8 +68,12 @@ describe('messages and the organisation', () => {
     expect(first?.messages.every((m) => m.member === 'Class 5 A')).toBe(true);
     expect(app.constants.isFristRun()).toBe(false);
 
+    // Not kept: the next request names no batch, so the service sends the same again.
     const again = await app.RemoteServices.getNewMessages(MOBILE, false);
-    expect(again?.messages).toEqual([]);
+    expect(again?.messages).toEqual(first?.messages);
+    const { holdBatch } = await import('../src/uilities/pendingBatches');
+    expect(await holdBatch(again!)).toBe(true);
+    expect((await app.RemoteServices.getNewMessages(MOBILE, false))?.messages).toEqual([]);
 
     await service.admin('POST', 'messages', {
       code: 'KWA1',

@@ -209,8 +209,8 @@ describe('the first-run mode', () => {
     server.answer(reply(200, batchBody()));
     await app.RemoteServices.getNewMessages('9876543210', app.constants.isFristRun());
     expect(server.requests.map((r) => r.url)).toEqual([
-      '/api/get-new-messages?mobile=9876543210&read=1',
-      '/api/get-new-messages?mobile=9876543210',
+      '/api/get-new-messages?mobile=9876543210&read=1&ack=',
+      '/api/get-new-messages?mobile=9876543210&ack=',
     ]);
   });
 
@@ -243,7 +243,7 @@ describe('requests as sent', () => {
     await app.RemoteServices.getPackageDetails('7');
     await app.RemoteServices.getProfile('7#x');
     expect(server.requests.map((r) => r.url)).toEqual([
-      '/api/get-new-messages?mobile=98%2076%26read%3D1',
+      '/api/get-new-messages?mobile=98%2076%26read%3D1&ack=',
       '/api/get-package?cmp_id=7',
       '/api/get-profile?cmp_id=7%23x',
     ]);

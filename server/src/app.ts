@@ -7,9 +7,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import path from 'node:path';
 import { closeSocketsOnClose } from './closeSockets';
 import { seedDemo } from './demo/seed';
+import { seedDemoStaff } from './demo/staff';
 import { folders } from './domain/files';
 import { adminRoutes } from './routes/admin';
 import { apiRoutes } from './routes/api';
+import { consoleSite } from './routes/consoleSite';
 import { createServices, type ServiceOptions, type Services } from './services';
 import type { Settings } from './settings';
 import { texts } from './texts';
@@ -106,6 +108,8 @@ export async function buildApp(
     await apis.register(adminRoutes, { prefix: '/admin/api', services });
   });
 
+  await app.register(consoleSite, { services });
+
   // The web-server folders, readable by the app's origins too (saving and sharing fetch them).
   // They answer range requests, and tell the app's origins so: the PDF viewer then fetches
   // only the parts of a long document that the page shown needs.
@@ -149,6 +153,9 @@ export async function buildApp(
     });
   }
 
-  if (settings.demo) await seedDemo(services);
+  if (settings.demo) {
+    await seedDemo(services);
+    seedDemoStaff(services);
+  }
   return { app, services, generatedAdminKey: services.adminKey.generated };
 }

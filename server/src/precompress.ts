@@ -49,16 +49,18 @@ export async function precompressFolder(dir: string): Promise<string[]> {
   return written.sort();
 }
 
-// `tsx server/src/precompress.ts <folder>`: run by the app's build.
+// `tsx server/src/precompress.ts <folder>...`: run by the build of the app and the console.
 if (
   process.argv[1] !== undefined &&
   path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 ) {
-  const dir = process.argv[2];
-  if (dir === undefined) {
-    console.error('Usage: precompress <folder>');
+  const dirs = process.argv.slice(2);
+  if (dirs.length === 0) {
+    console.error('Usage: precompress <folder>...');
     process.exit(2);
   }
-  const written = await precompressFolder(path.resolve(dir));
-  console.log(`Wrote ${written.length} pre-compressed files (.gz, .br) in ${dir}.`);
+  for (const dir of dirs) {
+    const written = await precompressFolder(path.resolve(dir));
+    console.log(`Wrote ${written.length} pre-compressed files (.gz, .br) in ${dir}.`);
+  }
 }

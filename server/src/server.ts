@@ -13,8 +13,10 @@ try {
   if (service.generatedAdminKey !== undefined) {
     console.log(consoleLines.generatedAdminKey(service.generatedAdminKey));
   }
-  if (service.demoMobile !== undefined)
+  if (service.demoMobile !== undefined) {
     console.log(consoleLines.demo(demo.code, service.demoMobile));
+    console.log(consoleLines.consoleDemo(`${service.url}console/`, service.demoMobile));
+  }
   console.log(otpSenderLine(settings.otp, settings.otpOutbox, settings.demo));
   console.log(consoleLines.listening(service.url));
 

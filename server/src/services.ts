@@ -6,6 +6,8 @@ import { deliveryService } from './domain/delivery';
 import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
 import { messagingService } from './domain/messaging';
+import { staffService } from './domain/staff';
+import { staffSendingService } from './domain/staffSending';
 import { otpSenderFrom, type OtpSender } from './otp/senders';
 import { eventStreamHub } from './push/eventStream';
 import { fcmSender, readFcmCredentials } from './push/fcm';
@@ -72,6 +74,7 @@ export function createServices(settings: Settings, options: ServiceOptions, log:
             now,
           });
     const push = options.push ?? pushToAll(fcm === undefined ? [hub] : [hub, fcm]);
+    const messaging = messagingService(repos, files, push, now);
     return {
       settings,
       now,
@@ -81,8 +84,10 @@ export function createServices(settings: Settings, options: ServiceOptions, log:
       fcm,
       adminKey: loadAdminKey(repos, settings.adminKey),
       login: loginService(repos, now),
-      messaging: messagingService(repos, files, push, now),
-      delivery: deliveryService(repos, options.deliveryPageSize),
+      messaging,
+      staff: staffService(repos, now, settings.consoleIdleMs),
+      staffSending: staffSendingService(repos, files, messaging, settings.dataDir, now),
+      delivery: deliveryService(repos, options.deliveryPageSize, now),
       otpSender:
         options.otpSender ??
         otpSenderFrom(settings.otp, settings.otpOutbox, settings.demo ? print : undefined, log),

@@ -19,6 +19,16 @@ export interface Settings {
   demo: boolean;
   /** Built app served at `/`; undefined when there is none. */
   appDir: string | undefined;
+  /** Built console served at `/console/`; undefined when there is none. */
+  consoleDir: string | undefined;
+  /**
+   * The web-server root as members and staff reach it (behind a proxy, its address);
+   * undefined when it is this service's own listening address. Console cookies are
+   * Secure when it is https.
+   */
+  publicUrl: string | undefined;
+  /** A console session ends after so long without a request. */
+  consoleIdleMs: number;
   fcmCredentials: string | undefined;
   /** Base address of the push API, replaced by a loopback stub in tests. */
   fcmEndpoint: string;
@@ -58,7 +68,16 @@ const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 
 /** The app's build folder in this repository, when it has been built. */
 export function defaultAppDir(): string | undefined {
-  const dir = path.join(repositoryRoot, 'app', 'dist');
+  return builtDir('app');
+}
+
+/** The console's build folder in this repository, when it has been built. */
+export function defaultConsoleDir(): string | undefined {
+  return builtDir('console');
+}
+
+function builtDir(workspace: string): string | undefined {
+  const dir = path.join(repositoryRoot, workspace, 'dist');
   return existsSync(path.join(dir, 'index.html')) ? dir : undefined;
 }
 
@@ -106,15 +125,23 @@ export function readSettings(
 
   const demo = readFlag('QUORVI_DEMO', value('QUORVI_DEMO') ?? '0');
 
-  const appDirText = value('QUORVI_APP_DIR');
-  let appDir: string | undefined;
-  if (appDirText === undefined) {
-    appDir = defaultAppDir();
-  } else {
-    appDir = resolvePath(appDirText);
-    if (!existsSync(appDir) || !statSync(appDir).isDirectory()) {
-      throw new SettingsError(`QUORVI_APP_DIR ${appDir} is not a folder.`);
+  const builtFolder = (name: string, fallback: () => string | undefined) => {
+    const text = value(name);
+    if (text === undefined) return fallback();
+    const dir = resolvePath(text);
+    if (!existsSync(dir) || !statSync(dir).isDirectory()) {
+      throw new SettingsError(`${name} ${dir} is not a folder.`);
     }
+    return dir;
+  };
+  const appDir = builtFolder('QUORVI_APP_DIR', defaultAppDir);
+  const consoleDir = builtFolder('QUORVI_CONSOLE_DIR', defaultConsoleDir);
+
+  const publicUrl = value('QUORVI_PUBLIC_URL');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s?#]+\/?$/i.test(publicUrl)) {
+    throw new SettingsError(
+      'QUORVI_PUBLIC_URL must be an http or https root address, as https://quorvi.example.org/.',
+    );
   }
 
   const credentialsText = value('QUORVI_FCM_CREDENTIALS');
@@ -172,6 +199,9 @@ export function readSettings(
     otpOutbox,
     demo,
     appDir,
+    consoleDir,
+    publicUrl,
+    consoleIdleMs: readSeconds(value, 'QUORVI_CONSOLE_IDLE_TIMEOUT', 30 * 60, 10, 24 * 3600),
     fcmCredentials,
     fcmEndpoint,
     corsOrigins,

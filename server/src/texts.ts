@@ -41,4 +41,7 @@ export const consoleLines = {
     `One-time passwords are ${printed ? 'printed here and ' : ''}appended to ${file}`,
   otpGateway: (how: string) => `One-time passwords are sent by SMS through ${how}`,
   otp: (mobile: string, otp: string) => `One-time password for ${mobile}: ${otp}`,
+  consoleOtp: (mobile: string, otp: string) => `Console one-time password for ${mobile}: ${otp}`,
+  consoleDemo: (url: string, mobile: string) =>
+    `Console: open ${url} and sign in as the demo organisation's manager with the mobile number ${mobile}; the one-time password appears here.`,
 } as const;

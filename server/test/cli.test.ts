@@ -151,4 +151,47 @@ describe('the quorvi command', () => {
     expect(answer.code).toBe(code);
     expect(answer.err + answer.out).toContain(text);
   });
+
+  it('adds, lists and removes staff accounts', async () => {
+    const added = await quorvi([
+      'staff',
+      'add',
+      '--org',
+      'KWA1',
+      '--name',
+      'Ms Finch',
+      '--mobile',
+      '5558000100',
+      '--role',
+      'sender',
+    ]);
+    expect(added).toMatchObject({
+      code: 0,
+      out: matching(/^Added Ms Finch \(sender\) on 5558000100 to KWA1 \(id \d+\)\.$/),
+    });
+    const id = /id (\d+)/.exec(added.out)![1]!;
+    expect((await quorvi(['staff', 'list', '--org', 'KWA1'])).out).toContain(
+      `${id}\tMs Finch\t5558000100\tsender`,
+    );
+    expect(await quorvi(['staff', 'remove', '--id', id])).toMatchObject({
+      code: 0,
+      out: `Removed staff account ${id}.`,
+    });
+    expect((await quorvi(['staff', 'list', '--org', 'KWA1'])).out).not.toContain('Ms Finch');
+    expect(
+      await quorvi([
+        'staff',
+        'add',
+        '--org',
+        'KWA1',
+        '--name',
+        'X',
+        '--mobile',
+        '5558000101',
+        '--role',
+        'owner',
+      ]),
+    ).toMatchObject({ code: 2, err: matching(/--role must be sender or manager/) });
+    expect(await quorvi(['staff', 'fire'])).toMatchObject({ code: 2 });
+  });
 });

@@ -65,4 +65,26 @@ describe('schema migrations', () => {
         .get(),
     ).toBe(0);
   });
+
+  it('make each message stored before version 4 a send of its own, with no deliveries guessed', () => {
+    const db = new Database(':memory:');
+    migrate(db, migrations.slice(0, 3));
+    db.exec(`
+      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'A', 'A', 0);
+      INSERT INTO messages (id, org_id, member, msg_type, message, datetime, img1, created_at)
+        VALUES (4, 1, 'M', 'T', 'a', 'd', 'x.png', 10), (7, 1, 'N', 'T', 'b', 'd', '', 20);
+    `);
+    migrate(db);
+    expect(db.prepare('SELECT id, send_id FROM messages ORDER BY id').raw().all()).toEqual([
+      [4, 4],
+      [7, 7],
+    ]);
+    expect(
+      db.prepare('SELECT id, org_id, staff_id, message, img1, created_at FROM sends').raw().all(),
+    ).toEqual([
+      [4, 1, null, 'a', 'x.png', 10],
+      [7, 1, null, 'b', '', 20],
+    ]);
+    expect(db.prepare('SELECT count(*) FROM deliveries').pluck().get()).toBe(0);
+  });
 });

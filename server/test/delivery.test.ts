@@ -129,20 +129,20 @@ describe('the text of answers written page by page', () => {
   });
   afterAll(() => paged.stop());
 
-  it.each([0, 1, 2, 3, 4, 5])(
-    'is the compact JSON of the whole batch with %i messages',
-    async (count) => {
-      const mobile = String(5557100000 + count);
-      await register(paged, 'P', `Member ${count}`, mobile);
+  it.each([0, 1, 2, 3, 4, 5].flatMap((count) => [[count, ''] as const, [count, '&ack='] as const]))(
+    'is the compact JSON of the whole batch with %i messages, asked with "%s"',
+    async (count, ack) => {
+      const mobile = String(5557100000 + count * 2 + (ack === '' ? 0 : 1));
+      await register(paged, 'P', `Member ${mobile}`, mobile);
       const token = await paged.login(mobile, 'P');
       const expected: WireMessage[] = [];
       for (let i = 0; i < count; i++) {
         const text = `${i}: ${trickyText}`;
-        await send(paged, { code: 'P', member: `Member ${count}`, type: 'Notice', text });
+        await send(paged, { code: 'P', member: `Member ${mobile}`, type: 'Notice', text });
         expected.push({
           cmp_id: 1,
           company: 'Paged "School"',
-          member: `Member ${count}`,
+          member: `Member ${mobile}`,
           datetime: '01 Jan 2026, 10:00',
           msg_type: 'Notice',
           message: text,
@@ -151,13 +151,22 @@ describe('the text of answers written page by page', () => {
           img3: '',
         });
       }
-      const answer = await paged.api(`get-new-messages?mobile=${mobile}`, { token });
+      const answer = await paged.api(`get-new-messages?mobile=${mobile}${ack}`, { token });
       const text = (await answer.text()).replace(
         /\d\d \w{3} \d{4}, \d\d:\d\d/g,
         '01 Jan 2026, 10:00',
       );
-      expect(text).toBe(JSON.stringify({ status: 1, messages: expected }));
-      expect(await newMessages(paged, token, mobile)).toEqual([]);
+      if (ack === '') {
+        expect(text).toBe(JSON.stringify({ status: 1, messages: expected }));
+        expect(await newMessages(paged, token, mobile)).toEqual([]);
+      } else {
+        // The token of the answer (none for an empty one) after the messages; sent back, it
+        // acknowledges every page.
+        const own = count === 0 ? '' : (/"ack":"(\d+\.1)"}$/.exec(text)?.[1] ?? 'none');
+        expect(text).toBe(JSON.stringify({ status: 1, messages: expected, ack: own }));
+        const next = await paged.api(`get-new-messages?mobile=${mobile}&ack=${own}`, { token });
+        expect(await next.json()).toEqual({ status: 1, messages: [], ack: own });
+      }
     },
   );
 });

@@ -30,8 +30,9 @@ export interface TestService extends RunningService {
   /** Calls the sending API with the admin key (or another key). */
   admin(method: string, route: string, body?: unknown, key?: string | null): Promise<Response>;
   /** The one-time passwords the local sender has written to the outbox. */
-  outbox(): Promise<{ mobile: string; otp: string }[]>;
-  lastOtp(mobile: string): Promise<string>;
+  outbox(): Promise<{ mobile: string; otp: string; for?: 'console' }[]>;
+  /** The latest app password sent to the mobile (with `console`, the latest console one). */
+  lastOtp(mobile: string, purpose?: 'app' | 'console'): Promise<string>;
   /** Logs a mobile number in and returns its active token. */
   login(mobile: string, code?: string): Promise<string>;
   /** Stops the service; with `keep` the data folder stays for a restart. */
@@ -107,10 +108,12 @@ export async function startTestService(config: TestServiceConfig = {}): Promise<
       return text
         .split('\n')
         .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as { mobile: string; otp: string });
+        .map((line) => JSON.parse(line) as { mobile: string; otp: string; for?: 'console' });
     },
-    async lastOtp(mobile) {
-      const entry = (await test.outbox()).filter((e) => e.mobile === mobile).at(-1);
+    async lastOtp(mobile, purpose = 'app') {
+      const entry = (await test.outbox())
+        .filter((e) => e.mobile === mobile && (e.for ?? 'app') === purpose)
+        .at(-1);
       if (entry === undefined) throw new Error(`no one-time password for ${mobile}`);
       return entry.otp;
     },

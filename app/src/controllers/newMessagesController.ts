@@ -1,5 +1,12 @@
 // The sync: asks the service for the messages that are new for a mobile number, keeps
 // the answer as the last sync result and starts a store run, which merges it.
+//
+// Syncs may overlap, but their requests go one at a time: each is sent only once the batch
+// of the one before is safe in the pending file, so that it names that batch's token. Two
+// requests side by side would name the same older token, and the service would answer the
+// second with the first one's messages again, to be stored twice. A kept batch is also
+// acknowledged at once, by a request of its own, so that the service counts it delivered
+// now rather than at the next push.
 
 import type { NewMessageResult } from '../model/newMsg';
 import { platform } from '../platform';
@@ -7,6 +14,7 @@ import { RemoteServices } from '../services/remote_services';
 import { isFristRun } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
 import { Observable } from '../uilities/observable';
+import { holdBatch } from '../uilities/pendingBatches';
 import { lastSyncResult } from '../uilities/syncResult';
 
 export class NewMessagesController {
@@ -19,16 +27,50 @@ export class NewMessagesController {
   }
   /** Raised while a sync is under way (and at process start). */
   static readonly isLoadingNewMessages = new Observable(true);
+  // Ends when the request of the latest sync and the keeping of its batch have ended.
+  static #fetching: Promise<void> = Promise.resolve();
+  // Syncs waiting for their turn to send their request.
+  static #waiting = 0;
 
   /**
    * Pulls new messages for `mobile` into the store. Callers do not wait for it; a failed
    * sync still runs the store, so the stored messages load even without the service.
    */
   static async loadNewMessages(mobile: string): Promise<void> {
-    const log = (line: string) => platform.log.line(line);
     NewMessagesController.isLoadingNewMessages.value = true;
     try {
-      const result = await RemoteServices.getNewMessages(mobile, isFristRun());
+      await NewMessagesController.#sync(mobile, false);
+    } finally {
+      NewMessagesController.isLoadingNewMessages.value = false;
+    }
+  }
+
+  /** Resolves once no request is under way or waiting, the acknowledgements included. */
+  static async whenSettled(): Promise<void> {
+    let fetching: Promise<void>;
+    do {
+      fetching = NewMessagesController.#fetching;
+      await fetching;
+    } while (fetching !== NewMessagesController.#fetching);
+  }
+
+  /**
+   * One sync. An acknowledgement (`quiet`) is one too, but only a batch of messages makes
+   * it do anything more: nothing is logged or stored when it brings nothing or fails, since
+   * the next sync names the same token.
+   */
+  static async #sync(mobile: string, quiet: boolean): Promise<void> {
+    const log = (line: string) => platform.log.line(line);
+    const before = NewMessagesController.#fetching;
+    let fetched = () => {};
+    NewMessagesController.#fetching = new Promise<void>((resolve) => (fetched = resolve));
+    NewMessagesController.#waiting += 1;
+    try {
+      await before;
+      NewMessagesController.#waiting -= 1;
+      const result = await NewMessagesController.#fetch(mobile);
+      const batch = result?.status === 1 && result.messages.length > 0;
+      if (quiet && !batch) return;
       // The store run starts right after the result is set, so it takes this sync's batch.
       NewMessagesController.newMessageResult = result;
       if (result === undefined) {
@@ -37,6 +79,10 @@ export class NewMessagesController {
       } else if (result.status === 1) {
         log(`New messages received. ${result.messages.length}`);
         void MyFileManager.saveToFile();
+        // A sync already waiting names the token anyway.
+        if (batch && result.ack !== undefined && NewMessagesController.#waiting === 0) {
+          void NewMessagesController.#sync(mobile, true);
+        }
       } else {
         log(JSON.stringify(result.messages.map((message) => message.toJson())));
         // Nothing to merge; but until a first run has loaded the store, the list would
@@ -44,11 +90,23 @@ export class NewMessagesController {
         if (MyFileManager.isMessagesLoadingFromFile.value) void MyFileManager.saveToFile();
       }
     } catch (error) {
+      if (quiet) return;
       NewMessagesController.newMessageResult = undefined;
       log(String(error));
       void MyFileManager.saveToFile();
     } finally {
-      NewMessagesController.isLoadingNewMessages.value = false;
+      fetched();
     }
+  }
+
+  /** One request; a batch of messages is written to the pending file before it is handed on. */
+  static async #fetch(mobile: string): Promise<NewMessageResult | undefined> {
+    const result = await RemoteServices.getNewMessages(mobile, isFristRun());
+    if (result?.status !== 1 || result.messages.length === 0) return result;
+    if (await holdBatch(result)) return result;
+    // A service that does not acknowledge never sends the batch again: the store run keeps
+    // it pending in memory. One that does sends it again, since no request names its token.
+    if (result.ack === undefined) return result;
+    throw new Error('The new messages could not be kept; they are asked for again.');
   }
 }

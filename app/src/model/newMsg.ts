@@ -106,14 +106,21 @@ export function sameMessageFields(a: MessageFields, b: MessageFields): boolean {
   );
 }
 
-/** A batch of messages with a status; 1 marks a batch to store. */
+/**
+ * A batch of messages with a status; 1 marks a batch to store. An answer of the service
+ * may also carry `ack`, the token that names this batch: the next request sends it back
+ * once the batch is kept, and only then does the service count it delivered. The token is
+ * the answer's, not the store's: `toJson` leaves it out.
+ */
 export class NewMessageResult {
   readonly status?: number;
   readonly messages: Message[];
+  readonly ack?: string;
 
-  constructor(status: number | undefined, messages: Message[]) {
+  constructor(status: number | undefined, messages: Message[], ack?: string) {
     this.status = status;
     this.messages = messages;
+    this.ack = ack;
   }
 
   static fromJson(json: JsonObject): NewMessageResult {
@@ -121,7 +128,7 @@ export class NewMessageResult {
     const messages = readArray(json, 'messages').map((element, index) =>
       Message.fromJson(asObject(element, `"messages"[${index}]`)),
     );
-    return new NewMessageResult(status, messages);
+    return new NewMessageResult(status, messages, readString(json, 'ack'));
   }
 
   toJson(): NewMessageResultJson {
@@ -154,4 +161,13 @@ export function messageFromJson(text: string): Message {
 /** The compact JSON text of a batch, as the service sends it and the store file keeps it. */
 export function newMessageResultToJson(result: NewMessageResult): string {
   return encodeJson(result.toJson());
+}
+
+/**
+ * The JSON text of a batch in the service's answer form: as `newMessageResultToJson`, with
+ * the batch's "ack" after "messages" when it has one. `newMessageResultFromJson` reads it.
+ */
+export function newMessageAnswerToJson(result: NewMessageResult): string {
+  const text = newMessageResultToJson(result);
+  return result.ack === undefined ? text : `${text.slice(0, -1)},"ack":${encodeJson(result.ack)}}`;
 }

@@ -1,8 +1,7 @@
 import type { ReactElement } from 'react';
 import type { ProfileResult } from '../model/profileResult';
 import { AppBar } from '../ui/appBar';
-import { FitText } from '../ui/fitText';
-import { darkGrey } from '../ui/theme';
+import { formatAddress, formatContacts, ProfileDetails } from '../ui/profileDetails';
 import { getSplashImgUrl } from '../uilities/constants';
 import { MakerCredit } from './splashScreen';
 
@@ -25,22 +24,13 @@ export function FieldTitle({
 
 /** The postal address with each part, ending in its comma, on a line of its own. */
 export function getAddress(): string {
-  return (ProfileScreen.pr?.data.address ?? '').replaceAll(', ', ',\n');
+  return formatAddress(ProfileScreen.pr?.data.address ?? '');
 }
 
 /** The two phone numbers, one a line; an empty second number leaves one line. */
 export function getContacts(): string {
   const data = ProfileScreen.pr?.data;
-  return `${data?.contact1 ?? ''}\n${data?.contact2 ?? ''}`.trim();
-}
-
-function DetailRow({ icon, label, text }: { icon: string; label: string; text: string }) {
-  return (
-    <div className="q-profile__row">
-      <img src={icon} alt={label} width={24} height={24} />
-      <p className="q-profile__text">{text}</p>
-    </div>
-  );
+  return formatContacts(data?.contact1 ?? '', data?.contact2 ?? '');
 }
 
 /**
@@ -54,31 +44,19 @@ export function ProfileScreen(): ReactElement {
     <main className="q-screen q-screen--gradient q-profile" aria-label="Contact">
       <AppBar elevation={0} background="transparent" />
       <div className="q-profile__body">
-        <div className="q-profile__band" />
-        <div className="q-profile__avatar">
-          {logo !== '' && <img src={logo} alt={profile?.data.company ?? 'Logo'} />}
-        </div>
-        {profile ? (
-          <>
-            <div className="q-profile__company">
-              <FitText
-                fontSize={25}
-                style={{ fontFamily: "'Roboto', sans-serif", color: darkGrey }}
-              >
-                {profile.data.company ?? ''}
-              </FitText>
-            </div>
-            <div className="q-profile__details">
-              <DetailRow icon="images/homeicon.png" label="Address" text={getAddress()} />
-              <DetailRow
-                icon="images/emailicon.png"
-                label="E-mail"
-                text={profile.data.email ?? ''}
-              />
-              <DetailRow icon="images/callIcon.png" label="Phone" text={getContacts()} />
-            </div>
-          </>
-        ) : (
+        <ProfileDetails
+          profile={
+            profile && {
+              company: profile.data.company ?? '',
+              address: profile.data.address ?? '',
+              email: profile.data.email ?? '',
+              contact1: profile.data.contact1 ?? '',
+              contact2: profile.data.contact2 ?? '',
+            }
+          }
+          logoUrl={logo}
+        />
+        {!profile && (
           <div className="q-profile__empty" role="status">
             <p className="q-profile__empty-title">No contact details yet</p>
             <p>

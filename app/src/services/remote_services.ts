@@ -17,6 +17,7 @@ import {
   type ScreenContext,
 } from '../uilities/constants';
 import { Observable } from '../uilities/observable';
+import { acknowledgement } from '../uilities/pendingBatches';
 import { decodeBody } from './bodyText';
 
 type FormFields = [name: string, value: string][];
@@ -79,6 +80,11 @@ export class RemoteServices {
   /**
    * The messages that are new for a mobile number; in first-run mode the service sends
    * every message of that number. A first-run request that is answered ends first-run mode.
+   *
+   * The request names the token of the newest batch this phone holds ("ack"): the service
+   * counts that batch and every earlier one delivered, and sends again whatever else it
+   * has sent, which never arrived or was never kept. The answer's own token comes back as
+   * the batch's `ack`.
    */
   static async getNewMessages(
     mobile: string,
@@ -86,6 +92,7 @@ export class RemoteServices {
   ): Promise<NewMessageResult | undefined> {
     const query: Record<string, string> = { mobile };
     if (firstRun) query.read = '1';
+    query.ack = await acknowledgement();
     const response = await RemoteServices.#get('get-new-messages', query);
     if (firstRun) setIsFirstRun();
     if (response.status !== 200) {

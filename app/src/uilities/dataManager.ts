@@ -80,14 +80,15 @@ export class MyFileManager {
    * One store run: read the file, append the last sync's batch (with every batch still
    * pending from runs that could not write), write it back, recount.
    *
-   * The batch is taken now, before any waiting, and recorded as pending at once, so a
-   * later sync replacing the last result cannot change what this run writes, and a
-   * process killed before the run ends finds the batch again at its next start. Only a
-   * result with status 1 carries a batch to store.
+   * The batch is taken now, before any waiting, and is pending from then on (the sync has
+   * already written it to the pending file, else it is recorded now), so a later sync
+   * replacing the last result cannot change what this run writes, and a process killed
+   * before the run ends finds the batch again at its next start. Only a result with
+   * status 1 carries a batch to store.
    */
   static saveToFile(): Promise<void> {
     const result = lastSyncResult.value;
-    const upTo = addPending(result?.status === 1 ? result.messages : undefined);
+    const upTo = addPending(result);
     // A run that fails unexpectedly is logged; it never stops the runs after it.
     const run = MyFileManager.#lastRun
       .then(() => MyFileManager.#run(upTo))

@@ -1,32 +1,43 @@
-// Batches received from the service that are not yet in the store file. The service
-// counts a batch as delivered once it has sent it, so from then on this phone holds the
-// only copy: each batch is written to "my_file.txt.pending" beside the store (with fsync
-// where the platform has it) before any other work on it, and it leaves the file only
-// once a store run has written it into the store. A process killed in between finds it
-// there at its next start. The list in memory is the one source of truth; the file
-// mirrors it and is rewritten whole after every change.
+// Batches received from the service that are not yet in the store file, and the token that
+// tells the service what this phone holds. The service keeps every message it sent until a
+// request names the token of the answer that carried it (or of a later one), so a token is
+// sent only once its batch is safe here: each batch is written to "my_file.txt.pending"
+// beside the store, in the service's answer form with its token, and with fsync where the
+// platform has it, before the sync hands it on. Batch and token are thus one write. The
+// batch leaves the file once a store run has written it into the store; the file then
+// keeps the token of the newest stored batch as its first line (an empty batch with that
+// token). A process killed at any point finds both at its next start. The list in memory
+// is the one source of truth; the file mirrors it and is rewritten whole after every change.
 
 import type { Message } from '../model/newMsg';
 import {
   NewMessageResult,
+  newMessageAnswerToJson,
   newMessageResultFromJson,
-  newMessageResultToJson,
   sameMessageFields,
 } from '../model/newMsg';
 import { platform } from '../platform';
 
 export const PENDING_FILE = 'my_file.txt.pending';
 
-/** One received batch; `seq` orders the batches of this process, 0 marks an earlier one's. */
+/**
+ * One received batch; `seq` orders the batches of this process, 0 marks an earlier one's.
+ * `ack` is the token of the answer that brought it, for a batch known to be in the file.
+ */
 export interface PendingBatch {
   readonly seq: number;
   readonly messages: readonly Message[];
+  readonly ack?: string;
 }
 
 let batches: PendingBatch[] = [];
 let lastSeq = 0;
+// The token of the newest batch a store run has written into the store.
+let storedAck: string | undefined;
 // The batches an earlier process left in the file, until they are checked against the store.
 let unchecked: PendingBatch[] = [];
+// The results the sync has held, with the number of their batch, until a store run takes them.
+const held = new WeakMap<NewMessageResult, number>();
 let loading: Promise<void> | undefined;
 let loaded = false;
 let writes: Promise<void> = Promise.resolve();
@@ -51,10 +62,16 @@ export function loadPending(): Promise<boolean> {
     const files = platform.files;
     const path = await pendingPath();
     if (!(await files.exists(path))) return;
-    const recovered = readPendingText(await files.readText(path)).map((messages) => ({
-      seq: 0,
-      messages,
-    }));
+    const lines = readPendingText(await files.readText(path));
+    // Leading empty batches only carry the token of what is already stored.
+    let first = 0;
+    while (first < lines.length && lines[first]!.messages.length === 0) {
+      storedAck = lines[first]!.ack ?? storedAck;
+      first += 1;
+    }
+    const recovered = lines
+      .slice(first)
+      .map(({ messages, ack }): PendingBatch => ({ seq: 0, messages, ack }));
     batches = [...recovered, ...batches];
     unchecked = recovered;
   })().then(
@@ -69,13 +86,13 @@ export function loadPending(): Promise<boolean> {
   return loading.then(() => loaded);
 }
 
-/** One batch a line, each in the batch's JSON form; a line cut short by a crash is skipped. */
-function readPendingText(text: string): Message[][] {
-  const found: Message[][] = [];
+/** One batch a line, each in the answer's JSON form; a line cut short by a crash is skipped. */
+function readPendingText(text: string): NewMessageResult[] {
+  const found: NewMessageResult[] = [];
   for (const line of text.split('\n')) {
     if (line.trim() === '') continue;
     try {
-      found.push(newMessageResultFromJson(line).messages);
+      found.push(newMessageResultFromJson(line));
     } catch {
       log("Couldn't read a pending batch");
     }
@@ -83,10 +100,19 @@ function readPendingText(text: string): Message[][] {
   return found;
 }
 
-function pendingText(): string {
-  return batches
-    .map((batch) => `${newMessageResultToJson(new NewMessageResult(1, [...batch.messages]))}\n`)
-    .join('');
+function pendingText(list: readonly PendingBatch[]): string {
+  const lines = list.map((batch) => new NewMessageResult(1, [...batch.messages], batch.ack));
+  if (storedAck !== undefined) lines.unshift(new NewMessageResult(1, [], storedAck));
+  return lines.map((line) => `${newMessageAnswerToJson(line)}\n`).join('');
+}
+
+/** Replaces the file with `list` and the stored token; removes it when both are empty. */
+async function writePending(list: readonly PendingBatch[]): Promise<void> {
+  const files = platform.files;
+  const path = await pendingPath();
+  const text = pendingText(list);
+  if (text !== '') await files.replaceText(path, text, { sync: true });
+  else if (await files.exists(path)) await files.remove(path);
 }
 
 /** Rewrites the file from the list in memory, after the writes before it; later changes share a write not yet begun. */
@@ -95,10 +121,7 @@ function persist(): Promise<void> {
     queuedWrite = undefined;
     if (!(await loadPending())) return;
     try {
-      const files = platform.files;
-      const path = await pendingPath();
-      if (batches.length > 0) await files.replaceText(path, pendingText(), { sync: true });
-      else if (await files.exists(path)) await files.remove(path);
+      await writePending(batches);
     } catch {
       log("Couldn't save the pending messages");
     }
@@ -108,13 +131,64 @@ function persist(): Promise<void> {
 }
 
 /**
- * Records a received batch as pending and starts writing it to the file. Returns the
- * number a store run writes up to: this batch and every one received before it.
+ * The token to send with the next request for new messages: the newest of the batches
+ * this phone holds, pending or stored, or "" before the first. Rejects while the pending
+ * file cannot be read, since what it holds is then unknown: a request could bring back a
+ * batch that is in it.
  */
-export function addPending(messages: readonly Message[] | undefined): number {
-  if (messages !== undefined && messages.length > 0) {
+export async function acknowledgement(): Promise<string> {
+  if (!(await loadPending())) throw new Error("Couldn't read the pending messages");
+  for (let i = batches.length - 1; i >= 0; i--) {
+    const ack = batches[i]!.ack;
+    if (ack !== undefined) return ack;
+  }
+  return storedAck ?? '';
+}
+
+/**
+ * Writes a received batch with its token into the pending file, and records it as
+ * pending once the write has ended: from then on its token may be sent. Resolves false
+ * when it could not be written, and the batch is then not recorded.
+ */
+export async function holdBatch(result: NewMessageResult): Promise<boolean> {
+  const batch = { messages: [...result.messages], ack: result.ack };
+  let kept = false;
+  const write = writes.then(async () => {
+    if (!(await loadPending())) return;
+    try {
+      await writePending([...batches, { seq: 0, ...batch }]);
+    } catch {
+      log("Couldn't save the pending messages");
+      return;
+    }
     lastSeq += 1;
-    batches.push({ seq: lastSeq, messages: [...messages] });
+    batches.push({ seq: lastSeq, ...batch });
+    held.set(result, lastSeq);
+    kept = true;
+  });
+  writes = write;
+  await write;
+  // A failed write may still have left the batch in the file: write it again without.
+  if (!kept) void persist();
+  return kept;
+}
+
+/**
+ * Records the batch a store run takes (a result with status 1) as pending. The sync has
+ * already held it, the first time a run takes it; else it is added now, and written to the
+ * file. Returns the number a store run writes up to: this batch and every one before it.
+ */
+export function addPending(result: NewMessageResult | undefined): number {
+  if (result?.status !== 1) return lastSeq;
+  const seq = held.get(result);
+  if (seq !== undefined) {
+    held.delete(result);
+    return seq;
+  }
+  if (result.messages.length > 0) {
+    lastSeq += 1;
+    // Without its token: it is not known to be in the file yet.
+    batches.push({ seq: lastSeq, messages: [...result.messages] });
     void persist();
   }
   return lastSeq;
@@ -123,6 +197,11 @@ export function addPending(messages: readonly Message[] | undefined): number {
 /** The pending batches up to `seq`, oldest first. */
 export function pendingUpTo(seq: number): PendingBatch[] {
   return batches.filter((batch) => batch.seq <= seq);
+}
+
+/** Notes the token of the newest of these batches, now in the store. */
+function noteStored(written: readonly PendingBatch[]): void {
+  for (const batch of written) storedAck = batch.ack ?? storedAck;
 }
 
 /**
@@ -136,6 +215,7 @@ export function reconcilePending(stored: readonly Message[]): void {
     if (endsWith(stored, tail)) {
       const done = new Set(unchecked.slice(0, count));
       batches = batches.filter((batch) => !done.has(batch));
+      noteStored(unchecked.slice(0, count));
       void persist();
       break;
     }
@@ -149,6 +229,7 @@ export function markWritten(written: readonly PendingBatch[]): Promise<void> {
   const done = new Set(written);
   batches = batches.filter((batch) => !done.has(batch));
   unchecked = unchecked.filter((batch) => !done.has(batch));
+  noteStored(written);
   return persist();
 }
 

@@ -1,11 +1,16 @@
 // Setup for tests of the service client: a fresh process whose web-server root is a
 // loopback server, with the settings loaded and the alert dialogs recorded.
 
-import { freshProcess } from './process';
-import type { FakePlatformOptions } from '../../src/platform/fakes';
+import { freshProcess, restartProcess } from './process';
+import type { FakePlatform, FakePlatformOptions } from '../../src/platform/fakes';
 
-export async function clientProcess(root: string, options?: FakePlatformOptions) {
-  const fake = await freshProcess(options);
+/** A new process; with `restartOf`, on the settings, secrets and files that one left. */
+export async function clientProcess(
+  root: string,
+  options?: FakePlatformOptions,
+  restartOf?: FakePlatform,
+) {
+  const fake = restartOf ? await restartProcess(restartOf) : await freshProcess(options);
   (await import('../../src/config')).configure({ webServerRoot: root });
   const constants = await import('../../src/uilities/constants');
   await constants.loadSharedPreference();

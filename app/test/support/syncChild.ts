@@ -1,15 +1,12 @@
 // A phone as the kill test sees it: the app's sync and store, on the real file system
 // (with fsync) against the real service, syncing again and again until it is killed.
+// Syncs start two at a time, as a push and a return to the foreground start them.
 //
 //   node --import tsx app/test/support/syncChild.ts DIR ROOT TOKEN MOBILE [drain]
 //
-// It prints "syncing" once its first sync starts, and appends the texts of each batch to
-// DIR/received.log once the batch is safe in the pending file: from then on the phone
-// owns it. With "drain" it stops by itself once two syncs in a row brought nothing,
-// after its store runs have ended.
+// It prints "syncing" once its first syncs start. With "drain" it stops by itself once two
+// rounds in a row brought nothing, after its store runs have ended.
 
-import { appendFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { nodeFiles } from '../../../scripts/nodeFiles';
 import { configure } from '../../src/config';
 import { NewMessagesController } from '../../src/controllers/newMessagesController';
@@ -17,7 +14,6 @@ import { setPlatform } from '../../src/platform';
 import { createFakePlatform } from '../../src/platform/fakes';
 import { loadSharedPreference } from '../../src/uilities/constants';
 import { MyFileManager } from '../../src/uilities/dataManager';
-import { whenPendingSaved } from '../../src/uilities/pendingBatches';
 
 const [dir, root, token, mobile, mode] = process.argv.slice(2);
 if (!dir || !root || !token || !mobile) throw new Error('usage: DIR ROOT TOKEN MOBILE [drain]');
@@ -35,11 +31,12 @@ await loadSharedPreference();
 process.stdout.write('syncing\n');
 let empty = 0;
 while (mode !== 'drain' || empty < 2) {
-  await NewMessagesController.loadNewMessages(mobile);
+  await Promise.all([
+    NewMessagesController.loadNewMessages(mobile),
+    NewMessagesController.loadNewMessages(mobile),
+  ]);
+  await NewMessagesController.whenSettled();
   const result = NewMessagesController.newMessageResult;
-  await whenPendingSaved();
-  const texts = result?.status === 1 ? result.messages.map((m) => m.message) : [];
-  if (texts.length > 0) appendFileSync(join(dir, 'received.log'), `${JSON.stringify(texts)}\n`);
   await MyFileManager.whenIdle();
   empty = result?.status === 1 && result.messages.length === 0 ? empty + 1 : 0;
 }

@@ -17,6 +17,9 @@ Commands of the sending side (they call the admin API of a running service):
             [--contact2 TEXT] [--location TEXT]   (creates the organisation when
                                                    --name is given and it is new)
   logo      --org CODE --file IMAGE
+  staff add    --org CODE --name NAME --mobile NUMBER --role sender|manager
+  staff list   --org CODE
+  staff remove --id ID              (an id that staff add or staff list printed)
 
 The service: --url ROOT, else QUORVI_URL, else http://QUORVI_HOST:QUORVI_PORT/
 (default http://127.0.0.1:8080/). The admin key: QUORVI_ADMIN_KEY, or the first line
@@ -49,6 +52,7 @@ const options = {
   contact1: { type: 'string' },
   contact2: { type: 'string' },
   location: { type: 'string' },
+  role: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -82,9 +86,12 @@ export async function runCli(
   };
 
   try {
-    if (positionals.length > 1) throw new UsageError(`Unexpected "${positionals[1]}".`);
+    const extra = positionals[command === 'staff' ? 2 : 1];
+    if (extra !== undefined) throw new UsageError(`Unexpected "${extra}".`);
     const admin = await adminClient(values.url, values['admin-key-file'], env, baseDir);
     switch (command) {
+      case 'staff':
+        return await staffCommand(positionals[1], admin, need, io);
       case 'send': {
         const form = new FormData();
         form.set('code', need('org'));
@@ -163,6 +170,49 @@ export async function runCli(
 }
 
 type AdminCall = (method: string, route: string, body?: object) => Promise<unknown>;
+
+/** `staff add|list|remove`: the console accounts of an organisation. */
+async function staffCommand(
+  action: string | undefined,
+  admin: AdminCall,
+  need: (name: 'org' | 'name' | 'mobile' | 'role' | 'id') => string,
+  io: CliIo,
+): Promise<number> {
+  switch (action) {
+    case 'add': {
+      const role = need('role');
+      if (role !== 'sender' && role !== 'manager') {
+        throw new UsageError('--role must be sender or manager.');
+      }
+      const body = { code: need('org'), name: need('name'), mobile: need('mobile'), role };
+      const { id } = (await admin('POST', 'staff', body)) as { id: number };
+      io.out(`Added ${body.name} (${role}) on ${body.mobile} to ${body.code} (id ${id}).`);
+      return 0;
+    }
+    case 'list': {
+      const code = need('org');
+      const { staff } = (await admin('GET', `staff?code=${encodeURIComponent(code)}`)) as {
+        staff: { id: number; name: string; mobile: string; role: string }[];
+      };
+      for (const s of staff) io.out(`${s.id}\t${s.name}\t${s.mobile}\t${s.role}`);
+      if (staff.length === 0) io.out(`${code} has no staff accounts.`);
+      return 0;
+    }
+    case 'remove': {
+      const id = need('id');
+      if (!/^\d+$/.test(id)) throw new UsageError('--id must be a number.');
+      await admin('DELETE', `staff/${id}`);
+      io.out(`Removed staff account ${id}.`);
+      return 0;
+    }
+    default:
+      throw new UsageError(
+        action === undefined
+          ? 'staff needs add, list or remove.'
+          : `Unknown staff command "${action}".`,
+      );
+  }
+}
 
 async function adminClient(
   url: string | undefined,

@@ -26,6 +26,10 @@ export interface Attachment {
 }
 
 type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
+
+/** An attachment found fit to send: a PDF document, or an image with its thumbnail. */
+export type CheckedAttachment =
+  { kind: 'pdf' } | { kind: 'image'; format: ImageFormat; thumbnail: Buffer };
 const imageExtensions: Record<ImageFormat, string> = {
   jpeg: 'jpg',
   png: 'png',
@@ -65,7 +69,30 @@ export function fileStore(dataDir: string) {
     throw unsupported();
   }
 
+  async function checkAttachment(data: Buffer): Promise<CheckedAttachment> {
+    if (data.length === 0) throw new HttpError(400, 'An attachment is empty.');
+    if (data.length > maxAttachmentBytes) {
+      throw new HttpError(413, `An attachment is larger than ${maxAttachmentBytes} bytes.`);
+    }
+    if (data.subarray(0, 5).toString('latin1') === '%PDF-') return { kind: 'pdf' };
+    const format = await imageFormat(data);
+    const thumbnail = await convert(() =>
+      sharp(data, { limitInputPixels: maxInputPixels })
+        .rotate()
+        .resize(thumbnailSize, thumbnailSize, { fit: 'cover' })
+        .toFormat(format)
+        .toBuffer(),
+    );
+    return { kind: 'image', format, thumbnail };
+  }
+
   return {
+    /**
+     * Checks an attachment as a send would take it: not empty, not too large, a PDF document
+     * or an image of a kind we keep; an image comes with its thumbnail.
+     */
+    checkAttachment,
+
     /**
      * Stores an attachment under a new unique file name and returns that name. Images also
      * get a thumbnail of the same name; PDF documents are kept exactly as sent.
@@ -74,24 +101,14 @@ export function fileStore(dataDir: string) {
       const { data } = attachment;
       // Unique names must never overwrite a file; fixed names (demo data) may.
       const flag = fixedName === undefined ? 'wx' : 'w';
-      if (data.length === 0) throw new HttpError(400, 'An attachment is empty.');
-      if (data.length > maxAttachmentBytes) {
-        throw new HttpError(413, `An attachment is larger than ${maxAttachmentBytes} bytes.`);
-      }
-      if (data.subarray(0, 5).toString('latin1') === '%PDF-') {
+      const checked = await checkAttachment(data);
+      if (checked.kind === 'pdf') {
         const name = fixedName ?? uniqueName(attachment.name, 'pdf');
         await writeFile(path.join(dir(folders.attachments), name), data, { flag });
         return name;
       }
-      const format = await imageFormat(data);
-      const name = fixedName ?? uniqueName(attachment.name, imageExtensions[format]);
-      const thumbnail = await convert(() =>
-        sharp(data, { limitInputPixels: maxInputPixels })
-          .rotate()
-          .resize(thumbnailSize, thumbnailSize, { fit: 'cover' })
-          .toFormat(format)
-          .toBuffer(),
-      );
+      const { thumbnail } = checked;
+      const name = fixedName ?? uniqueName(attachment.name, imageExtensions[checked.format]);
       // Both files or neither: an image is never left without its thumbnail.
       const files = [
         [path.join(dir(folders.attachments), name), data],

@@ -68,6 +68,19 @@ export function checkSendRequest(request: SendRequest): void {
 export interface SendOptions {
   /** File names to store the attachments under instead of new unique ones (demo data). */
   fixedNames?: readonly string[];
+  /** The staff account sending from the console; left out, the sending API. */
+  sender?: { staffId: number; name: string };
+  /**
+   * A console send's idempotency key, kept in the transaction that stores the messages: a
+   * key the organisation has used already fails that transaction, and nothing is stored.
+   */
+  idempotency?: { key: string; requestHash: Buffer };
+}
+
+/** What one send stored: the send and its message per recipient member. */
+export interface SendResult {
+  sendId: number;
+  ids: number[];
 }
 
 /** Sending: messages to one member or to all, their attachments, and the push that follows. */
@@ -77,10 +90,15 @@ export function messagingService(
   push: PushSender,
   now: () => number,
 ) {
-  const { organisations, members, messages, undelivered } = repos;
+  const { organisations, members, messages, undelivered, sends } = repos;
 
   return {
     async send(request: SendRequest, options: SendOptions = {}): Promise<number[]> {
+      return (await this.sendRecorded(request, options)).ids;
+    },
+
+    /** Stores a message for each recipient member, as one send, and pushes the notices. */
+    async sendRecorded(request: SendRequest, options: SendOptions = {}): Promise<SendResult> {
       checkSendRequest(request);
       const organisation = organisations.byCode(request.code);
       if (organisation === undefined) throw notFound('Unknown organisation code.');
@@ -108,8 +126,8 @@ export function messagingService(
       const time = now();
       const datetime = request.datetime ?? formatDateTime(new Date(time));
       // Each message is owed to the recipients' sessions in the same transaction that stores it.
-      const insertAll = repos.db.transaction(() =>
-        recipients.map((member) => {
+      const insertAll = repos.db.transaction((): SendResult => {
+        const ids = recipients.map((member) => {
           const id = messages.insert(
             {
               orgId: organisation.id,
@@ -123,25 +141,43 @@ export function messagingService(
           );
           undelivered.addMessage(id, organisation.id, member);
           return id;
-        }),
-      );
-      let ids: number[];
+        });
+        const sendId = sends.create(
+          {
+            orgId: organisation.id,
+            staffId: options.sender?.staffId,
+            sentBy: options.sender?.name ?? '',
+            type: request.type,
+            text: request.text,
+            datetime,
+            attachments: stored,
+          },
+          ids,
+          time,
+        );
+        const key = options.idempotency;
+        if (key !== undefined) {
+          sends.keepKey(organisation.id, key.key, key.requestHash, sendId, time);
+        }
+        return { sendId, ids };
+      });
+      let result: SendResult;
       try {
-        ids = insertAll();
+        result = insertAll();
       } catch (error) {
         await files.removeAttachments(stored);
         throw error;
       }
 
       const notices: NewMessageNotice[] = recipients.map((member, index) => ({
-        messageId: ids[index]!,
+        messageId: result.ids[index]!,
         orgId: organisation.id,
         organisation: organisation.name,
         member,
         mobiles: members.mobilesOf(organisation.id, member),
       }));
       push.newMessages(notices);
-      return ids;
+      return result;
     },
 
     /** Removes a member's registration under a mobile; false when there is none. */

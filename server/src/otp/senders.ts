@@ -3,9 +3,12 @@ import path from 'node:path';
 import { consoleLines } from '../texts';
 import type { GatewayRequest, OtpSettings } from './settings';
 
+/** Whom a password is for: the app's login, or a staff member's console sign-in. */
+export type OtpPurpose = 'app' | 'console';
+
 /** Delivers a one-time password to the owner of a mobile number; rejects when it could not. */
 export interface OtpSender {
-  send(mobile: string, otp: string): Promise<void>;
+  send(mobile: string, otp: string, purpose?: OtpPurpose): Promise<void>;
 }
 
 /** A password that did not go out; its message names the fault and nothing secret. */
@@ -20,17 +23,20 @@ export interface OtpLog {
 /**
  * The sender of development and tests: each password is appended to an outbox file (only
  * the service's user may read it) as one JSON line, and printed on the console when asked
- * (only with the demo organisation on).
+ * (only with the demo organisation on). A console password's line says so with
+ * `"for":"console"`, since the same number may also log in to the app.
  */
 export function outboxOtpSender(
   outbox: string,
   print: ((line: string) => void) | undefined,
 ): OtpSender {
   return {
-    async send(mobile, otp) {
-      print?.(consoleLines.otp(mobile, otp));
+    async send(mobile, otp, purpose = 'app') {
+      const forConsole = purpose === 'console';
+      print?.(forConsole ? consoleLines.consoleOtp(mobile, otp) : consoleLines.otp(mobile, otp));
+      const line = forConsole ? { mobile, otp, for: 'console' } : { mobile, otp };
       await mkdir(path.dirname(outbox), { recursive: true });
-      await appendFile(outbox, JSON.stringify({ mobile, otp }) + '\n', { mode: 0o600 });
+      await appendFile(outbox, JSON.stringify(line) + '\n', { mode: 0o600 });
     },
   };
 }

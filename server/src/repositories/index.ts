@@ -1,11 +1,15 @@
 import type { Db } from '../db/database';
+import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
 import { metaRepository } from './meta';
 import { organisationRepository } from './organisations';
 import { readMarkRepository } from './readMarks';
+import { sendRepository } from './sends';
 import { sessionRepository } from './sessions';
+import { staffRepository } from './staff';
+import { staffUploadRepository } from './staffUploads';
 import { undeliveredRepository } from './undelivered';
 
 /** Every repository over one database, with its statements prepared once. */
@@ -20,6 +24,10 @@ export function createRepositories(db: Db) {
     readMarks: readMarkRepository(db),
     undelivered: undeliveredRepository(db),
     meta: metaRepository(db),
+    staff: staffRepository(db),
+    staffUploads: staffUploadRepository(db),
+    sends: sendRepository(db),
+    deliveries: deliveryRepository(db),
   };
 }
 export type Repositories = ReturnType<typeof createRepositories>;

@@ -42,6 +42,9 @@ export function sessionRepository(db: Db) {
     `SELECT id, mobile, org_id AS orgId
      FROM sessions WHERE token_hash = ? AND state = 'active'`,
   );
+  const nextAnswer = db.prepare<[number], { answers: number }>(
+    'UPDATE sessions SET answers = answers + 1 WHERE id = ? RETURNING answers',
+  );
   const countTry = db.prepare<[string]>(
     "UPDATE sessions SET otp_tries = otp_tries + 1 WHERE mobile = ? AND state = 'pending'",
   );
@@ -85,6 +88,12 @@ export function sessionRepository(db: Db) {
     discardPending: (mobile: string) => void discardPending.run(mobile),
     pending: (tokenHash: Buffer) => pending.get(tokenHash),
     active: (tokenHash: Buffer) => active.get(tokenHash),
+    /** Numbers a new answer of get-new-messages to the session: 1, 2, 3… */
+    nextAnswer(id: number): number {
+      const row = nextAnswer.get(id);
+      if (row === undefined) throw new Error(`no session ${id}`);
+      return row.answers;
+    },
     /** Counts a login attempt against the mobile's current password, whatever its token. */
     countTry: (mobile: string) => void countTry.run(mobile),
     activate: (id: number, orgId: number, deviceRow: number, now: number) =>

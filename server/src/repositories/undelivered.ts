@@ -4,13 +4,22 @@ import { pagedStatements, type StoredMessage } from './messages';
 /**
  * The messages each active session has yet to receive, one row per session and message.
  * Rows are added when a message is stored (for every active session of its recipients'
- * mobiles) and when a session becomes active (every message so far), and removed once an
- * answer carrying them has been written out completely.
+ * mobiles) and when a session becomes active (every message so far). Each answer that
+ * carries a row marks it with the answer's number; the row is removed once the client has
+ * acknowledged that answer (or a later one), or, for a client that does not acknowledge,
+ * once the answer has been written out completely. Rows are always removed by the answer
+ * that carried them, never by message id: a message committed after an answer was read may
+ * have a lower id than the messages it carried.
  */
+/** An owed message, with the number of the answer that last carried it (null: none yet). */
+export interface OwedMessage extends StoredMessage {
+  answer: number | null;
+}
+
 export function undeliveredRepository(db: Db) {
   const columns = `m.id, m.org_id AS cmp_id, o.name AS company, m.member, m.datetime, m.msg_type,
-       m.message, m.img1, m.img2, m.img3`;
-  const pages = pagedStatements<[number, number], StoredMessage>(
+       m.message, m.img1, m.img2, m.img3, u.answer`;
+  const pages = pagedStatements<[number, number], OwedMessage>(
     db,
     `SELECT ${columns}
      FROM undelivered u
@@ -31,11 +40,23 @@ export function undeliveredRepository(db: Db) {
      JOIN messages m ON m.org_id = r.org_id AND m.member = r.member
      WHERE r.mobile = ?`,
   );
-  const any = db.prepare<[number], { one: number }>(
-    'SELECT 1 AS one FROM undelivered WHERE session_id = ? LIMIT 1',
+  // The ids come as one JSON array, so that a page of any size is one statement.
+  const markSent = db.prepare<[number, number, string]>(
+    `UPDATE undelivered SET answer = ?
+     WHERE session_id = ? AND message_id IN (SELECT value FROM json_each(?))`,
   );
-  const deliveredUpTo = db.prepare<[number, number]>(
-    'DELETE FROM undelivered WHERE session_id = ? AND message_id <= ?',
+  const owedAmong = db.prepare<[number, string], { one: number }>(
+    `SELECT 1 AS one FROM undelivered
+     WHERE session_id = ? AND message_id IN (SELECT value FROM json_each(?)) LIMIT 1`,
+  );
+  const anyAcknowledged = db.prepare<[number, number], { one: number }>(
+    'SELECT 1 AS one FROM undelivered WHERE session_id = ? AND answer <= ? LIMIT 1',
+  );
+  const acknowledged = db.prepare<[number, number]>(
+    'DELETE FROM undelivered WHERE session_id = ? AND answer <= ?',
+  );
+  const deliveredIn = db.prepare<[number, number]>(
+    'DELETE FROM undelivered WHERE session_id = ? AND answer = ?',
   );
   const forgetMember = db.prepare<[string, number, string]>(
     `DELETE FROM undelivered
@@ -52,14 +73,20 @@ export function undeliveredRepository(db: Db) {
       void forNewMessage.run(messageId, orgId, member),
     /** Owes a newly active session every message so far to its mobile's members. */
     addSession: (sessionId: number, mobile: string) => void forNewSession.run(sessionId, mobile),
-    /**
-     * Records that an answer carrying every undelivered message of the session up to this id
-     * has been written out. Ids are given in the order messages are committed on the one
-     * connection, so no message at or below `upTo` can have been owed after the answer was read.
-     */
-    delivered(sessionId: number, upTo: number): void {
-      if (any.get(sessionId) !== undefined) deliveredUpTo.run(sessionId, upTo);
+    /** Marks the session's rows of these messages as carried by its answer `answer`. */
+    markSent(sessionId: number, answer: number, messageIds: readonly number[]): void {
+      if (messageIds.length > 0) markSent.run(answer, sessionId, JSON.stringify(messageIds));
     },
+    /** Whether the session is owed any of these messages. */
+    owedAmong: (sessionId: number, messageIds: readonly number[]) =>
+      owedAmong.get(sessionId, JSON.stringify(messageIds)) !== undefined,
+    /** Whether the session has rows of answer `upTo` or an earlier one. */
+    anyAcknowledged: (sessionId: number, upTo: number) =>
+      anyAcknowledged.get(sessionId, upTo) !== undefined,
+    /** The client holds answer `upTo` and every earlier one: their rows are delivered. */
+    acknowledge: (sessionId: number, upTo: number) => void acknowledged.run(sessionId, upTo),
+    /** Answer `answer` has been written out to a client that does not acknowledge. */
+    deliveredIn: (sessionId: number, answer: number) => void deliveredIn.run(sessionId, answer),
     /** A member's registration under a mobile has gone: its sessions are owed nothing of it. */
     forgetMember: (mobile: string, orgId: number, member: string) =>
       void forgetMember.run(mobile, orgId, member),

@@ -13,7 +13,9 @@ import {
 import type { Services } from '../services';
 import { texts } from '../texts';
 import { unauthorised } from './auth';
+import { adminStaffRoutes } from './adminStaff';
 import {
+  codePattern,
   idText,
   integer,
   mobilePattern,
@@ -23,7 +25,6 @@ import {
   text,
 } from './schemas';
 
-export const codePattern = '^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$';
 const code = { type: 'string', pattern: codePattern } as const;
 const member = { type: 'string', minLength: 1, maxLength: limits.member } as const;
 const short = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -231,6 +232,8 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       return { splash_logo: logo };
     },
   );
+
+  adminStaffRoutes(app, services);
 }
 
 function checkName(value: string, name = 'member') {

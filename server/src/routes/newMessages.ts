@@ -7,8 +7,9 @@ import { requireOwnMobile, sessionOf, type SessionGuard } from './auth';
 import { strictObject } from './schemas';
 
 const answerHead = '{"status":1,"messages":[';
-const answerTail = ']}';
-const emptyAnswer = answerHead + answerTail;
+/** The end of an answer; to a client that acknowledges, with the answer's token after the messages. */
+const answerTail = (ack: string | undefined) =>
+  ack === undefined ? ']}' : `],"ack":${JSON.stringify(ack)}}`;
 /** Bytes of answer text buffered ahead of a slow reader. */
 const streamBuffer = 64 * 1024;
 
@@ -36,17 +37,26 @@ const pageJson = (rows: readonly StoredMessage[]) =>
   JSON.stringify(rows.map(wireMessage)).slice(1, -1);
 
 /** The text of an answer that needs more than one page, read from the database as it is sent. */
-function* answerText(first: StoredMessage[], answer: DeliveryAnswer): Generator<string> {
+function* answerText(
+  first: StoredMessage[],
+  answer: DeliveryAnswer,
+  acknowledging: boolean,
+): Generator<string> {
   yield answerHead + pageJson(first);
   for (let rows = answer.next(); rows.length > 0; rows = answer.next()) yield ',' + pageJson(rows);
-  yield answerTail;
+  yield answerTail(acknowledging ? answer.ack : undefined);
 }
 
 /**
  * `GET /api/get-new-messages`: the messages the session has not received yet (with
- * `read=1` every message to the mobile's members), oldest first. They count as delivered
- * only once the whole answer has been written out; an answer cut off on the way leaves them
- * for the next fetch. A big answer (a new session's first) is written page by page.
+ * `read=1` every message to the mobile's members), oldest first. A big answer (a new
+ * session's first) is written page by page.
+ *
+ * With `ack` (the token of the newest answer the client has kept, or empty) the client
+ * acknowledges: the answer ends with its own token after the messages, and its messages
+ * stay owed until a later request acknowledges that token, since only the client knows
+ * whether it kept them. Without it the messages count as delivered once the whole answer
+ * has been written out; an answer cut off on the way leaves them for the next fetch.
  */
 export function newMessagesRoute(
   app: FastifyInstance,
@@ -55,12 +65,19 @@ export function newMessagesRoute(
   mobileField: object,
   idleTimeoutMs: number,
 ) {
-  app.get<{ Querystring: { mobile: string; read?: string } }>(
+  app.get<{ Querystring: { mobile: string; read?: string; ack?: string } }>(
     '/get-new-messages',
     {
       onRequest: requireSession,
       schema: {
-        querystring: strictObject({ mobile: mobileField, read: { enum: ['0', '1'] } }, ['read']),
+        querystring: strictObject(
+          {
+            mobile: mobileField,
+            read: { enum: ['0', '1'] },
+            ack: { type: 'string', maxLength: 64 },
+          },
+          ['read', 'ack'],
+        ),
       },
     },
     (request, reply) => {
@@ -82,7 +99,7 @@ export function newMessagesRoute(
   );
 
   function answer(
-    request: FastifyRequest<{ Querystring: { read?: string } }>,
+    request: FastifyRequest<{ Querystring: { read?: string; ack?: string } }>,
     reply: FastifyReply,
     session: ActiveSession,
     endTurn: () => void,
@@ -93,10 +110,12 @@ export function newMessagesRoute(
       reply.hijack();
       return;
     }
+    const { ack } = request.query;
+    const acknowledging = ack !== undefined;
     let messages: DeliveryAnswer;
     let first: StoredMessage[];
     try {
-      messages = delivery.open(session, request.query.read === '1');
+      messages = delivery.open(session, { all: request.query.read === '1', ack });
       first = messages.next();
     } catch (error) {
       endTurn();
@@ -106,7 +125,7 @@ export function newMessagesRoute(
     if (first.length === 0) {
       // Nothing to deliver, so nothing to wait for: most polls end here.
       endTurn();
-      reply.send(emptyAnswer);
+      reply.send(answerHead + answerTail(acknowledging ? messages.ack : undefined));
       return;
     }
 
@@ -116,9 +135,10 @@ export function newMessagesRoute(
       cutOff = !response.writableFinished;
       endTurn();
     });
-    // "finish": the last byte has been handed to the operating system.
+    // "finish": the last byte has been handed to the operating system. That is when a client
+    // that does not acknowledge is taken to have the messages.
     response.once('finish', () => {
-      if (cutOff) return;
+      if (cutOff || acknowledging) return;
       try {
         messages.delivered();
       } catch (error) {
@@ -127,11 +147,12 @@ export function newMessagesRoute(
       }
     });
     if (first.length < delivery.pageSize) {
-      reply.send(JSON.stringify({ status: 1, messages: first.map(wireMessage) }));
+      const body = { status: 1, messages: first.map(wireMessage) };
+      reply.send(JSON.stringify(acknowledging ? { ...body, ack: messages.ack } : body));
       return;
     }
     reply.send(
-      Readable.from(answerText(first, messages), {
+      Readable.from(answerText(first, messages, acknowledging), {
         objectMode: false,
         highWaterMark: streamBuffer,
       }),

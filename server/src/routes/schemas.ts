@@ -7,6 +7,8 @@ export const integer = { type: 'integer' } as const;
 
 /** Mobile numbers as organisations register them: 6 to 15 digits. */
 export const mobilePattern = '^[0-9]{6,15}$';
+/** Organisation codes as the sending side gives them. */
+export const codePattern = '^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$';
 /** Organisation ids as the app sends them: decimal digits. */
 export const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 

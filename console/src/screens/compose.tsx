@@ -1,0 +1,230 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import type { BubbleMessage } from '@quorvi/app/bubble';
+import { ApiError, consoleApi, NoAnswerError, uploadThumbnailUrl } from '../api';
+import { newKey, previewName, useAttachments } from '../attachments';
+import { AttachmentPicker } from '../attachmentPicker';
+import { PhonePreview } from '../preview';
+import { useLink } from '../router';
+import type { ComposeInfo, SendDraft, SendSummary } from '../types';
+
+/** Tries of one send when no answer comes back; each with the same idempotency key. */
+const sendTries = 3;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function SentNotice({ send }: { send: SendSummary }): ReactElement {
+  const link = useLink({ page: 'send', id: send.id });
+  const to = send.recipients === 1 ? '1 member' : `${send.recipients} members`;
+  return (
+    <p className="c-success" role="status">
+      Sent to {to}. <a {...link}>See who has it</a>
+    </p>
+  );
+}
+
+/** Compose: recipient, type, text and attachments, the phone's preview, and the send. */
+export function ComposeScreen(): ReactElement {
+  const [info, setInfo] = useState<ComposeInfo | undefined>();
+  const [loadError, setLoadError] = useState<string | undefined>();
+  const [member, setMember] = useState('');
+  const [type, setType] = useState('');
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [sent, setSent] = useState<SendSummary | undefined>();
+  const attempt = useRef<{ key: string; draft: string } | undefined>(undefined);
+  const attachments = useAttachments({
+    max: info?.maxAttachments ?? 3,
+    maxBytes: info?.maxAttachmentBytes ?? 10 * 1024 * 1024,
+  });
+
+  // The members, the types and the date text a message sent now gets, kept current.
+  useEffect(() => {
+    let live = true;
+    const load = () =>
+      consoleApi.compose().then(
+        (next) => live && (setInfo(next), setLoadError(undefined)),
+        (failure: unknown) => live && setLoadError((failure as Error).message),
+      );
+    void load();
+    const timer = setInterval(() => void load(), 30_000);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, []);
+
+  const tiles = useMemo(() => {
+    const taken = new Set<string>();
+    const byName = new Map<string, string>();
+    const names = attachments.items
+      .filter((item) => item.state === 'done' && item.upload)
+      .map((item) => {
+        const name = previewName(item.file.name, item.kind, taken);
+        byName.set(name, item.upload!.id);
+        return name;
+      });
+    return { names, byName };
+  }, [attachments.items]);
+  const thumbnailUrl = useCallback(
+    (name: string) => uploadThumbnailUrl(tiles.byName.get(name) ?? ''),
+    [tiles],
+  );
+
+  const uploading = attachments.items.some((item) => item.state !== 'done');
+  const ready = attachments.items.filter((item) => item.state === 'done' && item.upload);
+  const canSend =
+    info !== undefined &&
+    !sending &&
+    !uploading &&
+    type.trim() !== '' &&
+    (text.trim() !== '' || ready.length > 0);
+
+  const send = async () => {
+    const draft: SendDraft = {
+      member: member === '' ? null : member,
+      type: type.trim(),
+      text,
+      uploads: ready.map((item) => item.upload!.id),
+    };
+    // One key per draft: a retry of the same draft, after no answer came, stores it once.
+    const fingerprint = JSON.stringify(draft);
+    if (attempt.current?.draft !== fingerprint)
+      attempt.current = { key: newKey(), draft: fingerprint };
+    const key = attempt.current.key;
+    setSending(true);
+    setError(undefined);
+    setSent(undefined);
+    try {
+      for (let tries = 1; ; tries++) {
+        try {
+          const answer = await consoleApi.send(draft, key);
+          attempt.current = undefined;
+          setSent(answer.send);
+          setText('');
+          attachments.clear();
+          return;
+        } catch (failure) {
+          const again =
+            failure instanceof NoAnswerError ||
+            (failure instanceof ApiError && failure.status >= 500);
+          if (!again || tries >= sendTries) throw failure;
+          await wait(1000 * tries);
+        }
+      }
+    } catch (failure) {
+      setError(
+        failure instanceof NoAnswerError
+          ? `${failure.message} Press Send again: the message will not be sent twice.`
+          : (failure as Error).message,
+      );
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const recipients = info?.members ?? [];
+  const preview: BubbleMessage = {
+    msgType: type.trim() === '' ? undefined : type.trim(),
+    message: text,
+    datetime: info?.datetime,
+    img1: tiles.names[0],
+    img2: tiles.names[1],
+    img3: tiles.names[2],
+  };
+
+  return (
+    <div className="c-compose">
+      <section className="c-card c-compose__form" aria-label="Compose">
+        <h1 className="c-title">New message</h1>
+        {loadError !== undefined && (
+          <p className="c-error" role="alert">
+            {loadError}
+          </p>
+        )}
+        <label className="c-field">
+          <span>To</span>
+          <select value={member} onChange={(event) => setMember(event.target.value)}>
+            <option value="">All members ({recipients.length})</option>
+            {recipients.map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="c-field">
+          <span>Message type</span>
+          <input
+            list="c-types"
+            value={type}
+            maxLength={50}
+            placeholder="Notice, Homework…"
+            onChange={(event) => setType(event.target.value)}
+          />
+          <datalist id="c-types">
+            {(info?.types ?? []).map((name) => (
+              <option key={name} value={name} />
+            ))}
+          </datalist>
+        </label>
+        {info !== undefined && info.types.length > 0 && (
+          <div className="c-chips" role="group" aria-label="Types used before">
+            {info.types.slice(0, 6).map((name) => (
+              <button
+                key={name}
+                type="button"
+                className="c-chip"
+                aria-pressed={type === name}
+                onClick={() => setType(name)}
+              >
+                {name}
+              </button>
+            ))}
+          </div>
+        )}
+        <label className="c-field">
+          <span>Message</span>
+          <textarea
+            rows={6}
+            maxLength={10_000}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+          />
+        </label>
+        <AttachmentPicker
+          attachments={attachments}
+          max={info?.maxAttachments ?? 3}
+          maxBytes={info?.maxAttachmentBytes ?? 10 * 1024 * 1024}
+        />
+        {error !== undefined && (
+          <p className="c-error" role="alert">
+            {error}
+          </p>
+        )}
+        {sent !== undefined && <SentNotice send={sent} />}
+        <button
+          type="button"
+          className="c-button c-button--primary c-compose__send"
+          disabled={!canSend}
+          onClick={() => void send()}
+        >
+          {sending ? 'Sending…' : member === '' ? 'Send to all members' : `Send to ${member}`}
+        </button>
+      </section>
+      <section className="c-compose__preview" aria-label="Preview">
+        <h2 className="c-subtitle">Preview</h2>
+        <PhonePreview
+          title={member === '' ? 'Each member' : member}
+          message={preview}
+          thumbnailUrl={thumbnailUrl}
+        />
+        <p className="c-muted">
+          {member === ''
+            ? 'Each member gets it in their own conversation, as shown here.'
+            : 'As it will show in the conversation on the phone.'}
+        </p>
+      </section>
+    </div>
+  );
+}

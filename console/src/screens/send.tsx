@@ -1,0 +1,83 @@
+import { useCallback, type ReactElement } from 'react';
+import { consoleApi } from '../api';
+import { Figures } from '../figures';
+import { PhonePreview, storedThumbnail } from '../preview';
+import { useRemote } from '../remote';
+import { useLink } from '../router';
+
+const refreshMs = 10_000;
+
+/** One send: the message as the phones show it, its figures and each recipient member. */
+export function SendScreen({ id }: { id: number }): ReactElement {
+  const back = useLink({ page: 'sent' });
+  const {
+    value: detail,
+    error,
+    reload,
+  } = useRemote(
+    useCallback(() => consoleApi.sentDetail(id), [id]),
+    refreshMs,
+  );
+
+  const send = detail?.send;
+  return (
+    <section className="c-send" aria-label="Sent message">
+      <p>
+        <a {...back}>← All sent messages</a>
+      </p>
+      {error !== undefined && (
+        <p className="c-error" role="alert">
+          {error}
+        </p>
+      )}
+      {send === undefined ? (
+        error === undefined && <p role="status">Loading…</p>
+      ) : (
+        <div className="c-send__layout">
+          <div>
+            <h1 className="c-title">{send.type}</h1>
+            <p className="c-muted">
+              {send.datetime} ·{' '}
+              {send.sentBy === '' ? 'sent through the sending API' : `sent by ${send.sentBy}`}
+            </p>
+            <Figures send={send} />
+            <button type="button" className="c-button" onClick={reload}>
+              Refresh
+            </button>
+            <table className="c-table">
+              <caption>Recipients</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Member</th>
+                  <th scope="col">Delivered</th>
+                  <th scope="col">Read</th>
+                </tr>
+              </thead>
+              <tbody>
+                {detail!.recipients.map((row) => (
+                  <tr key={row.member}>
+                    <th scope="row">{row.member}</th>
+                    <td>{row.delivered ? 'Yes' : 'Not yet'}</td>
+                    <td>{row.read ? 'Yes' : 'Not yet'}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          <PhonePreview
+            title={detail!.recipients.length === 1 ? detail!.recipients[0]!.member : 'Each member'}
+            message={{
+              msgType: send.type,
+              message: send.text,
+              datetime: send.datetime,
+              img1: send.img1,
+              img2: send.img2,
+              img3: send.img3,
+            }}
+            thumbnailUrl={storedThumbnail}
+          />
+        </div>
+      )}
+    </section>
+  );
+}

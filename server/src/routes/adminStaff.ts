@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { memberNameFault } from '../domain/staffImport';
+import { badRequest, notFound } from '../errors';
+import { staffRoles, type StaffRole } from '../repositories/staff';
+import type { Services } from '../services';
+import { texts } from '../texts';
+import { codePattern, idText, integer, mobilePattern, record, strictObject, text } from './schemas';
+
+const code = { type: 'string', pattern: codePattern } as const;
+const staffRecord = record({ id: integer, name: text, mobile: text, role: text });
+
+/** The operator's side of staff accounts: created, listed and removed with the admin key. */
+export function adminStaffRoutes(app: FastifyInstance, services: Services): void {
+  const { repos, staff } = services;
+  const organisationId = (codeText: string) => {
+    const organisation = repos.organisations.byCode(codeText);
+    if (organisation === undefined) throw notFound(texts.unknownOrganisation);
+    return organisation.id;
+  };
+
+  app.post<{ Body: { code: string; name: string; mobile: string; role: StaffRole } }>(
+    '/staff',
+    {
+      schema: {
+        body: strictObject({
+          code,
+          name: { type: 'string', maxLength: 100 },
+          mobile: { type: 'string', pattern: mobilePattern },
+          role: { enum: staffRoles },
+        }),
+        response: { 200: record({ id: integer }) },
+      },
+    },
+    (request) => {
+      const { name, mobile, role } = request.body;
+      const fault = memberNameFault(name.trim());
+      if (fault !== undefined) throw badRequest(fault.replace('The member', 'The name'));
+      return { id: staff.addAccount(organisationId(request.body.code), name.trim(), mobile, role) };
+    },
+  );
+
+  app.get<{ Querystring: { code: string } }>(
+    '/staff',
+    {
+      schema: {
+        querystring: strictObject({ code }),
+        response: { 200: record({ staff: { type: 'array', items: staffRecord } }) },
+      },
+    },
+    (request) => ({ staff: repos.staff.list(organisationId(request.query.code)) }),
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/staff/:id',
+    { schema: { params: strictObject({ id: idText }), response: { 200: record({}) } } },
+    (request) => {
+      // Its console sessions, password and uploads go with it.
+      if (!repos.staff.remove(Number(request.params.id))) throw notFound('No such staff account.');
+      return {};
+    },
+  );
+}
