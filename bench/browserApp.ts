@@ -13,19 +13,40 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
+export interface LogInOptions {
+  /**
+   * Taps the buttons with click events of their own instead of the mouse, so that no
+   * pointer is left resting over the page (the browser would then check what lies under
+   * it after every change of the page, as it never does under a finger).
+   */
+  withoutPointer?: boolean;
+}
+
 /** Opens the app and logs the benchmark's mobile number in through the login screen. */
-export async function logIn(page: Page, service: ServiceProcess): Promise<void> {
+export async function logIn(
+  page: Page,
+  service: ServiceProcess,
+  options: LogInOptions = {},
+): Promise<void> {
   await page.goto(service.root);
-  await logInHere(page, service);
+  await logInHere(page, service, options);
 }
 
 /** Logs the benchmark's mobile number in on the login screen the page shows. */
-export async function logInHere(page: Page, service: ServiceProcess): Promise<void> {
+export async function logInHere(
+  page: Page,
+  service: ServiceProcess,
+  { withoutPointer = false }: LogInOptions = {},
+): Promise<void> {
+  const tap = (name: string) => {
+    const button = page.getByRole('button', { name });
+    return withoutPointer ? button.dispatchEvent('click') : button.click();
+  };
   await page.getByLabel('Mobile No.').fill(BENCH_MOBILE);
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  await page.getByRole('button', { name: 'OK' }).click();
+  await tap('Get OTP');
+  await tap('OK');
   await page.getByLabel('O.T.P.').fill(service.lastOtp(BENCH_MOBILE) ?? '');
-  await page.getByRole('button', { name: 'LogIn' }).click();
+  await tap('LogIn');
 }
 
 /**

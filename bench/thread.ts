@@ -38,8 +38,19 @@ function conversation(cmpId: number, size: number): object[] {
   }));
 }
 
+// Each tap, on the app and on the bare page alike, comes after a quiet spell in which the
+// page draws nothing, as a finger's tap finds a phone's screen. Straight after the last
+// thread closed, the browser is still drawing frames on the display's beat, and the new
+// page's first frame would wait for the next beat (up to 17 ms) however little it had to
+// draw, while the bare page, idle between its taps, is drawn at once.
+const QUIET_MS = 300;
+
+// The app's page is only ever tapped through click events, as the bare page is: a mouse
+// resting over it would have the browser look for what lies under the pointer in every
+// frame after the page changes, which neither a finger nor the bare page ever causes.
+
 async function logIn(page: Page, service: ServiceProcess): Promise<void> {
-  await logInAs(page, service);
+  await logInAs(page, service, { withoutPointer: true });
   await page.getByRole('button', { name: new RegExp(`^${member(SIZES.at(-1)!)},`) }).waitFor();
 }
 
@@ -103,7 +114,7 @@ function rowsInMiddle(page: Page): Promise<number> {
 }
 
 async function closeThread(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).dispatchEvent('click');
   await page.getByRole('main', { name: 'Organisations' }).waitFor();
 }
 
@@ -165,8 +176,10 @@ async function main(): Promise<void> {
     const times = new Map<number | 'bare', number[]>([['bare', []]]);
     const rows = new Map<number, number>();
     for (let round = 0; round < ROUNDS; round++) {
+      await bare.waitForTimeout(QUIET_MS);
       times.get('bare')!.push(await drawBareRows(bare));
       for (const size of SIZES) {
+        await page.waitForTimeout(QUIET_MS);
         const opening = await openThread(page, member(size));
         const middle = await rowsInMiddle(page);
         if (!times.has(size)) times.set(size, []);
@@ -207,7 +220,7 @@ async function main(): Promise<void> {
 }
 
 async function openWarm(page: Page, size: number): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${member(size)},`) }).click();
+  await page.getByRole('button', { name: new RegExp(`^${member(size)},`) }).dispatchEvent('click');
   await page.getByRole('main', { name: 'Messages' }).waitFor();
   await closeThread(page);
 }

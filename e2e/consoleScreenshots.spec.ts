@@ -1,8 +1,9 @@
 // Pictures of the console's compose, sent list and members at a desktop's and a phone's
-// size, written to e2e/screenshots/ to be looked at.
+// size, written to e2e/screenshots/actual/ to be looked at (UPDATE_SCREENSHOTS=1 replaces
+// the kept ones).
 import type { Page } from '@playwright/test';
 import type { ServiceProcess } from '../scripts/serviceProcess';
-import { DEMO_MOBILE, expect, test } from './fixtures';
+import { DEMO_MOBILE, expect, screenshotPath, test } from './fixtures';
 import { composeWithAttachments, signInToConsole } from './console';
 
 /** A phone of a member logs in through the app's API, fetches its messages and reads them. */
@@ -52,7 +53,7 @@ async function fill(service: ServiceProcess) {
 async function shoot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300); // thumbnails and logos
-  await page.screenshot({ path: `e2e/screenshots/${name}.png`, fullPage: true });
+  await page.screenshot({ path: screenshotPath(name), fullPage: true });
 }
 
 for (const [size, viewport] of [

@@ -22,6 +22,15 @@ export const test = base.extend<{ service: ServiceProcess }>({
 
 export { expect };
 
+/**
+ * Where a picture of a screen goes: e2e/screenshots/ itself, which the repository keeps,
+ * when UPDATE_SCREENSHOTS is set; otherwise e2e/screenshots/actual/, which git ignores,
+ * so that a test run leaves the tree clean.
+ */
+export function screenshotPath(name: string): string {
+  return `e2e/screenshots/${process.env.UPDATE_SCREENSHOTS ? '' : 'actual/'}${name}.png`;
+}
+
 /** Logs the demo member in through the login screen. */
 export async function logIn(page: Page, service: ServiceProcess): Promise<void> {
   await page.goto(service.root);

@@ -1,5 +1,6 @@
-// Pictures of the screens at a phone's size, written to e2e/screenshots/ to be looked at.
-import { expect, test } from './fixtures';
+// Pictures of the screens at a phone's size, written to
+// e2e/screenshots/actual/ to be looked at (UPDATE_SCREENSHOTS=1 replaces the kept ones).
+import { expect, screenshotPath, test } from './fixtures';
 import {
   closeInterstitial,
   closeInterstitialIfShown,
@@ -12,11 +13,11 @@ test('the splash and login screens at 390 x 844', async ({ page, service }) => {
   await page.goto(service.root);
   await expect(page.getByRole('main', { name: 'Quorvi' }).getByText('Messenger App')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: 'e2e/screenshots/splash.png' });
+  await page.screenshot({ path: screenshotPath('splash') });
   await expect(page.getByRole('main', { name: 'Log in' })).toBeVisible({ timeout: 5000 });
   await page.getByLabel('Mobile No.').fill('9876543210');
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: 'e2e/screenshots/login.png' });
+  await page.screenshot({ path: screenshotPath('login') });
 });
 
 test('the organisation list and a thread at 390 x 844', async ({ page, service }) => {
@@ -37,7 +38,7 @@ test('the organisation list and a thread at 390 x 844', async ({ page, service }
   ).toBeVisible();
   await expect(page.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: 'e2e/screenshots/list.png' });
+  await page.screenshot({ path: screenshotPath('list') });
 
   // Read the thread once; then new messages arrive, enough to fill the screen below the
   // separator, which the thread then opens with at its top.
@@ -62,7 +63,7 @@ test('the organisation list and a thread at 390 x 844', async ({ page, service }
   await expect(page.getByText('Unread Messages')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300); // thumbnails
-  await page.screenshot({ path: 'e2e/screenshots/thread.png' });
+  await page.screenshot({ path: screenshotPath('thread') });
 });
 
 test('the search and a found message at 390 x 844', async ({ page, service }) => {
@@ -83,12 +84,12 @@ test('the search and a found message at 390 x 844', async ({ page, service }) =>
     2,
   );
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: 'e2e/screenshots/search.png' });
+  await page.screenshot({ path: screenshotPath('search') });
 
   await page.getByRole('button', { name: /The trip form/ }).click();
   await expect(page.locator('[data-marked]')).toBeVisible();
   await page.waitForTimeout(300); // the mark at its strongest
-  await page.screenshot({ path: 'e2e/screenshots/found.png' });
+  await page.screenshot({ path: screenshotPath('found') });
 });
 
 test('the image viewer, the PDF viewer and the profile at 390 x 844', async ({ page, service }) => {
@@ -97,7 +98,7 @@ test('the image viewer, the PDF viewer and the profile at 390 x 844', async ({ p
   await expect(page.getByRole('main', { name: 'Contact' }).getByText('Powered By:')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300); // the logo
-  await page.screenshot({ path: 'e2e/screenshots/profile.png' });
+  await page.screenshot({ path: screenshotPath('profile') });
   await page.getByRole('button', { name: 'Back' }).click();
 
   // The demo organisation is on the free package: the viewers show the banner.
@@ -108,7 +109,7 @@ test('the image viewer, the PDF viewer and the profile at 390 x 844', async ({ p
   const image = page.getByRole('main', { name: 'Image' });
   await expect(image.getByRole('img', { name: 'sports-day.jpg' })).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: 'e2e/screenshots/image.png' });
+  await page.screenshot({ path: screenshotPath('image') });
   await page.getByRole('button', { name: 'Back' }).click();
 
   await page.getByRole('button', { name: 'Open PDF maths-worksheets.pdf' }).click();
@@ -116,5 +117,5 @@ test('the image viewer, the PDF viewer and the profile at 390 x 844', async ({ p
   const pdf = page.getByRole('main', { name: 'Document' });
   await expect(pdf.locator('.q-pdf__page[data-drawn="true"] canvas')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: 'e2e/screenshots/pdf.png' });
+  await page.screenshot({ path: screenshotPath('pdf') });
 });

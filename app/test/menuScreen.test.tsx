@@ -118,13 +118,14 @@ describe('the organisation list', () => {
     const { MyFileManager } = await import('../src/uilities/dataManager');
 
     await click(document.querySelector('.q-card'));
-    expect(app.fake.logLines).toContain('0 tile clicked');
     expect(MyFileManager.clickedGroupIndex).toBe(0);
     expect(ChatScreen.unreadCountOfTheGroup).toBe(3);
     expect(MyFileManager.getUnreadCountValues('7+Class 5 A')).toBe(0);
-    expect(app.fake.badge()).toBe(1);
     expect(document.querySelector('main[aria-label="Messages"]')).not.toBeNull();
+    // The rest waits for the thread's first frame.
     await frames();
+    expect(app.fake.logLines).toContain('0 tile clicked');
+    expect(app.fake.badge()).toBe(1);
     expect(app.requests('set-read-all').map((r) => r.body)).toEqual([
       'cmp_id=7&member=Class+5+A&mobile=9876543210',
     ]);

@@ -21,6 +21,7 @@ import {
 } from '../src/ui/navigator';
 import { RouteGenerator } from '../src/uilities/route_generator';
 import { button, click, render, settle, unmountAll } from './support/render';
+import { frames } from './support/screens';
 
 describe('RouteGenerator.generateRoute', () => {
   it.each([
@@ -139,9 +140,12 @@ describe('the page stack', () => {
     expect(below?.hidden).toBe(true);
     expect(below?.inert).toBe(true);
     expect(top?.hidden).toBe(false);
+    // The focus moves once the new page's first frame is out.
+    await frames();
     expect(top?.contains(document.activeElement)).toBe(true);
 
     await settle(() => fake.back());
+    await frames();
     expect(pages()).toHaveLength(1);
     expect(visiblePageNames()).toEqual(['/a']);
     expect(button('/a count 2')).toBeDefined();
@@ -230,11 +234,19 @@ describe('the page stack in a browser', () => {
     );
   }
 
+  /** Pushes a page and lets its first frame out, after which its history entry is made. */
+  async function push(name: string): Promise<void> {
+    await settle(() => Navigator.pushNamed(name));
+    await frames();
+  }
+
   it('keeps one history entry per page and pops on the history back', async () => {
     await mountStack('/a');
     const before = history.length;
     await settle(() => Navigator.pushNamed('/b'));
     await settle(() => Navigator.pushNamed('/c'));
+    // Both entries are made once the pages' first frame is out.
+    await frames();
     expect(history.length).toBe(before + 2);
     expect(historyDepth()).toBe(2);
 
@@ -245,7 +257,7 @@ describe('the page stack in a browser', () => {
 
   it('stays on an intercepting page and returns to its history entry', async () => {
     await mountStack('/a');
-    await settle(() => Navigator.pushNamed('/guarded'));
+    await push('/guarded');
 
     await browserBack();
     await settle(() => new Promise((resolve) => setTimeout(resolve, 10)));
@@ -256,12 +268,26 @@ describe('the page stack in a browser', () => {
 
   it('moves the history back with the back arrow without popping twice', async () => {
     await mountStack('/a');
-    await settle(() => Navigator.pushNamed('/b'));
-    await settle(() => Navigator.pushNamed('/c'));
+    await push('/b');
+    await push('/c');
 
     await click(button('Back', pages()[2]));
     await settle(() => new Promise((resolve) => setTimeout(resolve, 10)));
     expect(visiblePageNames()).toEqual(['/b']);
+    expect(historyDepth()).toBe(1);
+  });
+
+  it('leaves the history alone for a page popped before its entry was made', async () => {
+    await mountStack('/a');
+    await push('/b');
+    const before = history.length;
+    await settle(() => {
+      Navigator.pushNamed('/c');
+      Navigator.pop();
+    });
+    await frames();
+    expect(visiblePageNames()).toEqual(['/b']);
+    expect(history.length).toBe(before);
     expect(historyDepth()).toBe(1);
   });
 });

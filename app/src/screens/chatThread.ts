@@ -27,17 +27,23 @@ export interface Thread {
  * unread, or when every message was (there is nothing read above it to divide from).
  */
 export function getAllMessagesToWidget(messages: readonly Message[], unread: number): Thread {
-  const entries: ThreadEntry[] = [];
-  const types: (string | undefined)[] = [];
+  // One plain pass: it runs as the thread opens, over every message of the conversation.
+  const count = messages.length;
+  const entries = new Array<ThreadEntry>(count);
+  const types = new Array<string | undefined>(count);
   const filterValues = [ALL];
-  messages.forEach((message, messageIndex) => {
-    entries.push({ kind: 'message', message, messageIndex });
-    types.push(message.msgType);
+  const seen = new Set<string>();
+  for (let messageIndex = 0; messageIndex < count; messageIndex++) {
+    const message = messages[messageIndex]!;
+    const type = message.msgType;
+    entries[messageIndex] = { kind: 'message', message, messageIndex };
+    types[messageIndex] = type;
     // A message without a type has no value to offer; it shows under "All".
-    if (message.msgType !== undefined && !filterValues.includes(message.msgType)) {
-      filterValues.push(message.msgType);
+    if (type !== undefined && !seen.has(type)) {
+      seen.add(type);
+      filterValues.push(type);
     }
-  });
+  }
   let jumpIndex = 0;
   const firstUnread = messages.length - unread;
   if (unread > 0 && firstUnread > 0) {
@@ -88,8 +94,13 @@ export function shownEntries(
   selectedIndex: number,
   selectedValue: string,
 ): number[] {
+  const count = thread.entries.length;
   const shown: number[] = [];
-  for (let index = 0; index < thread.entries.length; index++) {
+  if (selectedIndex === 0) {
+    for (let index = 0; index < count; index++) shown.push(index);
+    return shown;
+  }
+  for (let index = 0; index < count; index++) {
     if (isEntryShown(thread, index, selectedIndex, selectedValue)) shown.push(index);
   }
   return shown;

@@ -15,29 +15,33 @@ function log(line: string): void {
 }
 
 /**
- * Opens conversation `index`: leaves its unread count for the thread, zeroes it, lets the
- * list redraw (`onOpened`), tells the service without waiting and opens the thread.
+ * Opens conversation `index`: leaves its unread count for the thread, zeroes it and opens
+ * the thread. What the thread's first frame does not need waits until that frame is out:
+ * the log line, the redraw of the list beneath (`onOpened`, which also sets the app-icon
+ * badge) and telling the service, without waiting for its answer.
  */
 export function openConversation(index: number, onOpened: () => void): void {
-  log(`${index} tile clicked`);
   MyFileManager.clickedGroupIndex = index;
   const first = MyFileManager.msgGroups?.[index]?.[0];
-  if (!first) return;
+  if (!first) {
+    log(`${index} tile clicked`);
+    return;
+  }
   const key = groupKey(first);
   ChatScreen.unreadCountOfTheGroup = MyFileManager.getUnreadCountValues(key);
   MyFileManager.setUnreadCountValues(key, 0);
-  onOpened();
-  // The conversation stays read here whatever the service answers. The request starts
-  // once the thread's first frame is drawn.
+  Navigator.pushNamed('/chat');
+  // The conversation stays read here whatever the service answers.
   const mobile = getSavedMobile();
   afterFrame(() => {
+    log(`${index} tile clicked`);
+    onOpened();
     RemoteServices.setReadAllConnfirm(
       String(first.cmpId ?? 'null'),
       first.member ?? 'null',
       mobile,
     ).catch((error: unknown) => log(String(error)));
   });
-  Navigator.pushNamed('/chat');
 }
 
 /** The card of conversation `index` of the store: member, organisation and unread badge. */

@@ -11,6 +11,7 @@ import {
 import { platform } from '../platform';
 import { Observable, useObservable } from '../uilities/observable';
 import { dismissTopDialog, useDialogOpen } from './dialog';
+import { afterFrame } from './frame';
 
 /** What a navigation asks for: a route name. */
 export interface RouteSettings {
@@ -57,6 +58,8 @@ class PageStackState {
   readonly #generate: RouteFactory;
   #nextKey = 1;
   #history: History | undefined;
+  /** The depth of the page whose history entry was made last. */
+  #historyDepth = 0;
   /** Back handlers of each page's components; the one registered last is asked. */
   readonly #backHandlers = new Map<number, BackHandler[]>();
   /** Where the focus was when another page was pushed over a page. */
@@ -70,7 +73,8 @@ class PageStackState {
   /** Connects the stack to the back action; in a browser each page also gets a history entry. */
   attach(): () => void {
     this.#history = platform.name === 'web' ? window.history : undefined;
-    this.#history?.replaceState(this.#entry(this.pages.value.length - 1), '');
+    this.#historyDepth = this.pages.value.length - 1;
+    this.#history?.replaceState(this.#entry(this.#historyDepth), '');
     const stopListening = platform.lifecycle.onBackButton(() => this.#onBackButton());
     return stopListening;
   }
@@ -96,16 +100,36 @@ class PageStackState {
     const page = this.#build(name);
     const below = this.pages.value.at(-1);
     if (below) this.#focus.set(below.key, document.activeElement);
+    // The focus leaves the page that is covered before it is hidden: else hiding it takes
+    // the focus away in the middle of drawing the new page, and the renderer tries to put
+    // it back, which brings the styles and the layout up to date once more.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     this.pages.value = [...this.pages.value, page];
-    this.#history?.pushState(this.#entry(this.pages.value.length - 1), '');
+    // The history entry waits for the page's first frame: making one costs the browser
+    // as much as a good part of drawing the page.
+    if (this.#history) afterFrame(() => this.#addHistoryEntries());
+  }
+
+  /** Makes the history entries of the pages pushed since the last one was made. */
+  #addHistoryEntries(): void {
+    const history = this.#history;
+    if (!history) return;
+    const top = this.pages.value.length - 1;
+    while (this.#historyDepth < top) {
+      this.#historyDepth++;
+      history.pushState(this.#entry(this.#historyDepth), '');
+    }
   }
 
   /** Removes the top page; the first page is never removed. */
   pop(): void {
     if (!this.#removeTop(1)) return;
     // The browser moves to the entry of the page now on top; its notice then finds
-    // nothing to do.
-    this.#history?.back();
+    // nothing to do. A page popped before its entry was made leaves none to go back from.
+    const top = this.pages.value.length - 1;
+    if (!this.#history || this.#historyDepth <= top) return;
+    this.#historyDepth--;
+    this.#history.back();
   }
 
   /** The back action: a dialog or the top page's handler takes it, else the top page goes. */
@@ -122,7 +146,9 @@ class PageStackState {
     // In a browser the history has already moved when this is heard.
     const depth = depthOf(history.state);
     const top = this.pages.value.length - 1;
-    if (depth === undefined || depth === top) return;
+    if (depth === undefined) return;
+    this.#historyDepth = depth;
+    if (depth === top) return;
     if (depth > top || this.#intercepted()) {
       // Forward to a page that is gone, or a back action that was taken over: return to
       // the entry of the page on top.
@@ -277,16 +303,25 @@ function PageView({
   const node = useRef<HTMLDivElement>(null);
   const context = useMemo(() => ({ stack, page, isTop }), [stack, page, isTop]);
 
-  // A page that comes on top gets the focus: back where it was, or the page itself.
+  // A page that comes on top gets the focus: back where it was, or the page itself. It
+  // moves once the page's first frame is out, since moving it brings the styles and the
+  // layout of the whole page up to date at once, ahead of that frame.
   useEffect(() => {
-    const element = node.current;
-    if (!isTop || !element) return;
-    const saved = stack.takeFocus(page);
-    if (saved instanceof HTMLElement && saved.isConnected && element.contains(saved)) {
-      saved.focus();
-    } else if (!element.contains(document.activeElement)) {
-      element.focus({ preventScroll: true });
-    }
+    if (!isTop) return;
+    let current = true;
+    afterFrame(() => {
+      const element = node.current;
+      if (!current || !element) return;
+      const saved = stack.takeFocus(page);
+      if (saved instanceof HTMLElement && saved.isConnected && element.contains(saved)) {
+        saved.focus();
+      } else if (!element.contains(document.activeElement)) {
+        element.focus({ preventScroll: true });
+      }
+    });
+    return () => {
+      current = false;
+    };
   }, [stack, isTop, page]);
 
   return (

@@ -1,5 +1,14 @@
-import { useImperativeHandle, useRef, type ReactElement, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { afterFrame } from './frame';
 
 /** Where a jump places its item: at the top of the list area, or in its middle. */
 export type JumpAlign = 'start' | 'center';
@@ -34,6 +43,9 @@ export interface VirtualListProps {
   ref?: Ref<VirtualListHandle>;
 }
 
+/** Items drawn beyond each end of the screen, so that scrolling finds them ready. */
+const OVERSCAN = 4;
+
 /**
  * A vertical scrolling list that draws only the items near the screen, however many
  * there are. Items may have any height: each is measured once drawn, and the list keeps
@@ -52,6 +64,10 @@ export function VirtualList({
   ref,
 }: VirtualListProps): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
+  // The first drawing holds only the items on screen, so that the list shows as soon as it
+  // can; the items just off screen, drawn for scrolling, follow once that frame is out.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => afterFrame(() => setOverscan(OVERSCAN)), []);
   // The virtualizer re-renders the list itself; nothing here is memoised by a compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -60,7 +76,7 @@ export function VirtualList({
     estimateSize,
     getItemKey: itemKey,
     paddingEnd,
-    overscan: 4,
+    overscan,
     // Heights measured while the list is drawn are handled in one more drawing, not one each.
     useFlushSync: false,
     // Draw a screenful on the first pass instead of waiting for the list to be measured.
