@@ -124,16 +124,25 @@ export function deliveryService(
         request.ack === undefined ? undefined : acknowledgedAnswer(session.id, request.ack);
       // Most polls find nothing, and need no lock for it: what another instance is
       // delivering right now is still there to be found, and with nothing owed there is
-      // nothing to acknowledge either. On SQLite such a poll is answered without a promise.
-      // Every message ever sent is read under the lock at once.
+      // nothing to acknowledge either. On SQLite such a poll is answered without a promise,
+      // and the page it read is the answer's first. Every message ever sent is read under
+      // the lock at once.
       if (request.all) return openLocked(session, true, acknowledged, undefined);
-      const opened = (rows: OwedMessage[]) =>
-        rows.length === 0
+      const rows = repos.undelivered.pageAtOnce(session.id, 0, pageSize);
+      if (rows !== undefined) {
+        return rows.length === 0
           ? nothingToAnswer(session.id, acknowledged)
           : openLocked(session, false, acknowledged, rows);
-      const rows = repos.undelivered.pageAtOnce(session.id, 0, pageSize);
-      if (rows !== undefined) return opened(rows);
-      return repos.undelivered.page(session.id, 0, pageSize).then(opened);
+      }
+      // Shared with other instances, the page is read under the lock: before it, only
+      // whether there is anything, which costs the database and this process less.
+      return repos.undelivered
+        .anyOwed(session.id)
+        .then((any) =>
+          any
+            ? openLocked(session, false, acknowledged, undefined)
+            : nothingToAnswer(session.id, acknowledged),
+        );
     },
   };
 
@@ -166,10 +175,13 @@ export function deliveryService(
         return nothingToAnswer(session.id, undefined);
       }
 
-      /** The client holds answer `upTo` and every earlier one: their rows are delivered. */
-      const acknowledge = async (upTo: number) => {
+      /**
+       * The client holds answer `upTo` and every earlier one: their rows are delivered.
+       * `seen`: a page read under the lock showed some.
+       */
+      const acknowledge = async (upTo: number, seen = false) => {
         // Most requests acknowledge what an earlier one removed: a read finds that, without a write.
-        if (!(await x.undelivered.anyAcknowledged(session.id, upTo))) return;
+        if (!seen && !(await x.undelivered.anyAcknowledged(session.id, upTo))) return;
         // The senders' delivered figures are recorded with the rows' removal, in one transaction.
         await atomically(async (r) => {
           await r.deliveries.recordAcknowledged(session.id, upTo, now());
@@ -181,7 +193,7 @@ export function deliveryService(
         await acknowledge(acknowledged);
         unchecked = undefined;
       }
-      // Read again under the lock: another instance may have delivered them meanwhile. One
+      // Read under the lock: another instance may have delivered them meanwhile. One
       // process serves SQLite, and its turns keep what was read before the lock.
       let reusable = held.shared ? undefined : unlocked;
       const owedPage = async (afterId: number): Promise<OwedMessage[]> => {
@@ -193,9 +205,12 @@ export function deliveryService(
         // acknowledged.
         const upTo = unchecked;
         unchecked = undefined;
-        const delivered = rows.some((row) => row.answer !== null && row.answer <= upTo);
+        const isDelivered = (row: OwedMessage) => row.answer !== null && row.answer <= upTo;
+        const delivered = rows.some(isDelivered);
         if (!delivered && rows.length < pageSize) return rows;
-        await acknowledge(upTo);
+        await acknowledge(upTo, delivered);
+        // A page that is not full holds every row owed: what it keeps is what is owed now.
+        if (rows.length < pageSize) return rows.filter((row) => !isDelivered(row));
         return x.undelivered.page(session.id, afterId, pageSize);
       };
 

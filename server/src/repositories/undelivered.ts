@@ -77,6 +77,9 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
       .where(() => inIdList(qb, 'message_id', p.ids))
       .limit(1),
   );
+  const anyOwed = prepared(qb, (q, p: { sessionId: number }) =>
+    q.selectFrom('undelivered').select('message_id').where('session_id', '=', p.sessionId).limit(1),
+  );
   const anyAcknowledged = prepared(qb, (q, p: { sessionId: number; upTo: number }) =>
     q
       .selectFrom('undelivered')
@@ -134,6 +137,8 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
     /** Whether the session is owed any of these messages. */
     owedAmong: async (sessionId: number, messageIds: readonly number[]) =>
       (await x.rows(owedAmong({ sessionId, ids: idList(qb, messageIds) }))).length > 0,
+    /** Whether the session is owed anything at all. */
+    anyOwed: async (sessionId: number) => (await x.rows(anyOwed({ sessionId }))).length > 0,
     /** Whether the session has rows of answer `upTo` or an earlier one. */
     anyAcknowledged: async (sessionId: number, upTo: number) =>
       (await x.rows(anyAcknowledged({ sessionId, upTo }))).length > 0,
