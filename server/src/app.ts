@@ -64,98 +64,108 @@ export async function buildApp(
       ),
     },
     bodyLimit: 64 * 1024,
+    // Forwarded headers are believed only from the proxies the settings name; without them
+    // the client's address is the connection's, whatever a header claims.
+    trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  const services = createServices(settings, options, {
+  const services = await createServices(settings, options, {
     warn: (message) => app.log.warn(message),
   });
-  app.addHook('onClose', () => services.close());
-  // Open event streams would hold the server open: end them before it closes.
-  app.addHook('preClose', (done) => {
-    services.hub.closeAll();
-    done();
-  });
-  closeSocketsOnClose(app);
+  try {
+    app.addHook('onClose', () => services.close());
+    // Open event streams would hold the server open: end them before it closes.
+    app.addHook('preClose', (done) => {
+      services.hub.closeAll();
+      done();
+    });
+    closeSocketsOnClose(app);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ status: 0, message: texts.internalError });
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(status).send({ status: 0, message: texts.internalError });
+      }
+      return reply.code(status).send({ status: 0, message: error.message });
+    });
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).send({ status: 0, message: texts.notFound }),
+    );
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    });
+
+    await app.register(formbody);
+    // The counts live in the database, so that every instance counts the same requests.
+    await app.register(rateLimit, { global: false, store: services.rateLimitStore });
+    // Answers of the APIs over 1 KB go out gzipped to clients that accept it (a big first
+    // batch shrinks several times); bodies sent to us are never inflated. Event streams are
+    // written by hand and never pass through here. The built app has pre-compressed files of
+    // its own, and images and PDF documents do not shrink, so the folders are left out.
+    await app.register(async (apis) => {
+      await apis.register(compress, {
+        encodings: ['gzip'],
+        threshold: 1024,
+        globalDecompression: false,
+      });
+      await apis.register(apiRoutes, { prefix: '/api', services });
+      await apis.register(adminRoutes, { prefix: '/admin/api', services });
+    });
+
+    await app.register(consoleSite, { services });
+
+    // The web-server folders, readable by the app's origins too (saving and sharing fetch them).
+    // They answer range requests, and tell the app's origins so: the PDF viewer then fetches
+    // only the parts of a long document that the page shown needs.
+    for (const folder of Object.values(folders)) {
+      await app.register(
+        async (scope) => {
+          await scope.register(cors, {
+            origin: settings.corsOrigins,
+            methods: ['GET'],
+            exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length'],
+          });
+          await scope.register(fastifyStatic, {
+            root: path.join(settings.filesDir, folder),
+            prefix: '/',
+            decorateReply: false,
+            index: false,
+            list: false,
+            serveDotFiles: false,
+          });
+        },
+        { prefix: `/${folder}` },
+      );
     }
-    return reply.code(status).send({ status: 0, message: error.message });
-  });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ status: 0, message: texts.notFound }),
-  );
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
 
-  await app.register(formbody);
-  await app.register(rateLimit, { global: false, cache: 50_000 });
-  // Answers of the APIs over 1 KB go out gzipped to clients that accept it (a big first
-  // batch shrinks several times); bodies sent to us are never inflated. Event streams are
-  // written by hand and never pass through here. The built app has pre-compressed files of
-  // its own, and images and PDF documents do not shrink, so the folders are left out.
-  await app.register(async (apis) => {
-    await apis.register(compress, {
-      encodings: ['gzip'],
-      threshold: 1024,
-      globalDecompression: false,
-    });
-    await apis.register(apiRoutes, { prefix: '/api', services });
-    await apis.register(adminRoutes, { prefix: '/admin/api', services });
-  });
+    if (settings.appDir === undefined) {
+      app.get('/', (_request, reply) =>
+        reply
+          .type('text/plain; charset=utf-8')
+          .send(
+            'Quorvi service. The app is not built here: run `npm start` to build and serve it.\n',
+          ),
+      );
+    } else {
+      // The build writes .br and .gz files beside the bigger ones; they are sent as they are.
+      await app.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/',
+        // An array: with pre-compressed files the plugin finds an index only in an array.
+        index: ['index.html'],
+        preCompressed: true,
+      });
+    }
 
-  await app.register(consoleSite, { services });
-
-  // The web-server folders, readable by the app's origins too (saving and sharing fetch them).
-  // They answer range requests, and tell the app's origins so: the PDF viewer then fetches
-  // only the parts of a long document that the page shown needs.
-  for (const folder of Object.values(folders)) {
-    await app.register(
-      async (scope) => {
-        await scope.register(cors, {
-          origin: settings.corsOrigins,
-          methods: ['GET'],
-          exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length'],
-        });
-        await scope.register(fastifyStatic, {
-          root: path.join(settings.dataDir, folder),
-          prefix: '/',
-          decorateReply: false,
-          index: false,
-          list: false,
-          serveDotFiles: false,
-        });
-      },
-      { prefix: `/${folder}` },
-    );
-  }
-
-  if (settings.appDir === undefined) {
-    app.get('/', (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          'Quorvi service. The app is not built here: run `npm start` to build and serve it.\n',
-        ),
-    );
-  } else {
-    // The build writes .br and .gz files beside the bigger ones; they are sent as they are.
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      // An array: with pre-compressed files the plugin finds an index only in an array.
-      index: ['index.html'],
-      preCompressed: true,
-    });
-  }
-
-  if (settings.demo) {
-    await seedDemo(services);
-    seedDemoStaff(services);
+    if (settings.demo) {
+      await seedDemo(services);
+      await seedDemoStaff(services);
+    }
+  } catch (error) {
+    // Not started: nothing else will close the database.
+    await services.close();
+    throw error;
   }
   return { app, services, generatedAdminKey: services.adminKey.generated };
 }

@@ -28,7 +28,8 @@ export async function startService(
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const hasDemo = settings.demo && services.repos.organisations.byCode(demo.code) !== undefined;
+  const hasDemo =
+    settings.demo && (await services.repos.organisations.byCode(demo.code)) !== undefined;
   return {
     url: `http://${host}:${port}/`,
     generatedAdminKey,

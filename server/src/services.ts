@@ -1,17 +1,19 @@
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { openDatabase } from './db/database';
 import { loadAdminKey } from './domain/adminKey';
 import { deliveryService } from './domain/delivery';
 import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
+import { sealer } from './domain/secrets';
 import { messagingService } from './domain/messaging';
 import { staffService } from './domain/staff';
 import { staffSendingService } from './domain/staffSending';
 import { otpSenderFrom, type OtpSender } from './otp/senders';
 import { eventStreamHub } from './push/eventStream';
+import { eventFanout } from './push/fanout';
 import { fcmSender, readFcmCredentials } from './push/fcm';
 import { pushToAll, type PushLog, type PushSender } from './push/push';
+import { databaseRateLimitStore } from './rateLimitStore';
 import { createRepositories } from './repositories';
 import type { Settings } from './settings';
 
@@ -53,15 +55,15 @@ export interface ServiceOptions {
 }
 
 /** The service's parts below the web layer, built from its settings. */
-export function createServices(settings: Settings, options: ServiceOptions, log: PushLog) {
+export async function createServices(settings: Settings, options: ServiceOptions, log: PushLog) {
   // The data folder holds member data: only the service's user may read it.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
-  const db = openDatabase(path.join(settings.dataDir, 'quorvi.db'));
+  const db = await openDatabase(settings.database, settings.dataDir, log);
   try {
     const repos = createRepositories(db);
-    const files = fileStore(settings.dataDir);
+    const files = fileStore(settings.filesDir);
     const hub = eventStreamHub(options.keepAliveMs);
     const fcm =
       settings.fcmCredentials === undefined
@@ -73,7 +75,9 @@ export function createServices(settings: Settings, options: ServiceOptions, log:
             log,
             now,
           });
-    const push = options.push ?? pushToAll(fcm === undefined ? [hub] : [hub, fcm]);
+    const streams = eventFanout(db, hub, log);
+    const push = options.push ?? pushToAll(fcm === undefined ? [streams] : [streams, fcm]);
+    const passwords = sealer(settings.otpKey);
     const messaging = messagingService(repos, files, push, now);
     return {
       settings,
@@ -82,26 +86,28 @@ export function createServices(settings: Settings, options: ServiceOptions, log:
       files,
       hub,
       fcm,
-      adminKey: loadAdminKey(repos, settings.adminKey),
-      login: loginService(repos, now),
+      adminKey: await loadAdminKey(repos, settings.adminKey),
+      login: loginService(repos, now, passwords),
       messaging,
-      staff: staffService(repos, now, settings.consoleIdleMs),
-      staffSending: staffSendingService(repos, files, messaging, settings.dataDir, now),
+      staff: staffService(repos, now, settings.consoleIdleMs, passwords),
+      // Uploads wait under the shared root, so that a send through any instance finds them.
+      staffSending: staffSendingService(repos, files, messaging, settings.filesDir, now),
       delivery: deliveryService(repos, options.deliveryPageSize, now),
       otpSender:
         options.otpSender ??
         otpSenderFrom(settings.otp, settings.otpOutbox, settings.demo ? print : undefined, log),
       rateLimits: { ...defaultRateLimits, ...options.rateLimits },
+      rateLimitStore: databaseRateLimitStore(repos, now, log),
       /** Waits for pushes under way, then closes the database. */
       async close() {
         hub.closeAll();
         await fcm?.idle();
-        db.close();
+        await db.close();
       },
     };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }
-export type Services = ReturnType<typeof createServices>;
+export type Services = Awaited<ReturnType<typeof createServices>>;

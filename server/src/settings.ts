@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readClusterSettings, type ClusterSettings } from './clusterSettings';
 import { readOtpSettings, type OtpSettings } from './otp/settings';
 import { isSecureAddress, readCount, readSeconds, SettingsError } from './settingValues';
 
@@ -9,7 +10,7 @@ export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 's
 export type LogLevel = (typeof logLevels)[number];
 
 /** The service's settings, read once at start and validated. */
-export interface Settings {
+export interface Settings extends ClusterSettings {
   host: string;
   port: number;
   dataDir: string;
@@ -208,6 +209,7 @@ export function readSettings(
     logLevel: levelText as LogLevel,
     otp: readOtpSettings(value),
     connections,
+    ...readClusterSettings(value, dataDir, resolvePath),
   };
 }
 

@@ -1,6 +1,8 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/database';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase } from '../src/db/database';
 import { deliveryService } from '../src/domain/delivery';
 import { createRepositories } from '../src/repositories';
 import {
@@ -8,6 +10,7 @@ import {
   register,
   send,
   startTestService,
+  testDatabase,
   type TestService,
   type WireMessage,
 } from './helpers';
@@ -132,35 +135,60 @@ describe('a client that does not acknowledge', () => {
 
 describe('an acknowledgement', () => {
   /** One session owed messages 10 and 11 of member M; messages 5 and 6 exist, not yet owed. */
-  function database(pageSize?: number) {
-    const db = new Database(':memory:');
-    migrate(db);
-    db.exec(`
-      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'A', 'A', 0);
-      INSERT INTO members (org_id, member, mobile, created_at) VALUES (1, 'M', '555000', 0);
-      INSERT INTO sessions (id, token_hash, mobile, state, created_at)
-        VALUES (1, x'01', '555000', 'active', 0);
-      INSERT INTO messages (id, org_id, member, msg_type, message, datetime, created_at) VALUES
-        (5, 1, 'M', 'T', 'late 5', 'd', 0), (6, 1, 'M', 'T', 'late 6', 'd', 0),
-        (10, 1, 'M', 'T', 'early 10', 'd', 0), (11, 1, 'M', 'T', 'early 11', 'd', 0);
-      INSERT INTO undelivered (session_id, message_id) VALUES (1, 10), (1, 11);
-    `);
+  async function database(pageSize?: number) {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvi-ack-'));
+    const target = await testDatabase();
+    const db = await openDatabase({ url: target.url, poolSize: 2 }, dataDir, { warn: () => {} });
+    onTestFinished(async () => {
+      await db.close();
+      await target.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    /** SQL with `?` for each parameter, on either engine. */
+    const statement = (text: string, parameters: unknown[] = []) => {
+      let n = 0;
+      const sql = db.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+      return { sql, parameters };
+    };
+    const run = (text: string, parameters?: unknown[]) => db.run(statement(text, parameters));
+    const steps: [string, unknown[]?][] = [
+      ["INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'A', 'A', 0)"],
+      ["INSERT INTO members (org_id, member, mobile, created_at) VALUES (1, 'M', '555000', 0)"],
+      [
+        `INSERT INTO sessions (id, token_hash, mobile, state, created_at)
+         VALUES (1, ?, '555000', 'active', 0)`,
+        [Buffer.from([1])],
+      ],
+      [
+        `INSERT INTO messages (id, org_id, member, msg_type, message, datetime, created_at) VALUES
+          (5, 1, 'M', 'T', 'late 5', 'd', 0), (6, 1, 'M', 'T', 'late 6', 'd', 0),
+          (10, 1, 'M', 'T', 'early 10', 'd', 0), (11, 1, 'M', 'T', 'early 11', 'd', 0)`,
+      ],
+      ['INSERT INTO undelivered (session_id, message_id) VALUES (1, 10), (1, 11)'],
+    ];
+    for (const [sql, parameters] of steps) await run(sql, parameters);
     const delivery = deliveryService(createRepositories(db), pageSize);
     const session = { id: 1, mobile: '555000', orgId: 1 };
     return {
       /** The messages recorded delivered to the mobile, for the senders' figures. */
-      delivered: () =>
-        db.prepare('SELECT message_id FROM deliveries ORDER BY 1').pluck().all() as number[],
+      delivered: async () =>
+        (
+          await db.rows<{ id: number }>(
+            statement('SELECT message_id AS id FROM deliveries ORDER BY 1'),
+          )
+        ).map((row) => row.id),
       /** Another writer commits messages only now, after an answer was read. */
-      commitLate: (...ids: number[]) =>
-        ids.forEach((id) => db.prepare('INSERT INTO undelivered VALUES (1, ?, NULL)').run(id)),
+      commitLate: async (...ids: number[]) => {
+        for (const id of ids) await run('INSERT INTO undelivered VALUES (1, ?, NULL)', [id]);
+      },
       /** The texts of one whole answer, and its token. */
-      fetch(ack: string) {
-        const answer = delivery.open(session, { all: false, ack });
-        const texts: string[] = [];
-        for (let rows = answer.next(); rows.length > 0; rows = answer.next()) {
+      async fetch(ack: string) {
+        const answer = await delivery.open(session, { all: false, ack });
+        const texts = answer.first.map((m) => m.message);
+        for (let rows = await answer.next(); rows.length > 0; rows = await answer.next()) {
           texts.push(...rows.map((m) => m.message));
         }
+        await answer.end();
         return { texts, ack: answer.ack };
       },
     };
@@ -171,26 +199,26 @@ describe('an acknowledgement', () => {
     ['pages of two, the first holding only the late ones', 2],
   ])(
     'keeps messages committed after the answer was read, though their ids are lower (%s)',
-    (_name, pageSize) => {
-      const db = database(pageSize);
-      const first = db.fetch('');
+    async (_name, pageSize) => {
+      const db = await database(pageSize);
+      const first = await db.fetch('');
       expect(first.texts).toEqual(['early 10', 'early 11']);
-      db.commitLate(5, 6);
-      const second = db.fetch(first.ack);
+      await db.commitLate(5, 6);
+      const second = await db.fetch(first.ack);
       expect(second.texts).toEqual(['late 5', 'late 6']);
-      expect(db.fetch(second.ack).texts).toEqual([]);
+      expect((await db.fetch(second.ack)).texts).toEqual([]);
     },
   );
 
-  it('records a message delivered once the client acknowledged it, not when it was sent', () => {
-    const db = database();
-    const first = db.fetch('');
-    expect(db.fetch('').texts).toEqual(first.texts);
-    expect(db.delivered()).toEqual([]);
-    db.fetch(first.ack);
-    expect(db.delivered()).toEqual([]);
-    const kept = db.fetch('');
-    db.fetch(kept.ack);
-    expect(db.delivered()).toEqual([10, 11]);
+  it('records a message delivered once the client acknowledged it, not when it was sent', async () => {
+    const db = await database();
+    const first = await db.fetch('');
+    expect((await db.fetch('')).texts).toEqual(first.texts);
+    expect(await db.delivered()).toEqual([]);
+    await db.fetch(first.ack);
+    expect(await db.delivered()).toEqual([]);
+    const kept = await db.fetch('');
+    await db.fetch(kept.ack);
+    expect(await db.delivered()).toEqual([10, 11]);
   });
 });

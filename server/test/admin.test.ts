@@ -44,6 +44,7 @@ describe('the admin key', () => {
     ['GET', 'organisation?code=KWA1', undefined],
     ['PATCH', 'organisation', { code: 'KWA1', name: 'Taken over' }],
     ['PUT', 'organisation/logo?code=KWA1', undefined],
+    ['DELETE', 'sessions?mobile=5555000000', undefined],
   ];
   it.each([
     ['no key', null],
@@ -80,6 +81,27 @@ describe('members', () => {
     ['an extra field', { code: 'KWA1', member: 'A', mobile: '5555000002', admin: true }, 400],
   ])('refuses to register %s', async (_name, body, status) => {
     expect((await service.admin('POST', 'members', body)).status).toBe(status);
+  });
+});
+
+describe('ending sessions', () => {
+  it('ends every session of a mobile: its tokens are refused, and it is owed nothing', async () => {
+    await register(service, 'KWA1', 'Class 3 J', '5555000003');
+    const tokens = [await service.login('5555000003'), await service.login('5555000003')];
+    const poll = (token: string) =>
+      service.api('get-new-messages?mobile=5555000003', { token }).then((answer) => answer.status);
+    expect(await Promise.all(tokens.map(poll))).toEqual([200, 200]);
+    const ended = await service.admin('DELETE', 'sessions?mobile=5555000003');
+    expect([ended.status, await ended.json()]).toEqual([200, { ended: 2 }]);
+    expect(await Promise.all(tokens.map(poll))).toEqual([401, 401]);
+    await send(service, { code: 'KWA1', member: 'Class 3 J', type: 'Notice', text: 'after' });
+    // A new login works as before, and gets what was sent.
+    const again = await service.login('5555000003');
+    expect(await newMessages(service, again, '5555000003')).toHaveLength(1);
+    expect(await (await service.admin('DELETE', 'sessions?mobile=5555000099')).json()).toEqual({
+      ended: 0,
+    });
+    expect((await service.admin('DELETE', 'sessions?mobile=55550000ab')).status).toBe(400);
   });
 });
 

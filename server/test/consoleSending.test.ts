@@ -166,7 +166,8 @@ describe('the sent list', () => {
     // One of Class 1 D's two mobiles fetches: the member counts delivered.
     const token = await service.login('5553330002');
     await newMessages(service, token, '5553330002');
-    expect(await figures()).toEqual([everyone, 1, 0]);
+    // Recorded once the answer has been written out, which may be just after the client has it.
+    await expect.poll(figures).toEqual([everyone, 1, 0]);
     const marked = await service.api('set-read-all', {
       token,
       form: { cmp_id: '1', member: 'Class 1 D', mobile: '5553330002' },

@@ -1,90 +1,229 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/database';
-import { migrations } from '../src/db/migrations';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migratePostgres } from '../src/db/postgres';
+import { migrateSqlite } from '../src/db/sqlite';
+import { migrations, type Migration } from '../src/db/migrations';
+import { engine, testDatabase } from './helpers';
 
-const version = (db: Database.Database) => db.pragma('user_version', { simple: true });
+/** A bare database of this run's engine, to migrate by hand. */
+interface Bare {
+  migrate(steps?: readonly Migration[]): Promise<void>;
+  version(): Promise<number>;
+  tables(): Promise<string[]>;
+  /** Runs SQL with `?` for each parameter. */
+  query(sql: string, parameters?: unknown[]): Promise<unknown[][]>;
+  close(): Promise<void>;
+}
 
-describe('schema migrations', () => {
-  it('apply in order once, and only the missing ones later', () => {
-    const db = new Database(':memory:');
-    migrate(db, ['CREATE TABLE a (x)']);
-    expect(version(db)).toBe(1);
-    migrate(db, ['CREATE TABLE a (x)', 'CREATE TABLE b (y)']);
-    expect(version(db)).toBe(2);
-    expect(
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
-    ).toEqual(['a', 'b']);
+async function bare(): Promise<Bare> {
+  if (engine === 'sqlite') {
+    const raw = new BetterSqlite3(':memory:');
+    const sync = <T>(call: () => T) => new Promise<T>((resolve) => resolve(call()));
+    return {
+      migrate: (steps) => sync(() => migrateSqlite(raw, steps)),
+      version: () => sync(() => raw.pragma('user_version', { simple: true }) as number),
+      tables: () =>
+        sync(
+          () =>
+            raw
+              .prepare(
+                "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+              )
+              .pluck()
+              .all() as string[],
+        ),
+      query: (sql, parameters = []) =>
+        sync(() => {
+          const statement = raw.prepare(sql);
+          if (statement.reader) return statement.raw().all(parameters) as unknown[][];
+          statement.run(parameters);
+          return [];
+        }),
+      close: () => sync(() => void raw.close()),
+    };
+  }
+  const database = await testDatabase();
+  // bigint read as numbers, as the service reads them.
+  const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20
+      ? Number
+      : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser;
+  const pool = new pg.Pool({ connectionString: database.url, types: { getTypeParser } });
+  return {
+    migrate: (steps) => migratePostgres(pool, steps),
+    async version() {
+      const result = await pool.query<{ version: number }>('SELECT version FROM schema_version');
+      return result.rows[0]?.version ?? 0;
+    },
+    async tables() {
+      const result = await pool.query<{ name: string }>(
+        `SELECT table_name AS name FROM information_schema.tables
+         WHERE table_schema = 'public' AND table_name <> 'schema_version' ORDER BY 1`,
+      );
+      return result.rows.map((row) => row.name);
+    },
+    async query(sql, parameters = []) {
+      let n = 0;
+      const text = sql.replace(/\?/g, () => `$${++n}`);
+      const result = await pool.query({ text, values: parameters, rowMode: 'array' });
+      return result.rows as unknown[][];
+    },
+    async close() {
+      await pool.end();
+      await database.drop();
+    },
+  };
+}
+
+const step = (sql: string): Migration => ({ sqlite: sql, postgres: sql });
+
+let db: Bare;
+afterEach(() => db.close());
+
+describe(`schema migrations (${engine})`, () => {
+  it('apply in order once, and only the missing ones later', async () => {
+    db = await bare();
+    await db.migrate([step('CREATE TABLE a (x integer)')]);
+    expect(await db.version()).toBe(1);
+    await db.migrate([step('CREATE TABLE a (x integer)'), step('CREATE TABLE b (y integer)')]);
+    expect(await db.version()).toBe(2);
+    expect(await db.tables()).toEqual(['a', 'b']);
   });
 
-  it('leave the version unchanged when a migration fails', () => {
-    const db = new Database(':memory:');
-    expect(() => migrate(db, ['CREATE TABLE a (x)', 'CREATE TABLE c (z); NOT SQL'])).toThrow();
-    expect(version(db)).toBe(1);
-    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'c'").pluck().get()).toBe(0);
+  it('leave the version unchanged when a migration fails', async () => {
+    db = await bare();
+    await expect(
+      db.migrate([step('CREATE TABLE a (x integer)'), step('CREATE TABLE c (z integer); NOT SQL')]),
+    ).rejects.toThrow();
+    expect(await db.version()).toBe(1);
+    expect(await db.tables()).toEqual(['a']);
   });
 
-  it('refuse a database written by a newer service', () => {
-    const db = new Database(':memory:');
-    db.pragma(`user_version = ${migrations.length + 1}`);
-    expect(() => migrate(db)).toThrow('newer');
+  it('refuse a database written by a newer service', async () => {
+    db = await bare();
+    const newer = [...migrations, step('CREATE TABLE later (x integer)')];
+    await db.migrate(newer);
+    await expect(db.migrate()).rejects.toThrow('newer');
   });
 
-  it('build the current schema on an empty database', () => {
-    const db = new Database(':memory:');
-    migrate(db);
-    expect(version(db)).toBe(migrations.length);
+  it('build the current schema on an empty database, the same tables on both engines', async () => {
+    db = await bare();
+    await db.migrate();
+    expect(await db.version()).toBe(migrations.length);
+    expect(await db.tables()).toEqual([
+      'console_sessions',
+      'console_uploads',
+      'deliveries',
+      'devices',
+      'members',
+      'messages',
+      'meta',
+      'organisations',
+      'rate_limits',
+      'read_marks',
+      'send_keys',
+      'sends',
+      'sessions',
+      'staff',
+      'staff_passwords',
+      'undelivered',
+    ]);
   });
 
-  it('turn the delivery cursor of version 1 into what each active session is still owed', () => {
-    const db = new Database(':memory:');
-    migrate(db, migrations.slice(0, 1));
-    db.exec(`
-      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'A', 'A', 0);
-      INSERT INTO members (org_id, member, mobile, created_at) VALUES (1, 'M', '555', 0), (1, 'N', '556', 0);
-      INSERT INTO messages (id, org_id, member, msg_type, message, datetime, created_at) VALUES
-        (1, 1, 'M', 'T', 'a', 'd', 0), (2, 1, 'M', 'T', 'b', 'd', 0), (3, 1, 'N', 'T', 'c', 'd', 0),
-        (4, 1, 'M', 'T', 'd', 'd', 0);
-      INSERT INTO sessions (id, token_hash, mobile, state, delivered_up_to, created_at) VALUES
-        (1, x'01', '555', 'active', 1, 0), (2, x'02', '555', 'pending', 0, 0),
-        (3, x'03', '556', 'active', 3, 0);
-    `);
-    migrate(db);
-    expect(
-      db.prepare('SELECT session_id, message_id FROM undelivered ORDER BY 1, 2').raw().all(),
-    ).toEqual([
+  it('turn the delivery cursor of version 1 into what each active session is still owed', async () => {
+    db = await bare();
+    await db.migrate(migrations.slice(0, 1));
+    const rows: [string, unknown[][]][] = [
+      [
+        'INSERT INTO organisations (id, code, name, created_at) VALUES (?, ?, ?, ?)',
+        [[1, 'A', 'A', 0]],
+      ],
+      [
+        'INSERT INTO members (org_id, member, mobile, created_at) VALUES (?, ?, ?, ?)',
+        [
+          [1, 'M', '555', 0],
+          [1, 'N', '556', 0],
+        ],
+      ],
+      [
+        'INSERT INTO messages (id, org_id, member, msg_type, message, datetime, created_at) VALUES (?, 1, ?, ?, ?, ?, 0)',
+        [
+          [1, 'M', 'T', 'a', 'd'],
+          [2, 'M', 'T', 'b', 'd'],
+          [3, 'N', 'T', 'c', 'd'],
+          [4, 'M', 'T', 'd', 'd'],
+        ],
+      ],
+      [
+        'INSERT INTO sessions (id, token_hash, mobile, state, delivered_up_to, created_at) VALUES (?, ?, ?, ?, ?, 0)',
+        [
+          [1, Buffer.from([1]), '555', 'active', 1],
+          [2, Buffer.from([2]), '555', 'pending', 0],
+          [3, Buffer.from([3]), '556', 'active', 3],
+        ],
+      ],
+    ];
+    for (const [sql, values] of rows) for (const row of values) await db.query(sql, row);
+    await db.migrate();
+    const owed = await db.query('SELECT session_id, message_id FROM undelivered ORDER BY 1, 2');
+    expect(owed).toEqual([
       [1, 2],
       [1, 4],
     ]);
-    expect(
-      db
-        .prepare(
-          "SELECT count(*) FROM pragma_table_info('sessions') WHERE name = 'delivered_up_to'",
-        )
-        .pluck()
-        .get(),
-    ).toBe(0);
+    const cursor = await db.query(
+      engine === 'sqlite'
+        ? "SELECT count(*) FROM pragma_table_info('sessions') WHERE name = 'delivered_up_to'"
+        : "SELECT count(*) FROM information_schema.columns WHERE table_name = 'sessions' AND column_name = 'delivered_up_to'",
+    );
+    expect(cursor).toEqual([[0]]);
   });
 
-  it('make each message stored before version 4 a send of its own, with no deliveries guessed', () => {
-    const db = new Database(':memory:');
-    migrate(db, migrations.slice(0, 3));
-    db.exec(`
-      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'A', 'A', 0);
-      INSERT INTO messages (id, org_id, member, msg_type, message, datetime, img1, created_at)
-        VALUES (4, 1, 'M', 'T', 'a', 'd', 'x.png', 10), (7, 1, 'N', 'T', 'b', 'd', '', 20);
-    `);
-    migrate(db);
-    expect(db.prepare('SELECT id, send_id FROM messages ORDER BY id').raw().all()).toEqual([
+  it('make each message stored before version 4 a send of its own, with no deliveries guessed', async () => {
+    db = await bare();
+    await db.migrate(migrations.slice(0, 3));
+    await db.query('INSERT INTO organisations (id, code, name, created_at) VALUES (1, ?, ?, 0)', [
+      'A',
+      'A',
+    ]);
+    for (const row of [
+      [4, 'M', 'a', 'x.png', 10],
+      [7, 'N', 'b', '', 20],
+    ]) {
+      await db.query(
+        "INSERT INTO messages (id, org_id, member, msg_type, message, datetime, img1, created_at) VALUES (?, 1, ?, 'T', ?, 'd', ?, ?)",
+        row,
+      );
+    }
+    await db.migrate();
+    expect(await db.query('SELECT id, send_id FROM messages ORDER BY id')).toEqual([
       [4, 4],
       [7, 7],
     ]);
     expect(
-      db.prepare('SELECT id, org_id, staff_id, message, img1, created_at FROM sends').raw().all(),
+      await db.query(
+        'SELECT id, org_id, staff_id, message, img1, created_at FROM sends ORDER BY id',
+      ),
     ).toEqual([
       [4, 1, null, 'a', 'x.png', 10],
       [7, 1, null, 'b', '', 20],
     ]);
-    expect(db.prepare('SELECT count(*) FROM deliveries').pluck().get()).toBe(0);
+    expect(await db.query('SELECT count(*) FROM deliveries')).toEqual([[0]]);
+  });
+
+  it('continue the ids of sends after those made of old messages', async () => {
+    db = await bare();
+    await db.migrate(migrations.slice(0, 3));
+    await db.query(
+      "INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'A', 'A', 0)",
+    );
+    await db.query(
+      "INSERT INTO messages (id, org_id, member, msg_type, message, datetime, created_at) VALUES (9, 1, 'M', 'T', 'a', 'd', 0)",
+    );
+    await db.migrate();
+    const [[id]] = (await db.query(
+      "INSERT INTO sends (org_id, msg_type, message, datetime, created_at) VALUES (1, 'T', 'b', 'd', 0) RETURNING id",
+    )) as [[unknown]];
+    expect(id).toBe(10);
   });
 });

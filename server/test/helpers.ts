@@ -1,8 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect } from 'vitest';
+import pg from 'pg';
+import { expect, inject } from 'vitest';
+import { serverAt } from '../../scripts/postgresCluster';
 import { startService, type RunningService } from '../src/service';
 import type { ServiceOptions } from '../src/services';
 import type { StoredMessage } from '../src/repositories/messages';
@@ -14,6 +16,33 @@ export const anyString: unknown = expect.any(String);
 export const matching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
 
 export const adminKey = 'test-admin-key-for-the-sending-api';
+export const otpKey = 'test-otp-key-shared-by-the-instances-0123';
+
+/** The engine of this run: the PostgreSQL run's cluster provides its address. */
+const postgresAdminUrl = inject('postgresAdminUrl') as string | undefined;
+export const engine: 'sqlite' | 'postgres' = postgresAdminUrl === undefined ? 'sqlite' : 'postgres';
+const postgres = postgresAdminUrl === undefined ? undefined : serverAt(postgresAdminUrl);
+
+/**
+ * The database settings of a new service: nothing on SQLite (the data folder's file), a
+ * new empty database in the PostgreSQL run, with the OTP key it needs.
+ */
+export async function testDatabase(): Promise<{
+  env: Record<string, string>;
+  url: string | undefined;
+  drop(): Promise<void>;
+}> {
+  if (postgres === undefined) return { env: {}, url: undefined, drop: async () => {} };
+  const url = await postgres.createDatabase();
+  return {
+    env: databaseEnv(url),
+    url,
+    drop: () => postgres.dropDatabase(url),
+  };
+}
+
+const databaseEnv = (url: string | undefined): Record<string, string> =>
+  url === undefined ? {} : { QUORVI_DATABASE_URL: url, QUORVI_OTP_KEY: otpKey };
 export const demoMobile = '9876543210';
 
 /** Text with characters that break careless encoders: quotes, backslash, controls, CJK, emoji. */
@@ -21,6 +50,8 @@ export const trickyText = 'Quote " back\\slash \t tab\nline é ß 日本 😀 \u
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /** The PostgreSQL database of the service; undefined on SQLite (the data folder's file). */
+  databaseUrl: string | undefined;
   /** Console lines (one-time passwords of the outbox, with the demo on). */
   lines: string[];
   /** Log lines, as the logger wrote them. */
@@ -35,13 +66,17 @@ export interface TestService extends RunningService {
   lastOtp(mobile: string, purpose?: 'app' | 'console'): Promise<string>;
   /** Logs a mobile number in and returns its active token. */
   login(mobile: string, code?: string): Promise<string>;
-  /** Stops the service; with `keep` the data folder stays for a restart. */
+  /** Stops the service; with `keep` the data folder (and database) stays for a restart. */
   stop(keep?: boolean): Promise<void>;
 }
 
 export interface TestServiceConfig {
   demo?: boolean;
   dataDir?: string;
+  /** A PostgreSQL database to use (another instance's, or a restart's); else a new one. */
+  databaseUrl?: string;
+  /** SQLite whatever the run's engine (a data folder to copy into PostgreSQL). */
+  sqlite?: boolean;
   env?: Record<string, string>;
   options?: ServiceOptions;
 }
@@ -49,6 +84,16 @@ export interface TestServiceConfig {
 /** Starts the service on a free loopback port with a fresh (or given) data folder. */
 export async function startTestService(config: TestServiceConfig = {}): Promise<TestService> {
   const dataDir = config.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'quorvi-test-')));
+  const database =
+    config.sqlite === true
+      ? { env: {}, url: undefined, drop: async () => {} }
+      : config.databaseUrl === undefined
+        ? await testDatabase()
+        : {
+            env: databaseEnv(config.databaseUrl),
+            url: config.databaseUrl,
+            drop: () => dropOf(config.databaseUrl),
+          };
   const settings = readSettings(
     {
       QUORVI_PORT: '0',
@@ -57,6 +102,7 @@ export async function startTestService(config: TestServiceConfig = {}): Promise<
       QUORVI_DEMO: config.demo === false ? '0' : '1',
       QUORVI_LOG_LEVEL: 'silent',
       QUORVI_OTP_DAILY_BUDGET: '1000',
+      ...database.env,
       ...config.env,
     },
     dataDir,
@@ -73,12 +119,16 @@ export async function startTestService(config: TestServiceConfig = {}): Promise<
       otpPerMobileAndAddress: 1000,
     },
     ...config.options,
+  }).catch(async (error: unknown) => {
+    await database.drop();
+    throw error;
   });
   const url = service.url;
 
   const test: TestService = {
     ...service,
     dataDir,
+    databaseUrl: database.url,
     lines,
     logs,
     api(route, init = {}) {
@@ -129,11 +179,17 @@ export async function startTestService(config: TestServiceConfig = {}): Promise<
     },
     async stop(keep = false) {
       await service.close();
-      if (!keep) await rm(dataDir, { recursive: true, force: true });
+      if (keep) return;
+      await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
   return test;
 }
+
+const dropOf = async (url: string | undefined) => {
+  if (url !== undefined) await postgres?.dropDatabase(url);
+};
 
 /** The fields of a login request, in the app's order. */
 export function loginForm(fields: {
@@ -225,4 +281,41 @@ export function postFrom(
     req.once('error', reject);
     req.end(body);
   });
+}
+
+const [textType, byteaType] = [25, 17];
+
+/**
+ * What the service's database holds, as bytes: the SQLite files (with their journal), or
+ * every text and binary value of every table in PostgreSQL.
+ */
+export async function storedBytes(service: TestService): Promise<Buffer> {
+  if (service.databaseUrl === undefined) {
+    const names = (await readdir(service.dataDir)).filter((name) => name.startsWith('quorvi.db'));
+    return Buffer.concat(
+      await Promise.all(names.map((name) => readFile(path.join(service.dataDir, name)))),
+    );
+  }
+  const client = new pg.Client({ connectionString: service.databaseUrl });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    const parts: Buffer[] = [];
+    for (const { name } of tables.rows) {
+      const rows = await client.query({ text: `SELECT * FROM "${name}"`, rowMode: 'array' });
+      // Texts and bytes only, as the SQLite files hold them; numbers are no secrets.
+      const kept = rows.fields.map((field) => [textType, byteaType].includes(field.dataTypeID));
+      for (const row of rows.rows as unknown[][]) {
+        row.forEach((value, index) => {
+          if (!kept[index]) return;
+          parts.push(Buffer.isBuffer(value) ? value : Buffer.from(String(value)));
+        });
+      }
+    }
+    return Buffer.concat(parts);
+  } finally {
+    await client.end();
+  }
 }

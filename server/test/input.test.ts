@@ -61,6 +61,21 @@ const cases: [string, Case][] = [
       ),
     ),
   ],
+  // No engine stores a NUL in a text the same way (PostgreSQL refuses it): 400 everywhere.
+  ...(
+    [
+      ['device id', 'get-login', `${loginFields}&mobile=${demoMobile}`.replace('d&', 'd%00&')],
+      ['mobile', 'get-login', `${loginFields}&mobile=${demoMobile}%00`],
+      ['code', 'get-login', `${loginFields}%00&mobile=${demoMobile}`],
+      ['code', 'check-company', 'code=KWA1%00'],
+      ['member', 'set-read-all', `cmp_id=1&member=Class+5+A%00&mobile=${demoMobile}`],
+      ['push token', 'set-push-token', 'notification_token=t%00&device_id=test-device'],
+      ['device id', 'set-push-token', 'notification_token=t&device_id=test-device%00'],
+    ] as const
+  ).map(([field, route, body]): [string, Case] => [
+    `${route} with a NUL in its ${field}`,
+    post(`api/${route}`, body, { auth: route !== 'get-login' }),
+  ]),
   ['get-new-messages without a mobile', { route: 'api/get-new-messages', auth: true, status: 400 }],
   [
     'get-new-messages with an extra parameter',

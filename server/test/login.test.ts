@@ -1,5 +1,3 @@
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { otpValidityMs } from '../src/domain/login';
 import { texts } from '../src/texts';
@@ -11,6 +9,7 @@ import {
   register,
   requestOtp,
   startTestService,
+  storedBytes,
   type TestService,
 } from './helpers';
 
@@ -215,21 +214,14 @@ describe('login with a one-time password', () => {
     const mobile = await freshMember();
     const token = await requestOtp(service, mobile);
     const otp = await service.lastOtp(mobile);
-    const pendingFiles = await databaseBytes();
+    const pendingFiles = await storedBytes(service);
     await tryLogin(token, { otp, mobile });
-    for (const bytes of [pendingFiles, await databaseBytes()]) {
+    for (const bytes of [pendingFiles, await storedBytes(service)]) {
       expect(bytes.includes(token)).toBe(false);
       expect(bytes.includes(`${otp}`)).toBe(false);
     }
   });
 });
-
-async function databaseBytes(): Promise<Buffer> {
-  const names = (await readdir(service.dataDir)).filter((name) => name.startsWith('quorvi.db'));
-  return Buffer.concat(
-    await Promise.all(names.map((n) => readFile(path.join(service.dataDir, n)))),
-  );
-}
 
 describe('rate limits of the login endpoints', () => {
   it('count get-otp per mobile and address, per mobile and per address, and get-login per address', async () => {

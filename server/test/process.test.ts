@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { adminKey, demoMobile, matching } from './helpers';
+import { adminKey, demoMobile, matching, testDatabase } from './helpers';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -36,12 +36,14 @@ function spawnService(env: Record<string, string>) {
 describe('the service process', () => {
   it('prints where it listens, delivers passwords to the outbox and closes on SIGTERM', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvi-process-'));
+    const database = await testDatabase();
     try {
       const service = spawnService({
         QUORVI_PORT: '0',
         QUORVI_DATA_DIR: dataDir,
         QUORVI_DEMO: '1',
         QUORVI_ADMIN_KEY: adminKey,
+        ...database.env,
       });
       const url = await service.listening;
       expect(service.lines.filter((l) => l.startsWith('Quorvi service listening'))).toHaveLength(1);
@@ -66,17 +68,20 @@ describe('the service process', () => {
       expect(await service.exited).toBe(0);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 
   it('prints no password without the demo, even at trace level', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvi-process-'));
+    const database = await testDatabase();
     try {
       const service = spawnService({
         QUORVI_PORT: '0',
         QUORVI_DATA_DIR: dataDir,
         QUORVI_ADMIN_KEY: adminKey,
         QUORVI_LOG_LEVEL: 'trace',
+        ...database.env,
       });
       const url = await service.listening;
       const admin = (route: string, body: unknown) =>
@@ -107,6 +112,7 @@ describe('the service process', () => {
       );
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 

@@ -16,7 +16,10 @@ describe('a restart', () => {
     });
     await first.stop(true);
 
-    const second = await startTestService({ dataDir: first.dataDir });
+    const second = await startTestService({
+      dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
+    });
     try {
       expect((await newMessages(second, token, demoMobile)).map((m) => m.message)).toEqual([
         'not fetched yet',
@@ -41,7 +44,11 @@ describe('a restart', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await first.stop(true);
 
-    const second = await startTestService({ env, dataDir: first.dataDir });
+    const second = await startTestService({
+      env,
+      dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
+    });
     try {
       expect(second.generatedAdminKey).toBeUndefined();
       expect((await second.admin('GET', 'organisation?code=KWA1', undefined, key)).status).toBe(

@@ -6,6 +6,7 @@ import { defaultOtpText, defaultWebhookBody } from '../src/otp/settings';
 import { defaultCorsOrigins, readSettings, SettingsError } from '../src/settings';
 
 const base = '/srv/quorvi';
+const otpKey = 'an-otp-key-of-at-least-32-characters';
 
 describe('settings', () => {
   it('have safe defaults for a local run', () => {
@@ -96,6 +97,25 @@ describe('settings', () => {
       { QUORVI_HEADERS_TIMEOUT: '0.5', QUORVI_MAX_STREAMS: '20' },
       { connections: { headersTimeoutMs: 500, maxStreams: 20 } },
     ],
+    [{}, { database: { url: undefined, poolSize: 10 }, filesDir: '/srv/quorvi/data' }],
+    [
+      {
+        QUORVI_DATABASE_URL: 'postgres://quorvi:secret@db.example:5432/quorvi',
+        QUORVI_DATABASE_POOL: '30',
+        QUORVI_OTP_KEY: otpKey,
+        QUORVI_FILES_DIR: '/mnt/shared/quorvi',
+      },
+      {
+        database: { url: 'postgres://quorvi:secret@db.example:5432/quorvi', poolSize: 30 },
+        otpKey,
+        filesDir: '/mnt/shared/quorvi',
+      },
+    ],
+    [{ QUORVI_TRUST_PROXY: '' }, { trustProxy: undefined }],
+    [
+      { QUORVI_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,loopback, fd00::/8' },
+      { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'loopback', 'fd00::/8'] },
+    ],
   ])('read %j', (env, expected) => {
     expect(readSettings(env, base)).toMatchObject(expected);
   });
@@ -141,6 +161,13 @@ describe('settings', () => {
     [{ QUORVI_HEADERS_TIMEOUT: 'ten' }, 'QUORVI_HEADERS_TIMEOUT'],
     [{ QUORVI_HEADERS_TIMEOUT: '90', QUORVI_REQUEST_TIMEOUT: '60' }, 'QUORVI_HEADERS_TIMEOUT'],
     [{ QUORVI_STREAMS_PER_SESSION: '-1' }, 'QUORVI_STREAMS_PER_SESSION'],
+    [{ QUORVI_DATABASE_URL: 'mysql://db.example/quorvi' }, 'QUORVI_DATABASE_URL'],
+    [{ QUORVI_DATABASE_URL: 'postgres://db.example/quorvi' }, 'QUORVI_OTP_KEY'],
+    [{ QUORVI_OTP_KEY: 'short' }, 'QUORVI_OTP_KEY'],
+    [{ QUORVI_DATABASE_POOL: '0' }, 'QUORVI_DATABASE_POOL'],
+    [{ QUORVI_TRUST_PROXY: 'true' }, 'QUORVI_TRUST_PROXY'],
+    [{ QUORVI_TRUST_PROXY: '*' }, 'QUORVI_TRUST_PROXY'],
+    [{ QUORVI_TRUST_PROXY: '10.0.0.0/33' }, 'QUORVI_TRUST_PROXY'],
   ])('refuse %j', (env, name) => {
     expect(() => readSettings(env, base)).toThrow(SettingsError);
     expect(() => readSettings(env, base)).toThrow(name);
@@ -156,6 +183,8 @@ describe('settings', () => {
       },
       'hidden-token',
     ],
+    [{ QUORVI_DATABASE_URL: 'postgresql:/hidden-token@' }, 'hidden-token'],
+    [{ QUORVI_DATABASE_URL: 'postgres://u:hidden-token@db/q' }, 'hidden-token'],
     [
       {
         QUORVI_OTP_SENDER: 'twilio',

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { profileFields } from '../repositories/organisations';
+import { migrateToPostgres } from './migrateToPostgres';
 
 export const usage = `Usage: npm run quorvi -- <command> [options]
 
@@ -20,6 +21,13 @@ Commands of the sending side (they call the admin API of a running service):
   staff add    --org CODE --name NAME --mobile NUMBER --role sender|manager
   staff list   --org CODE
   staff remove --id ID              (an id that staff add or staff list printed)
+
+Moving to PostgreSQL (works on the databases, not through a running service):
+  migrate-to-postgres [--from DATA_DIR]
+            copies the SQLite database of a data folder (default QUORVI_DATA_DIR,
+            else ./data) into the empty PostgreSQL database of QUORVI_DATABASE_URL,
+            and checks the counts. Attachments stay in the folder: point
+            QUORVI_FILES_DIR at it.
 
 The service: --url ROOT, else QUORVI_URL, else http://QUORVI_HOST:QUORVI_PORT/
 (default http://127.0.0.1:8080/). The admin key: QUORVI_ADMIN_KEY, or the first line
@@ -52,6 +60,7 @@ const options = {
   contact1: { type: 'string' },
   contact2: { type: 'string' },
   location: { type: 'string' },
+  from: { type: 'string' },
   role: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -88,6 +97,16 @@ export async function runCli(
   try {
     const extra = positionals[command === 'staff' ? 2 : 1];
     if (extra !== undefined) throw new UsageError(`Unexpected "${extra}".`);
+    if (command === 'migrate-to-postgres') {
+      const url = env.QUORVI_DATABASE_URL?.trim();
+      if (url === undefined || url === '') {
+        throw new UsageError('Set QUORVI_DATABASE_URL to the PostgreSQL database to copy into.');
+      }
+      const dataDir = path.resolve(baseDir, values.from ?? env.QUORVI_DATA_DIR ?? './data');
+      io.out(`Copying ${path.join(dataDir, 'quorvi.db')} into PostgreSQL…`);
+      await migrateToPostgres(dataDir, url, io);
+      return 0;
+    }
     const admin = await adminClient(values.url, values['admin-key-file'], env, baseDir);
     switch (command) {
       case 'staff':

@@ -1,37 +1,28 @@
-import Database from 'better-sqlite3';
-import { migrations } from './migrations';
+import path from 'node:path';
+import type { Database } from './engine';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
 
-export type Db = Database.Database;
+export type { Database, HeldLock } from './engine';
+export type { Engine, Executor, Statement } from './query';
 
-/** Opens (creating when needed) the service's database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-    return db;
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+export interface DatabaseSettings {
+  /** A postgres:// address; undefined: the SQLite file in the data folder. */
+  url: string | undefined;
+  /** Connections per instance to PostgreSQL. */
+  poolSize: number;
 }
 
-/** Applies the migrations the database has not had yet, each in its own transaction. */
-export function migrate(db: Db, steps: readonly string[] = migrations): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > steps.length) {
-    throw new Error(
-      `The database has schema version ${current}, newer than this service knows (${steps.length}).`,
-    );
-  }
-  for (let version = current + 1; version <= steps.length; version++) {
-    const sql = steps[version - 1] ?? '';
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version}`);
-    })();
-  }
+export interface DatabaseLog {
+  warn(message: string): void;
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(
+  settings: DatabaseSettings,
+  dataDir: string,
+  log: DatabaseLog,
+): Promise<Database> {
+  if (settings.url === undefined) return openSqlite(path.join(dataDir, 'quorvi.db'));
+  return openPostgres(settings.url, { poolSize: settings.poolSize, log });
 }

@@ -66,18 +66,18 @@ function worksheets(): Buffer {
  */
 export async function seedDemo(services: Services): Promise<void> {
   const { repos, files, messaging, now } = services;
-  if (repos.organisations.count() > 0) return;
-  const organisation = repos.organisations.create(demo.code, demo.name, now());
-  repos.organisations.update(organisation.id, {
+  if ((await repos.organisations.count()) > 0) return;
+  const organisation = await repos.organisations.create(demo.code, demo.name, now());
+  await repos.organisations.update(organisation.id, {
     ...demo.profile,
     package: demo.package,
     appver: demo.appver,
   });
-  repos.organisations.setLogo(
+  await repos.organisations.setLogo(
     organisation.id,
     await files.storeLogo(organisation.id, await demoLogo()),
   );
-  repos.members.register(organisation.id, demo.member, demo.mobile, now());
+  await repos.members.register(organisation.id, demo.member, demo.mobile, now());
 
   const send = (type: string, datetime: string, text: string) => ({
     code: demo.code,

@@ -8,10 +8,10 @@ export const demoManager = { name: 'Office Manager', mobile: demo.mobile } as co
  * Gives the demo organisation its manager account when it has no staff yet, so that a data
  * folder seeded before the console came also offers the console's sign-in.
  */
-export function seedDemoStaff(services: Services): void {
+export async function seedDemoStaff(services: Services): Promise<void> {
   const { repos, staff } = services;
-  const organisation = repos.organisations.byCode(demo.code);
-  if (organisation === undefined || repos.staff.list(organisation.id).length > 0) return;
-  if (repos.staff.byMobile(demoManager.mobile) !== undefined) return;
-  staff.addAccount(organisation.id, demoManager.name, demoManager.mobile, 'manager');
+  const organisation = await repos.organisations.byCode(demo.code);
+  if (organisation === undefined || (await repos.staff.list(organisation.id)).length > 0) return;
+  if ((await repos.staff.byMobile(demoManager.mobile)) !== undefined) return;
+  await staff.addAccount(organisation.id, demoManager.name, demoManager.mobile, 'manager');
 }

@@ -14,19 +14,26 @@ export interface AdminKey {
  * The key of the sending API: the configured one, else the one whose hash an earlier start
  * stored, else a new one whose hash is stored now (and which the caller prints once).
  */
-export function loadAdminKey(repos: Repositories, configured: string | undefined): AdminKey {
+export async function loadAdminKey(
+  repos: Repositories,
+  configured: string | undefined,
+): Promise<AdminKey> {
   let hash: Buffer;
   let generated: string | undefined;
   if (configured !== undefined) {
     hash = hashSecret(configured);
   } else {
-    const stored = repos.meta.get(metaKey);
+    const stored = await repos.meta.get(metaKey);
     if (stored !== undefined) {
       hash = Buffer.from(stored, 'hex');
     } else {
       generated = newToken();
       hash = hashSecret(generated);
-      repos.meta.set(metaKey, hash.toString('hex'));
+      // Instances starting together on an empty database: the first key stored is the key.
+      if (!(await repos.meta.add(metaKey, hash.toString('hex')))) {
+        generated = undefined;
+        hash = Buffer.from((await repos.meta.get(metaKey))!, 'hex');
+      }
     }
   }
   return { matches: (key) => sameHash(hashSecret(key), hash), generated };

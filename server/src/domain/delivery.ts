@@ -1,14 +1,17 @@
-import type { Repositories } from '../repositories';
+import type { Repositories, TransactionRepositories } from '../repositories';
 import type { StoredMessage } from '../repositories/messages';
 import type { ActiveSession } from '../repositories/sessions';
+import type { OwedMessage } from '../repositories/undelivered';
 
 /** Messages read from the database at a time while an answer is written. */
 export const defaultDeliveryPageSize = 500;
 
 /** The messages of one answer of get-new-messages, read page by page as it is written. */
 export interface DeliveryAnswer {
+  /** The first page; empty when there is nothing to answer. */
+  first: StoredMessage[];
   /** The next page of messages, oldest first; empty once there are no more. */
-  next(): StoredMessage[];
+  next(): Promise<StoredMessage[]>;
   /**
    * The acknowledgement token of the answer, for a client that acknowledges: once a page
    * has brought a message still owed, the token naming this answer; before that (an empty
@@ -16,8 +19,16 @@ export interface DeliveryAnswer {
    * when it named none of this session's.
    */
   readonly ack: string;
-  /** For a client that does not acknowledge: the whole answer has been written out. */
-  delivered(): void;
+  /**
+   * For a client that does not acknowledge: the whole answer has been written out. Records
+   * its messages as delivered to the session, and ends.
+   */
+  delivered(): Promise<void>;
+  /**
+   * Ends, keeping what the answer marked (a client that acknowledges, or an answer cut off
+   * on the way, whose messages stay owed). Calling it again does nothing.
+   */
+  end(): Promise<void>;
 }
 
 /** What a get-new-messages request asks for. */
@@ -55,36 +66,15 @@ function acknowledgedAnswer(sessionId: number, ack: string): number | undefined 
  * answer's rows removed once the answer has been written out completely.
  *
  * Answers to one session are written one at a time: an answer that began while another
- * was under way would carry the same messages again.
+ * was under way would carry the same messages again. In one instance the requests of a
+ * session take turns; across instances sharing PostgreSQL, an answer that carries messages
+ * also holds the session's row lock until it ends.
  */
 export function deliveryService(
   repos: Repositories,
   pageSize = defaultDeliveryPageSize,
   now: () => number = Date.now,
 ) {
-  const { undelivered, messages, sessions, deliveries } = repos;
-  /** Marks a page's rows with the answer's number, numbering the answer at its first such page. */
-  const markPage = repos.db.transaction(
-    (sessionId: number, answer: number | undefined, messageIds: readonly number[]): number => {
-      const number = answer ?? sessions.nextAnswer(sessionId);
-      undelivered.markSent(sessionId, number, messageIds);
-      return number;
-    },
-  );
-  // The senders' delivered figures are recorded with the rows' removal, in one transaction.
-  const removeAcknowledged = repos.db.transaction((sessionId: number, upTo: number) => {
-    deliveries.recordAcknowledged(sessionId, upTo, now());
-    undelivered.acknowledge(sessionId, upTo);
-  });
-  /** The client holds answer `upTo` and every earlier one: their rows are delivered. */
-  function acknowledge(sessionId: number, upTo: number): void {
-    // Most requests acknowledge what an earlier one removed: a read finds that, without a write.
-    if (undelivered.anyAcknowledged(sessionId, upTo)) removeAcknowledged(sessionId, upTo);
-  }
-  const removeAnswer = repos.db.transaction((sessionId: number, answer: number) => {
-    deliveries.recordAnswer(sessionId, answer, now());
-    undelivered.deliveredIn(sessionId, answer);
-  });
   /** Sessions with an answer under way, each with the requests waiting for their turn. */
   const turns = new Map<number, (() => void)[]>();
 
@@ -122,59 +112,174 @@ export function deliveryService(
 
     /**
      * What the session has yet to receive, or with `all` every message ever sent to its
-     * mobile's members, once what the client acknowledges is removed. Each page is read and
-     * its rows marked in one synchronous stretch; the pages follow one another by message
-     * id, so messages stored meanwhile come at the end or in a later answer.
+     * mobile's members, once what the client acknowledges is removed. The pages follow one
+     * another by message id, so messages stored meanwhile come at the end or in a later
+     * answer.
      */
-    open(session: ActiveSession, request: DeliveryRequest): DeliveryAnswer {
+    open(
+      session: ActiveSession,
+      request: DeliveryRequest,
+    ): DeliveryAnswer | Promise<DeliveryAnswer> {
       const acknowledged =
         request.ack === undefined ? undefined : acknowledgedAnswer(session.id, request.ack);
-      // Most polls owe nothing, and what they acknowledge an earlier poll removed: the first
-      // page of what is owed shows whether there is anything to remove, without a statement
-      // of its own. When that page is full, what it does not show may still be acknowledged.
+      // Most polls find nothing, and need no lock for it: what another instance is
+      // delivering right now is still there to be found, and with nothing owed there is
+      // nothing to acknowledge either. On SQLite such a poll is answered without a promise,
+      // and the page it read is the answer's first. Every message ever sent is read under
+      // the lock at once.
+      if (request.all) return openLocked(session, true, acknowledged, undefined);
+      const rows = repos.undelivered.pageAtOnce(session.id, 0, pageSize);
+      if (rows !== undefined) {
+        return rows.length === 0
+          ? nothingToAnswer(session.id, acknowledged)
+          : openLocked(session, false, acknowledged, rows);
+      }
+      // Shared with other instances, the page is read under the lock: before it, only
+      // whether there is anything, which costs the database and this process less.
+      return repos.undelivered
+        .anyOwed(session.id)
+        .then((any) =>
+          any
+            ? openLocked(session, false, acknowledged, undefined)
+            : nothingToAnswer(session.id, acknowledged),
+        );
+    },
+  };
+
+  /**
+   * An answer under the session's lock; `unlocked`: its first page of what is owed, read
+   * before the lock was taken.
+   */
+  async function openLocked(
+    session: ActiveSession,
+    all: boolean,
+    acknowledged: number | undefined,
+    unlocked: OwedMessage[] | undefined,
+  ): Promise<DeliveryAnswer> {
+    const held = await repos.db.hold();
+    let ended = false;
+    const end = async () => {
+      if (ended) return;
+      ended = true;
+      await held.release();
+    };
+    try {
+      const x = repos.on(held.executor);
+      // On PostgreSQL each write belongs to the transaction that holds the lock; on SQLite
+      // the steps that belong together get a transaction of their own.
+      const atomically = <T>(work: (r: TransactionRepositories) => Promise<T>) =>
+        held.shared ? work(x) : repos.transaction(work);
+      if (!(await x.sessions.lockForAnswer(session.id))) {
+        // Ended (logged out, replaced) since it was admitted: nothing more goes to it.
+        await end();
+        return nothingToAnswer(session.id, undefined);
+      }
+
+      /**
+       * The client holds answer `upTo` and every earlier one: their rows are delivered.
+       * `seen`: a page read under the lock showed some.
+       */
+      const acknowledge = async (upTo: number, seen = false) => {
+        // Most requests acknowledge what an earlier one removed: a read finds that, without a write.
+        if (!seen && !(await x.undelivered.anyAcknowledged(session.id, upTo))) return;
+        // The senders' delivered figures are recorded with the rows' removal, in one transaction.
+        await atomically(async (r) => {
+          await r.deliveries.recordAcknowledged(session.id, upTo, now());
+          await r.undelivered.acknowledge(session.id, upTo);
+        });
+      };
       let unchecked = acknowledged;
-      if (acknowledged !== undefined && request.all) {
-        acknowledge(session.id, acknowledged);
+      if (acknowledged !== undefined && all) {
+        await acknowledge(acknowledged);
         unchecked = undefined;
       }
+      // Read under the lock: another instance may have delivered them meanwhile. One
+      // process serves SQLite, and its turns keep what was read before the lock.
+      let reusable = held.shared ? undefined : unlocked;
+      const owedPage = async (afterId: number): Promise<OwedMessage[]> => {
+        const rows = reusable ?? (await x.undelivered.page(session.id, afterId, pageSize));
+        reusable = undefined;
+        if (unchecked === undefined) return rows;
+        // The first page of what is owed shows whether there is anything to remove, without
+        // a statement of its own. When that page is full, what it does not show may still be
+        // acknowledged.
+        const upTo = unchecked;
+        unchecked = undefined;
+        const isDelivered = (row: OwedMessage) => row.answer !== null && row.answer <= upTo;
+        const delivered = rows.some(isDelivered);
+        if (!delivered && rows.length < pageSize) return rows;
+        await acknowledge(upTo, delivered);
+        // A page that is not full holds every row owed: what it keeps is what is owed now.
+        if (rows.length < pageSize) return rows.filter((row) => !isDelivered(row));
+        return x.undelivered.page(session.id, afterId, pageSize);
+      };
+
       let answer: number | undefined;
       let lastId = 0;
       let done = false;
-      const owedPage = () => {
-        const rows = undelivered.page(session.id, lastId, pageSize);
-        if (unchecked === undefined) return rows;
-        const upTo = unchecked;
-        unchecked = undefined;
-        const delivered = rows.some((row) => row.answer !== null && row.answer <= upTo);
-        if (!delivered && rows.length < pageSize) return rows;
-        acknowledge(session.id, upTo);
-        return undelivered.page(session.id, lastId, pageSize);
+      /** Reads the next page and marks its rows with the answer's number, numbering it at its first such page. */
+      const nextPage = async (): Promise<StoredMessage[]> => {
+        if (done || ended) return [];
+        const rows = all
+          ? await x.messages.forMobile(session.mobile, lastId, pageSize)
+          : await owedPage(lastId);
+        if (rows.length < pageSize) done = true;
+        const last = rows.at(-1);
+        if (last === undefined) return rows;
+        lastId = last.id;
+        const ids = rows.map((row) => row.id);
+        // A page of every message may owe nothing (all delivered before): no number, no write.
+        if (all && !(await x.undelivered.owedAmong(session.id, ids))) return rows;
+        answer = await atomically(async (r) => {
+          const number = answer ?? (await r.sessions.nextAnswer(session.id));
+          await r.undelivered.markSent(session.id, number, ids);
+          return number;
+        });
+        return rows;
       };
+
+      const first = await nextPage();
+      if (first.length === 0) {
+        await end();
+        return nothingToAnswer(session.id, acknowledged);
+      }
       return {
-        next() {
-          if (done) return [];
-          const rows = request.all
-            ? messages.forMobile(session.mobile, lastId, pageSize)
-            : owedPage();
-          if (rows.length < pageSize) done = true;
-          const last = rows.at(-1);
-          if (last === undefined) return rows;
-          lastId = last.id;
-          const ids = rows.map((row) => row.id);
-          // A page of every message may owe nothing (all delivered before): no number, no write.
-          if (request.all && !undelivered.owedAmong(session.id, ids)) return rows;
-          answer = markPage(session.id, answer, ids);
-          return rows;
-        },
+        first,
+        next: nextPage,
         get ack() {
-          if (answer !== undefined) return tokenOf(session.id, answer);
-          return acknowledged === undefined ? '' : tokenOf(session.id, acknowledged);
+          return tokenFor(session.id, answer ?? acknowledged);
         },
-        delivered() {
-          if (answer !== undefined) removeAnswer(session.id, answer);
+        async delivered() {
+          if (ended) return;
+          try {
+            const number = answer;
+            if (number === undefined) return;
+            await atomically(async (r) => {
+              await r.deliveries.recordAnswer(session.id, number, now());
+              await r.undelivered.deliveredIn(session.id, number);
+            });
+          } finally {
+            await end();
+          }
         },
+        end,
       };
-    },
-  };
+    } catch (error) {
+      await end();
+      throw error;
+    }
+  }
 }
 export type DeliveryService = ReturnType<typeof deliveryService>;
+
+const tokenFor = (sessionId: number, answer: number | undefined) =>
+  answer === undefined ? '' : tokenOf(sessionId, answer);
+
+/** An answer without messages, whose token is the one the client acknowledged. */
+const nothingToAnswer = (sessionId: number, acknowledged: number | undefined): DeliveryAnswer => ({
+  first: [],
+  ack: tokenFor(sessionId, acknowledged),
+  next: () => Promise.resolve([]),
+  delivered: () => Promise.resolve(),
+  end: () => Promise.resolve(),
+});

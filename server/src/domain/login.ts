@@ -1,6 +1,7 @@
 import type { Organisation } from '../repositories/organisations';
 import type { ActiveSession } from '../repositories/sessions';
 import type { Repositories } from '../repositories';
+import { sessionCache } from './sessionCache';
 import { texts } from '../texts';
 import {
   hashOtp,
@@ -10,11 +11,10 @@ import {
   newSalt,
   newToken,
   sameHash,
+  type Sealer,
 } from './secrets';
 
 export const otpValidityMs = 5 * 60 * 1000;
-/** Active sessions kept in memory; beyond this many the oldest are looked up again. */
-const cachedSessions = 50_000;
 export const otpMaxTries = 5;
 
 export interface LoginInput {
@@ -41,57 +41,11 @@ export type OtpOutcome =
   | { kind: 'issued'; token: string; otp: string; resent: boolean };
 
 /** One-time passwords, login and the bearer tokens of sessions. */
-export function loginService(repos: Repositories, now: () => number) {
-  const { sessions, members, organisations, devices } = repos;
-  // Every authorised request looks its session up, so active sessions are kept in memory by
-  // token hash. Active sessions are never ended or changed, so an entry cannot go stale.
-  const active = new Map<string, ActiveSession>();
-  // The password of each mobile's pending sessions, so that a request while it is still
-  // valid can send the same one again instead of voiding it. Kept in memory only (the
-  // database holds hashes): after a restart the next request issues a new password.
-  const passwords = new Map<string, { otp: string; hash: Buffer; expiresAt: number }>();
-
-  function forgetExpiredPasswords(time: number) {
-    // Entries come in the order they were issued, and each lives as long as the one before.
-    for (const [mobile, password] of passwords) {
-      if (password.expiresAt >= time) break;
-      passwords.delete(mobile);
-    }
-  }
-
-  const login = repos.db.transaction((input: LoginInput): LoginOutcome => {
-    if (input.token === undefined || !isWellFormedToken(input.token))
-      return { kind: 'unauthorised' };
-    const session = sessions.pending(hashSecret(input.token));
-    if (session === undefined) return { kind: 'unauthorised' };
-    if (session.mobile !== input.mobile) return { kind: 'otherMobile' };
-    const time = now();
-    if (time > session.otpExpiresAt) return { kind: 'refused', message: texts.otpExpired };
-    if (session.otpTries >= otpMaxTries) return { kind: 'refused', message: texts.otpExhausted };
-    // Every attempt counts, whatever else is wrong with it.
-    sessions.countTry(session.mobile);
-    if (!sameHash(hashOtp(input.otp, session.otpSalt), session.otpHash)) {
-      return { kind: 'refused', message: texts.otpWrong };
-    }
-    const organisation = organisations.byCode(input.code);
-    if (organisation === undefined) return { kind: 'unknownOrganisation' };
-    if (!members.isRegisteredWith(input.mobile, organisation.id)) {
-      return { kind: 'refused', message: texts.notRegisteredWith(organisation.name) };
-    }
-    const device = devices.record(
-      input.mobile,
-      input.deviceId,
-      input.pushToken,
-      input.platform,
-      time,
-    );
-    sessions.activate(session.id, organisation.id, device, time);
-    // The password is used once: the other tokens it was sent under go with it.
-    sessions.discardPending(input.mobile);
-    passwords.delete(input.mobile);
-    repos.undelivered.addSession(session.id, input.mobile);
-    return { kind: 'loggedIn', organisation };
-  });
+export function loginService(repos: Repositories, now: () => number, passwords: Sealer) {
+  const { sessions, members } = repos;
+  const cache = sessionCache(repos.db);
+  /** What a mobile's logins and passwords lock across instances while they change them. */
+  const otpLock = (mobile: string) => `otp:${mobile}`;
 
   return {
     /** Whether any organisation has registered a member under the mobile number. */
@@ -103,49 +57,118 @@ export function loginService(repos: Repositories, now: () => number) {
      * new token, and nothing is voided: a stranger asking for someone else's number cannot
      * cancel the password on its way to them. Its tries count across all its tokens. Else a
      * new password is issued, and the earlier tokens stop counting. The password goes to the
-     * caller's sender, never into the answer.
+     * caller's sender, never into the answer; the database keeps it only sealed, so that any
+     * instance sharing the OTP key can send it again.
      */
-    requestOtp(mobile: string): OtpOutcome {
+    async requestOtp(mobile: string): Promise<OtpOutcome> {
       const time = now();
-      sessions.purgeExpiredPending(time - otpValidityMs);
-      forgetExpiredPasswords(time);
-      if (!members.isRegisteredAnywhere(mobile)) return { kind: 'unregistered' };
+      await sessions.purgeExpiredPending(time - otpValidityMs);
+      if (!(await members.isRegisteredAnywhere(mobile))) return { kind: 'unregistered' };
       const token = newToken();
-      const current = sessions.currentPassword(mobile);
-      const known = passwords.get(mobile);
-      if (
-        current !== undefined &&
-        known !== undefined &&
-        sameHash(known.hash, current.otpHash) &&
-        time <= current.otpExpiresAt &&
-        current.otpTries < otpMaxTries
-      ) {
-        sessions.addPending(hashSecret(token), current, time);
-        return { kind: 'issued', token, otp: known.otp, resent: true };
-      }
-      const otp = newOtp();
-      const salt = newSalt();
-      const hash = hashOtp(otp, salt);
-      const expiresAt = time + otpValidityMs;
-      sessions.createPending(hashSecret(token), mobile, hash, salt, expiresAt, time);
-      passwords.delete(mobile);
-      passwords.set(mobile, { otp, hash, expiresAt });
-      return { kind: 'issued', token, otp, resent: false };
+      return repos.transaction(async (r) => {
+        await r.lock(otpLock(mobile));
+        const current = await r.sessions.currentPassword(mobile);
+        const otp = current?.otpSealed == null ? undefined : passwords.open(current.otpSealed);
+        if (
+          current !== undefined &&
+          otp !== undefined &&
+          sameHash(hashOtp(otp, current.otpSalt), current.otpHash) &&
+          time <= current.otpExpiresAt &&
+          current.otpTries < otpMaxTries
+        ) {
+          await r.sessions.addPending(hashSecret(token), current, time);
+          return { kind: 'issued', token, otp, resent: true };
+        }
+        const fresh = newOtp();
+        const salt = newSalt();
+        await r.sessions.createPending(
+          hashSecret(token),
+          mobile,
+          {
+            otpHash: hashOtp(fresh, salt),
+            otpSalt: salt,
+            otpSealed: passwords.seal(fresh),
+            otpExpiresAt: time + otpValidityMs,
+          },
+          time,
+        );
+        return { kind: 'issued', token, otp: fresh, resent: false };
+      });
     },
-    login: (input: LoginInput) => login(input),
-    /** The active session of a bearer token, or undefined. */
-    activeSession(token: string | undefined): ActiveSession | undefined {
+
+    async login(input: LoginInput): Promise<LoginOutcome> {
+      if (input.token === undefined || !isWellFormedToken(input.token)) {
+        return { kind: 'unauthorised' };
+      }
+      const tokenHash = hashSecret(input.token);
+      // Attempts on one mobile's password run one at a time, on every instance, so that
+      // attempts sent at once cannot spend more tries than the password has.
+      return repos.transaction(async (r): Promise<LoginOutcome> => {
+        await r.lock(otpLock(input.mobile));
+        const session = await r.sessions.pending(tokenHash);
+        if (session === undefined) return { kind: 'unauthorised' };
+        if (session.mobile !== input.mobile) return { kind: 'otherMobile' };
+        const time = now();
+        if (time > session.otpExpiresAt) return { kind: 'refused', message: texts.otpExpired };
+        // Every attempt counts, whatever else is wrong with it.
+        if (
+          session.otpTries >= otpMaxTries ||
+          !(await r.sessions.countTry(session.id, session.mobile, otpMaxTries))
+        ) {
+          return { kind: 'refused', message: texts.otpExhausted };
+        }
+        if (!sameHash(hashOtp(input.otp, session.otpSalt), session.otpHash)) {
+          return { kind: 'refused', message: texts.otpWrong };
+        }
+        const organisation = await r.organisations.byCode(input.code);
+        if (organisation === undefined) return { kind: 'unknownOrganisation' };
+        if (!(await r.members.isRegisteredWith(input.mobile, organisation.id))) {
+          return { kind: 'refused', message: texts.notRegisteredWith(organisation.name) };
+        }
+        const device = await r.devices.record(
+          input.mobile,
+          input.deviceId,
+          input.pushToken,
+          input.platform,
+          time,
+        );
+        if (!(await r.sessions.activate(session.id, organisation.id, device, time))) {
+          return { kind: 'unauthorised' };
+        }
+        // The password is used once: the other tokens it was sent under go with it.
+        await r.sessions.discardPending(input.mobile);
+        await r.undelivered.addSession(session.id, input.mobile);
+        return { kind: 'loggedIn', organisation };
+      });
+    },
+
+    /**
+     * The active session of a bearer token, or undefined: at once when this instance knows
+     * it already (every poll asks), else once the database has told.
+     */
+    activeSession(
+      token: string | undefined,
+    ): ActiveSession | undefined | Promise<ActiveSession | undefined> {
       if (token === undefined || !isWellFormedToken(token)) return undefined;
       const hash = hashSecret(token);
       const key = hash.toString('base64');
-      let session = active.get(key);
-      if (session === undefined) {
-        session = sessions.active(hash);
-        if (session === undefined) return undefined;
-        if (active.size >= cachedSessions) active.delete(active.keys().next().value!);
-        active.set(key, session);
-      }
-      return session;
+      const known = cache.get(key);
+      if (known !== undefined) return known;
+      const generation = cache.generation();
+      return sessions.active(hash).then((session) => {
+        if (session !== undefined) cache.add(key, session, generation);
+        return session;
+      });
+    },
+
+    /**
+     * Ends every active session of the mobile, on every instance: their tokens are refused
+     * from now on and the phone must log in again. The number of sessions ended.
+     */
+    async endSessions(mobile: string): Promise<number> {
+      const ended = await sessions.endActive(mobile);
+      await cache.ended(ended);
+      return ended.length;
     },
   };
 }

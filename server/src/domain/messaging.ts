@@ -90,7 +90,19 @@ export function messagingService(
   push: PushSender,
   now: () => number,
 ) {
-  const { organisations, members, messages, undelivered, sends } = repos;
+  const { organisations, members } = repos;
+
+  /** The mobiles registered under each recipient, in one query when there are several. */
+  async function mobilesOf(orgId: number, recipients: readonly string[]) {
+    if (recipients.length === 1) return [await members.mobilesOf(orgId, recipients[0]!)];
+    const byMember = new Map<string, string[]>();
+    for (const { member, mobile } of await members.registrations(orgId)) {
+      let mobiles = byMember.get(member);
+      if (mobiles === undefined) byMember.set(member, (mobiles = []));
+      mobiles.push(mobile);
+    }
+    return recipients.map((member) => byMember.get(member) ?? []);
+  }
 
   return {
     async send(request: SendRequest, options: SendOptions = {}): Promise<number[]> {
@@ -100,14 +112,14 @@ export function messagingService(
     /** Stores a message for each recipient member, as one send, and pushes the notices. */
     async sendRecorded(request: SendRequest, options: SendOptions = {}): Promise<SendResult> {
       checkSendRequest(request);
-      const organisation = organisations.byCode(request.code);
+      const organisation = await organisations.byCode(request.code);
       if (organisation === undefined) throw notFound('Unknown organisation code.');
       let recipients: string[];
       if (request.member === undefined) {
-        recipients = members.memberNames(organisation.id);
+        recipients = await members.memberNames(organisation.id);
         if (recipients.length === 0) throw notFound('The organisation has no registered members.');
       } else {
-        if (!members.memberExists(organisation.id, request.member)) {
+        if (!(await members.memberExists(organisation.id, request.member))) {
           throw notFound('No such member is registered with the organisation.');
         }
         recipients = [request.member];
@@ -125,69 +137,75 @@ export function messagingService(
 
       const time = now();
       const datetime = request.datetime ?? formatDateTime(new Date(time));
-      // Each message is owed to the recipients' sessions in the same transaction that stores it.
-      const insertAll = repos.db.transaction((): SendResult => {
-        const ids = recipients.map((member) => {
-          const id = messages.insert(
+      let result: SendResult;
+      try {
+        // Each message is owed to the recipients' sessions in the same transaction that stores it.
+        result = await repos.transaction(async (r): Promise<SendResult> => {
+          const ids: number[] = [];
+          for (const member of recipients) {
+            const id = await r.messages.insert(
+              {
+                orgId: organisation.id,
+                member,
+                type: request.type,
+                text: request.text,
+                datetime,
+                attachments: stored,
+              },
+              time,
+            );
+            await r.undelivered.addMessage(id, organisation.id, member);
+            ids.push(id);
+          }
+          const sendId = await r.sends.create(
             {
               orgId: organisation.id,
-              member,
+              staffId: options.sender?.staffId,
+              sentBy: options.sender?.name ?? '',
               type: request.type,
               text: request.text,
               datetime,
               attachments: stored,
             },
+            ids,
             time,
           );
-          undelivered.addMessage(id, organisation.id, member);
-          return id;
+          const key = options.idempotency;
+          if (key !== undefined) {
+            await r.sends.keepKey(organisation.id, key.key, key.requestHash, sendId, time);
+          }
+          return { sendId, ids };
         });
-        const sendId = sends.create(
-          {
-            orgId: organisation.id,
-            staffId: options.sender?.staffId,
-            sentBy: options.sender?.name ?? '',
-            type: request.type,
-            text: request.text,
-            datetime,
-            attachments: stored,
-          },
-          ids,
-          time,
-        );
-        const key = options.idempotency;
-        if (key !== undefined) {
-          sends.keepKey(organisation.id, key.key, key.requestHash, sendId, time);
-        }
-        return { sendId, ids };
-      });
-      let result: SendResult;
-      try {
-        result = insertAll();
       } catch (error) {
         await files.removeAttachments(stored);
         throw error;
       }
 
+      const mobiles = await mobilesOf(organisation.id, recipients);
       const notices: NewMessageNotice[] = recipients.map((member, index) => ({
         messageId: result.ids[index]!,
         orgId: organisation.id,
         organisation: organisation.name,
         member,
-        mobiles: members.mobilesOf(organisation.id, member),
+        mobiles: mobiles[index]!,
       }));
       push.newMessages(notices);
       return result;
     },
 
     /** Removes a member's registration under a mobile; false when there is none. */
-    unregister: repos.db.transaction((id: number): boolean => {
-      const registration = members.byId(id);
-      if (registration === undefined) return false;
-      members.remove(id);
-      undelivered.forgetMember(registration.mobile, registration.orgId, registration.member);
-      return true;
-    }),
+    unregister: (id: number): Promise<boolean> =>
+      repos.transaction(async (r) => {
+        const registration = await r.members.byId(id);
+        if (registration === undefined) return false;
+        await r.members.remove(id);
+        await r.undelivered.forgetMember(
+          registration.mobile,
+          registration.orgId,
+          registration.member,
+        );
+        return true;
+      }),
   };
 }
 export type MessagingService = ReturnType<typeof messagingService>;

@@ -12,6 +12,7 @@ import {
   newSalt,
   newToken,
   sameHash,
+  type Sealer,
 } from './secrets';
 
 export const staffOtpValidityMs = 5 * 60 * 1000;
@@ -51,101 +52,131 @@ export function csrfToken(sessionToken: string): string {
  * Staff accounts and their console sign-ins. Console passwords and sessions live in tables
  * of their own: a password asked for here never opens or voids an app login, nor the reverse.
  */
-export function staffService(repos: Repositories, now: () => number, idleMs: number) {
+export function staffService(
+  repos: Repositories,
+  now: () => number,
+  idleMs: number,
+  passwords: Sealer,
+) {
   const { staff, organisations } = repos;
-  // The password of each account's pending sign-in, so that a request while it is still
-  // valid sends the same one again instead of voiding it; the database holds its hash.
-  const passwords = new Map<number, { otp: string; hash: Buffer }>();
+  /** What an account's sign-ins and passwords lock across instances while they change them. */
+  const signInLock = (staffId: number) => `staff-otp:${staffId}`;
 
-  function sessionOf(id: number, account: StaffAccount, token: string): StaffSession {
-    const organisation = organisations.byId(account.orgId);
+  async function sessionOf(id: number, account: StaffAccount, token: string) {
+    const organisation = await organisations.byId(account.orgId);
     if (organisation === undefined) throw new HttpError(401, consoleTexts.sessionEnded);
-    return { id, staff: account, organisation, csrf: csrfToken(token) };
+    return { id, staff: account, organisation, csrf: csrfToken(token) } satisfies StaffSession;
   }
-
-  const signIn = repos.db.transaction((mobile: string, otp: string): SignInOutcome => {
-    const refused = (message: string): SignInOutcome => ({ kind: 'refused', message });
-    const account = staff.byMobile(mobile);
-    // A number without an account is told what a wrong password is told.
-    if (account === undefined) return refused(consoleTexts.otpWrong);
-    const password = staff.password(account.id);
-    if (password === undefined) return refused(consoleTexts.otpWrong);
-    const time = now();
-    if (time > password.expiresAt) return refused(consoleTexts.otpExpired);
-    if (password.tries >= staffOtpMaxTries) return refused(consoleTexts.otpExhausted);
-    staff.countTry(account.id);
-    if (!sameHash(hashOtp(otp, password.otpSalt), password.otpHash)) {
-      return refused(consoleTexts.otpWrong);
-    }
-    staff.dropPassword(account.id);
-    passwords.delete(account.id);
-    const token = newToken();
-    const id = staff.startSession(hashSecret(token), account.id, time);
-    return { kind: 'signedIn', token, session: sessionOf(id, account, token) };
-  });
 
   return {
     idleMs,
 
     /** Adds a staff account to an organisation; a mobile number holds one account at most. */
-    addAccount(orgId: number, name: string, mobile: string, role: StaffRole): number {
-      if (staff.byMobile(mobile) !== undefined) throw new HttpError(409, consoleTexts.mobileTaken);
+    async addAccount(orgId: number, name: string, mobile: string, role: StaffRole) {
+      if ((await staff.byMobile(mobile)) !== undefined) {
+        throw new HttpError(409, consoleTexts.mobileTaken);
+      }
       return staff.add(orgId, name, mobile, role, now());
     },
 
     /**
      * The password to send to an account's mobile. While its current one is valid (not
      * expired, tries left) that one is sent again and nothing is voided, so a stranger
-     * asking for the number cannot cancel the password on its way to its owner.
+     * asking for the number cannot cancel the password on its way to its owner. The database
+     * keeps it only sealed, so that any instance sharing the OTP key can send it again.
      */
-    requestOtp(mobile: string): StaffOtpOutcome {
-      const account = staff.byMobile(mobile);
+    async requestOtp(mobile: string): Promise<StaffOtpOutcome> {
+      const account = await staff.byMobile(mobile);
       if (account === undefined) return { kind: 'noAccount' };
-      const time = now();
-      const current = staff.password(account.id);
-      const known = passwords.get(account.id);
-      if (
-        current !== undefined &&
-        known !== undefined &&
-        sameHash(known.hash, current.otpHash) &&
-        time <= current.expiresAt &&
-        current.tries < staffOtpMaxTries
-      ) {
-        return { kind: 'issued', otp: known.otp, resent: true };
-      }
-      const otp = newOtp();
-      const salt = newSalt();
-      const hash = hashOtp(otp, salt);
-      staff.setPassword(account.id, hash, salt, time + staffOtpValidityMs, time);
-      passwords.set(account.id, { otp, hash });
-      return { kind: 'issued', otp, resent: false };
+      return repos.transaction(async (r): Promise<StaffOtpOutcome> => {
+        await r.lock(signInLock(account.id));
+        const time = now();
+        const current = await r.staff.password(account.id);
+        const known = current?.otpSealed == null ? undefined : passwords.open(current.otpSealed);
+        if (
+          current !== undefined &&
+          known !== undefined &&
+          sameHash(hashOtp(known, current.otpSalt), current.otpHash) &&
+          time <= current.expiresAt &&
+          current.tries < staffOtpMaxTries
+        ) {
+          return { kind: 'issued', otp: known, resent: true };
+        }
+        const otp = newOtp();
+        const salt = newSalt();
+        const hash = hashOtp(otp, salt);
+        await r.staff.setPassword(
+          account.id,
+          hash,
+          salt,
+          passwords.seal(otp),
+          time + staffOtpValidityMs,
+          time,
+        );
+        return { kind: 'issued', otp, resent: false };
+      });
     },
 
-    signIn: (mobile: string, otp: string) => signIn(mobile, otp),
+    async signIn(mobile: string, otp: string): Promise<SignInOutcome> {
+      const refused = (message: string) => ({ kind: 'refused', message }) as const;
+      const account = await staff.byMobile(mobile);
+      // A number without an account is told what a wrong password is told.
+      if (account === undefined) return refused(consoleTexts.otpWrong);
+      // Attempts run one at a time on every instance, so that attempts sent at once cannot
+      // spend more tries than the password has.
+      type Attempt =
+        { kind: 'refused'; message: string } | { kind: 'started'; token: string; id: number };
+      const outcome = await repos.transaction(async (r): Promise<Attempt> => {
+        await r.lock(signInLock(account.id));
+        const password = await r.staff.password(account.id);
+        if (password === undefined) return refused(consoleTexts.otpWrong);
+        const time = now();
+        if (time > password.expiresAt) return refused(consoleTexts.otpExpired);
+        if (
+          password.tries >= staffOtpMaxTries ||
+          !(await r.staff.countTry(account.id, staffOtpMaxTries))
+        ) {
+          return refused(consoleTexts.otpExhausted);
+        }
+        if (!sameHash(hashOtp(otp, password.otpSalt), password.otpHash)) {
+          return refused(consoleTexts.otpWrong);
+        }
+        await r.staff.dropPassword(account.id);
+        const token = newToken();
+        const id = await r.staff.startSession(hashSecret(token), account.id, time);
+        return { kind: 'started', token, id };
+      });
+      if (outcome.kind === 'refused') return outcome;
+      return {
+        kind: 'signedIn',
+        token: outcome.token,
+        session: await sessionOf(outcome.id, account, outcome.token),
+      };
+    },
 
     /**
      * The session of a cookie token. One idle longer than the time-out, or older than the
      * longest a session lasts, is ended here and reported as such.
      */
-    session(token: string | undefined): SessionLookup {
+    async session(token: string | undefined): Promise<SessionLookup> {
       if (token === undefined || !isWellFormedToken(token)) return { kind: 'none' };
-      const row = staff.session(hashSecret(token));
+      const row = await staff.session(hashSecret(token));
       if (row === undefined) return { kind: 'none' };
       const time = now();
       if (time - row.seenAt > idleMs || time - row.createdAt > consoleSessionMaxMs) {
-        staff.endSession(row.id);
+        await staff.endSession(row.id);
         return { kind: 'ended' };
       }
-      if (time - row.seenAt > touchEveryMs) staff.touchSession(row.id, time);
-      return { kind: 'active', session: sessionOf(row.id, row.staff, token) };
+      if (time - row.seenAt > touchEveryMs) await staff.touchSession(row.id, time);
+      return { kind: 'active', session: await sessionOf(row.id, row.staff, token) };
     },
 
     signOut: (sessionId: number) => staff.endSession(sessionId),
 
     /** Ends every session past its time; run now and then so that none lingers in the table. */
-    purgeSessions() {
+    async purgeSessions() {
       const time = now();
-      staff.purgeSessions(time - idleMs, time - consoleSessionMaxMs);
+      await staff.purgeSessions(time - idleMs, time - consoleSessionMaxMs);
     },
   };
 }

@@ -12,7 +12,10 @@ import type { StaffSession } from './staff';
 
 /** Uploads not sent within a day are removed. */
 export const uploadLifetimeMs = 24 * 60 * 60 * 1000;
-/** The folder, under the data folder, where uploads wait; the web server never serves it. */
+/**
+ * The folder, under the file root that the instances share, where uploads wait; the web
+ * server never serves it.
+ */
 export const uploadFolder = 'console-uploads';
 
 /** A message as the console sends it; the attachments are the ids of the sender's uploads. */
@@ -43,27 +46,27 @@ export function staffSendingService(
   repos: Repositories,
   files: FileStore,
   messaging: MessagingService,
-  dataDir: string,
+  filesDir: string,
   now: () => number,
 ) {
   const { staffUploads, sends } = repos;
-  const folder = path.join(dataDir, uploadFolder);
+  const folder = path.join(filesDir, uploadFolder);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const bytesFile = (id: string) => path.join(folder, id);
   const thumbnailFile = (id: string) => path.join(folder, `${id}.thumb`);
 
   async function removeUpload(id: string) {
-    repos.staffUploads.remove(id);
+    await repos.staffUploads.remove(id);
     await rm(bytesFile(id), { force: true });
     await rm(thumbnailFile(id), { force: true });
   }
 
   /** The result of a send already stored under this key, or undefined. */
-  function earlier(session: StaffSession, key: string, requestHash: Buffer) {
-    const kept = sends.byKey(session.organisation.id, key);
+  async function earlier(session: StaffSession, key: string, requestHash: Buffer) {
+    const kept = await sends.byKey(session.organisation.id, key);
     if (kept === undefined) return undefined;
     if (!kept.requestHash.equals(requestHash)) throw new HttpError(422, consoleTexts.keyReused);
-    return { sendId: kept.sendId, ids: sends.messageIds(kept.sendId) };
+    return { sendId: kept.sendId, ids: await sends.messageIds(kept.sendId) };
   }
 
   return {
@@ -82,7 +85,7 @@ export function staffSendingService(
         if (checked.kind === 'image') {
           await writeFile(thumbnailFile(upload.id), checked.thumbnail, { flag: 'wx', mode: 0o600 });
         }
-        staffUploads.add(upload, now());
+        await staffUploads.add(upload, now());
       } catch (error) {
         await removeUpload(upload.id);
         throw error;
@@ -92,7 +95,9 @@ export function staffSendingService(
 
     /** The thumbnail of one of this account's image uploads, with its media type. */
     async thumbnail(session: StaffSession, id: string): Promise<{ data: Buffer; type: string }> {
-      const upload = uploadIdPattern.test(id) ? staffUploads.byId(id, session.staff.id) : undefined;
+      const upload = uploadIdPattern.test(id)
+        ? await staffUploads.byId(id, session.staff.id)
+        : undefined;
       if (upload?.kind !== 'image') throw notFound(consoleTexts.noSuchUpload);
       const data = await readFile(thumbnailFile(id));
       return { data, type: imageType(data) };
@@ -100,7 +105,10 @@ export function staffSendingService(
 
     /** Drops one of this account's uploads; false when there is no such upload. */
     async discard(session: StaffSession, id: string): Promise<boolean> {
-      if (!uploadIdPattern.test(id) || staffUploads.byId(id, session.staff.id) === undefined) {
+      if (
+        !uploadIdPattern.test(id) ||
+        (await staffUploads.byId(id, session.staff.id)) === undefined
+      ) {
         return false;
       }
       await removeUpload(id);
@@ -115,16 +123,17 @@ export function staffSendingService(
      */
     async send(session: StaffSession, key: string, request: ConsoleSend) {
       const requestHash = createHash('sha256').update(JSON.stringify(request)).digest();
-      const done = earlier(session, key, requestHash);
+      const done = await earlier(session, key, requestHash);
       if (done !== undefined) return done;
       try {
-        const uploads = request.uploads.map((id) => {
+        const uploads: StaffUpload[] = [];
+        for (const id of request.uploads) {
           const upload = uploadIdPattern.test(id)
-            ? staffUploads.byId(id, session.staff.id)
+            ? await staffUploads.byId(id, session.staff.id)
             : undefined;
           if (upload === undefined) throw notFound(consoleTexts.noSuchUpload);
-          return upload;
-        });
+          uploads.push(upload);
+        }
         const attachments = await Promise.all(
           uploads.map(async (upload) => ({
             name: upload.name,
@@ -151,7 +160,7 @@ export function staffSendingService(
       } catch (error) {
         // Another request with this key may have stored the message meanwhile (and taken
         // the uploads with it): then this one answers what that one stored.
-        const meanwhile = earlier(session, key, requestHash);
+        const meanwhile = await earlier(session, key, requestHash);
         if (meanwhile !== undefined) return meanwhile;
         throw error;
       }
@@ -163,8 +172,8 @@ export function staffSendingService(
      */
     async purge(): Promise<void> {
       const before = now() - uploadLifetimeMs;
-      for (const id of staffUploads.idsOlderThan(before)) await removeUpload(id);
-      const kept = new Set(staffUploads.ids());
+      for (const id of await staffUploads.idsOlderThan(before)) await removeUpload(id);
+      const kept = new Set(await staffUploads.ids());
       for (const file of await readdir(folder)) {
         if (kept.has(file.replace(/\.thumb$/, ''))) continue;
         const { mtimeMs } = await stat(path.join(folder, file));

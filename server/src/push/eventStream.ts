@@ -1,5 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import type { PushSender } from './push';
 
 export const defaultKeepAliveMs = 25_000;
 
@@ -56,11 +55,10 @@ export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
         }
       };
     },
-    newMessages(notices) {
-      for (const notice of notices) {
-        for (const mobile of notice.mobiles) {
-          for (const stream of streams.get(mobile) ?? []) stream.write(newMessageEvent);
-        }
+    /** Writes one new-message event to this instance's streams of each mobile, once per mention. */
+    tell(mobiles: readonly string[]) {
+      for (const mobile of mobiles) {
+        for (const stream of streams.get(mobile) ?? []) stream.write(newMessageEvent);
       }
     },
     /** Ends every stream and its connection, so that the server can close at once. */
@@ -71,7 +69,7 @@ export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
       timer = undefined;
     },
     count: () => total,
-  } satisfies PushSender & Record<string, unknown>;
+  };
   return hub;
 }
 export type EventStreamHub = ReturnType<typeof eventStreamHub>;

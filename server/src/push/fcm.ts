@@ -120,7 +120,7 @@ export function fcmSender(options: FcmOptions): PushSender & { idle(): Promise<v
     if (answer.ok) return;
     const text = await answer.text();
     if (answer.status === 404 || text.includes('UNREGISTERED')) {
-      devices.clearPushToken(target.id);
+      await devices.clearPushToken(target.id);
     } else {
       if (answer.status === 401) cached = undefined;
       log.warn(`Push to device ${target.id} failed with status ${answer.status}.`);
@@ -131,7 +131,7 @@ export function fcmSender(options: FcmOptions): PushSender & { idle(): Promise<v
     // One notification per device per batch, however many of its members the batch reaches.
     const byDevice = new Map<number, { target: PushTarget; notice: NewMessageNotice }>();
     for (const notice of notices) {
-      for (const target of devices.pushTargets(notice.mobiles)) {
+      for (const target of await devices.pushTargets(notice.mobiles)) {
         if (!byDevice.has(target.id)) byDevice.set(target.id, { target, notice });
       }
     }

@@ -1,4 +1,6 @@
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import { inSlices, prepared, statement, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
 
 export interface PushTarget {
   id: number;
@@ -7,43 +9,104 @@ export interface PushTarget {
   platform: string;
 }
 
+/** Mobiles looked up per statement. */
+const mobileSlice = 500;
+
 /** Devices that have logged in, with the push token each reported at login. */
-export function deviceRepository(db: Db) {
-  const upsert = db.prepare<[string, string, string, string, number]>(
-    `INSERT INTO devices (mobile, device_id, push_token, platform, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (mobile, device_id) DO UPDATE SET push_token = excluded.push_token,
-       platform = excluded.platform, updated_at = excluded.updated_at`,
+export function deviceRepository(qb: Kysely<Schema>) {
+  const upsert = prepared(
+    qb,
+    (
+      q,
+      p: { mobile: string; deviceId: string; pushToken: string; platform: string; now: number },
+    ) =>
+      q
+        .insertInto('devices')
+        .values({
+          mobile: p.mobile,
+          device_id: p.deviceId,
+          push_token: p.pushToken,
+          platform: p.platform,
+          updated_at: p.now,
+        })
+        .onConflict((oc) =>
+          oc.columns(['mobile', 'device_id']).doUpdateSet((eb) => ({
+            push_token: eb.ref('excluded.push_token'),
+            platform: eb.ref('excluded.platform'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .returning('id'),
   );
-  const find = db.prepare<[string, string], { id: number }>(
-    'SELECT id FROM devices WHERE mobile = ? AND device_id = ?',
+  const clearToken = prepared(qb, (q, p: { id: number }) =>
+    q.updateTable('devices').set({ push_token: '' }).where('id', '=', p.id),
   );
-  // Devices of these mobiles with a push token and a live session.
-  const pushTargets = db.prepare<[string], PushTarget>(
-    `SELECT d.id, d.mobile, d.push_token AS pushToken, d.platform FROM devices d
-     WHERE d.mobile IN (SELECT value FROM json_each(?)) AND d.push_token <> ''
-       AND EXISTS (SELECT 1 FROM sessions s WHERE s.device_id = d.id AND s.state = 'active')`,
-  );
-  const clearToken = db.prepare<[number]>("UPDATE devices SET push_token = '' WHERE id = ?");
   // Only the device the session logged in from, and only while the session is active.
-  const setTokenOfSession = db.prepare<[string, number, number, string]>(
-    `UPDATE devices SET push_token = ?, updated_at = ?
-     WHERE id = (SELECT device_id FROM sessions WHERE id = ? AND state = 'active') AND device_id = ?`,
+  const setTokenOfSession = prepared(
+    qb,
+    (q, p: { pushToken: string; now: number; sessionId: number; deviceId: string }) =>
+      q
+        .updateTable('devices')
+        .set({ push_token: p.pushToken, updated_at: p.now })
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('sessions')
+            .select('sessions.device_id')
+            .where('sessions.id', '=', p.sessionId)
+            .where('sessions.state', '=', 'active'),
+        )
+        .where('device_id', '=', p.deviceId),
   );
 
-  return {
-    record(mobile: string, deviceId: string, pushToken: string, platform: string, now: number) {
-      upsert.run(mobile, deviceId, pushToken, platform, now);
-      return find.get(mobile, deviceId)!.id;
+  return (x: Executor) => ({
+    async record(
+      mobile: string,
+      deviceId: string,
+      pushToken: string,
+      platform: string,
+      now: number,
+    ) {
+      const [row] = await x.rows(upsert({ mobile, deviceId, pushToken, platform, now }));
+      return row!.id;
     },
-    pushTargets: (mobiles: readonly string[]) => pushTargets.all(JSON.stringify(mobiles)),
+    /** Devices of these mobiles with a push token and a live session. */
+    async pushTargets(mobiles: readonly string[]): Promise<PushTarget[]> {
+      const targets: PushTarget[] = [];
+      await inSlices([...new Set(mobiles)], mobileSlice, async (slice) => {
+        const rows = await x.rows(
+          statement(
+            qb
+              .selectFrom('devices as d')
+              .select(['d.id', 'd.mobile', 'd.push_token as pushToken', 'd.platform'])
+              .where('d.mobile', 'in', slice)
+              .where('d.push_token', '<>', '')
+              .where((eb) =>
+                eb.exists(
+                  eb
+                    .selectFrom('sessions as s')
+                    .select('s.id')
+                    .whereRef('s.device_id', '=', 'd.id')
+                    .where('s.state', '=', 'active'),
+                ),
+              ),
+          ),
+        );
+        targets.push(...rows);
+      });
+      return targets;
+    },
     /** Forgets a push token the push service no longer accepts. */
-    clearPushToken: (id: number) => void clearToken.run(id),
+    clearPushToken: async (id: number) => void (await x.run(clearToken({ id }))),
     /**
      * Replaces the push token of the device a session logged in from; false when `deviceId`
      * names another device (or the session is not active).
      */
-    setPushTokenOfSession: (sessionId: number, deviceId: string, pushToken: string, now: number) =>
-      setTokenOfSession.run(pushToken, now, sessionId, deviceId).changes > 0,
-  };
+    setPushTokenOfSession: async (
+      sessionId: number,
+      deviceId: string,
+      pushToken: string,
+      now: number,
+    ) => (await x.run(setTokenOfSession({ pushToken, now, sessionId, deviceId }))) > 0,
+  });
 }
-export type DeviceRepository = ReturnType<typeof deviceRepository>;
+export type DeviceRepository = ReturnType<ReturnType<typeof deviceRepository>>;

@@ -1,10 +1,11 @@
-import type { Db } from '../db/database';
+import type { Database, Executor } from '../db/database';
 import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
 import { metaRepository } from './meta';
 import { organisationRepository } from './organisations';
+import { rateLimitRepository } from './rateLimits';
 import { readMarkRepository } from './readMarks';
 import { sendRepository } from './sends';
 import { sessionRepository } from './sessions';
@@ -12,22 +13,63 @@ import { staffRepository } from './staff';
 import { staffUploadRepository } from './staffUploads';
 import { undeliveredRepository } from './undelivered';
 
-/** Every repository over one database, with its statements prepared once. */
-export function createRepositories(db: Db) {
+function factoriesOf(db: Database) {
+  const qb = db.builder;
   return {
+    organisations: organisationRepository(qb),
+    members: memberRepository(qb),
+    messages: messageRepository(qb),
+    sessions: sessionRepository(qb),
+    devices: deviceRepository(qb),
+    readMarks: readMarkRepository(qb),
+    undelivered: undeliveredRepository(qb),
+    meta: metaRepository(qb),
+    rateLimits: rateLimitRepository(qb),
+    staff: staffRepository(qb),
+    staffUploads: staffUploadRepository(qb),
+    sends: sendRepository(qb),
+    deliveries: deliveryRepository(qb),
+  };
+}
+
+/** The repositories running their statements on one executor: the database, or a transaction. */
+export type TransactionRepositories = ReturnType<typeof bind>;
+function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
+  return {
+    organisations: factories.organisations(x),
+    members: factories.members(x),
+    messages: factories.messages(x),
+    sessions: factories.sessions(x),
+    devices: factories.devices(x),
+    readMarks: factories.readMarks(x),
+    undelivered: factories.undelivered(x),
+    meta: factories.meta(x),
+    rateLimits: factories.rateLimits(x),
+    staff: factories.staff(x),
+    staffUploads: factories.staffUploads(x),
+    sends: factories.sends(x),
+    deliveries: factories.deliveries(x),
+    /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
+    lock: (key: string) => x.lock(key),
+  };
+}
+
+/** Every repository over one database, its queries compiled once for the engine. */
+export function createRepositories(db: Database) {
+  const factories = factoriesOf(db);
+  /** The repositories running their statements on `x`: the database, or a transaction. */
+  const direct = bind(factories, db);
+  const on = (x: Executor): TransactionRepositories => (x === db ? direct : bind(factories, x));
+  return {
+    ...direct,
     db,
-    organisations: organisationRepository(db),
-    members: memberRepository(db),
-    messages: messageRepository(db),
-    sessions: sessionRepository(db),
-    devices: deviceRepository(db),
-    readMarks: readMarkRepository(db),
-    undelivered: undeliveredRepository(db),
-    meta: metaRepository(db),
-    staff: staffRepository(db),
-    staffUploads: staffUploadRepository(db),
-    sends: sendRepository(db),
-    deliveries: deliveryRepository(db),
+    on,
+    /**
+     * Runs `work` in one transaction, with the repositories on it. Inside, use only those:
+     * on SQLite a statement outside the transaction waits for its end.
+     */
+    transaction: <T>(work: (tx: TransactionRepositories) => Promise<T>) =>
+      db.transaction((x) => work(on(x))),
   };
 }
 export type Repositories = ReturnType<typeof createRepositories>;

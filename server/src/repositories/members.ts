@@ -1,4 +1,6 @@
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import { prepared, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
 
 export interface Registration {
   id: number;
@@ -13,60 +15,129 @@ export interface RegistrationWithUnread extends Registration {
 }
 
 /** Members as organisations register them: one row per member and mobile number. */
-export function memberRepository(db: Db) {
-  const insert = db.prepare<[number, string, string, number]>(
-    `INSERT INTO members (org_id, member, mobile, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (org_id, member, mobile) DO NOTHING`,
+export function memberRepository(qb: Kysely<Schema>) {
+  type Key = { orgId: number; member: string; mobile: string };
+  const insert = prepared(qb, (q, p: Key & { now: number }) =>
+    q
+      .insertInto('members')
+      .values({ org_id: p.orgId, member: p.member, mobile: p.mobile, created_at: p.now })
+      .onConflict((oc) => oc.columns(['org_id', 'member', 'mobile']).doNothing()),
   );
-  const find = db.prepare<[number, string, string], { id: number }>(
-    'SELECT id FROM members WHERE org_id = ? AND member = ? AND mobile = ?',
+  const find = prepared(qb, (q, p: Key) =>
+    q
+      .selectFrom('members')
+      .select('id')
+      .where('org_id', '=', p.orgId)
+      .where('member', '=', p.member)
+      .where('mobile', '=', p.mobile),
   );
-  const byId = db.prepare<[number], Registration>(
-    'SELECT id, org_id AS orgId, member, mobile FROM members WHERE id = ?',
+  const byId = prepared(qb, (q, p: { id: number }) =>
+    q
+      .selectFrom('members')
+      .select(['id', 'org_id as orgId', 'member', 'mobile'])
+      .where('id', '=', p.id),
   );
-  const remove = db.prepare<[number]>('DELETE FROM members WHERE id = ?');
-  const anyOrganisation = db.prepare<[string], { id: number }>(
-    'SELECT id FROM members WHERE mobile = ? LIMIT 1',
+  const remove = prepared(qb, (q, p: { id: number }) =>
+    q.deleteFrom('members').where('id', '=', p.id),
   );
-  const withOrganisation = db.prepare<[string, number], { id: number }>(
-    'SELECT id FROM members WHERE mobile = ? AND org_id = ? LIMIT 1',
+  const anyOrganisation = prepared(qb, (q, p: { mobile: string }) =>
+    q.selectFrom('members').select('id').where('mobile', '=', p.mobile).limit(1),
   );
-  const memberNames = db.prepare<[number], { member: string }>(
-    'SELECT DISTINCT member FROM members WHERE org_id = ? ORDER BY member',
+  const withOrganisation = prepared(qb, (q, p: { mobile: string; orgId: number }) =>
+    q
+      .selectFrom('members')
+      .select('id')
+      .where('mobile', '=', p.mobile)
+      .where('org_id', '=', p.orgId)
+      .limit(1),
   );
-  const memberExists = db.prepare<[number, string], { id: number }>(
-    'SELECT id FROM members WHERE org_id = ? AND member = ? LIMIT 1',
+  const memberNames = prepared(qb, (q, p: { orgId: number }) =>
+    q
+      .selectFrom('members')
+      .select('member')
+      .distinct()
+      .where('org_id', '=', p.orgId)
+      .orderBy('member'),
   );
-  const mobilesOf = db.prepare<[number, string], { mobile: string }>(
-    'SELECT mobile FROM members WHERE org_id = ? AND member = ?',
+  const memberExists = prepared(qb, (q, p: { orgId: number; member: string }) =>
+    q
+      .selectFrom('members')
+      .select('id')
+      .where('org_id', '=', p.orgId)
+      .where('member', '=', p.member)
+      .limit(1),
   );
-  const list = db.prepare<[number], RegistrationWithUnread>(
-    `SELECT r.id, r.org_id AS orgId, r.member, r.mobile,
-       (SELECT count(*) FROM messages m
-         WHERE m.org_id = r.org_id AND m.member = r.member
-           AND m.id > coalesce((SELECT k.read_up_to FROM read_marks k
-             WHERE k.mobile = r.mobile AND k.org_id = r.org_id AND k.member = r.member), 0)
-       ) AS unread
-     FROM members r WHERE r.org_id = ? ORDER BY r.member, r.mobile`,
+  const mobilesOf = prepared(qb, (q, p: { orgId: number; member: string }) =>
+    q
+      .selectFrom('members')
+      .select('mobile')
+      .where('org_id', '=', p.orgId)
+      .where('member', '=', p.member),
+  );
+  const registrations = prepared(qb, (q, p: { orgId: number }) =>
+    q.selectFrom('members').select(['member', 'mobile']).where('org_id', '=', p.orgId),
+  );
+  const list = prepared(qb, (q, p: { orgId: number }) =>
+    q
+      .selectFrom('members as r')
+      .select((eb) => [
+        'r.id',
+        'r.org_id as orgId',
+        'r.member',
+        'r.mobile',
+        eb
+          .selectFrom('messages as m')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('m.org_id', '=', 'r.org_id')
+          .whereRef('m.member', '=', 'r.member')
+          .where(
+            'm.id',
+            '>',
+            eb.fn.coalesce(
+              eb
+                .selectFrom('read_marks as k')
+                .select('k.read_up_to')
+                .whereRef('k.mobile', '=', 'r.mobile')
+                .whereRef('k.org_id', '=', 'r.org_id')
+                .whereRef('k.member', '=', 'r.member'),
+              eb.lit(0),
+            ),
+          )
+          .$asScalar()
+          .$notNull()
+          .as('unread'),
+      ])
+      .where('r.org_id', '=', p.orgId)
+      .orderBy('r.member')
+      .orderBy('r.mobile'),
   );
 
-  return {
-    /** Registers the member under the mobile number; registering twice gives the same id. */
-    register(orgId: number, member: string, mobile: string, now: number): number {
-      insert.run(orgId, member, mobile, now);
-      return find.get(orgId, member, mobile)!.id;
-    },
-    byId: (id: number) => byId.get(id),
-    remove: (id: number) => remove.run(id).changes > 0,
-    isRegisteredAnywhere: (mobile: string) => anyOrganisation.get(mobile) !== undefined,
-    isRegisteredWith: (mobile: string, orgId: number) =>
-      withOrganisation.get(mobile, orgId) !== undefined,
-    isRegistration: (orgId: number, member: string, mobile: string) =>
-      find.get(orgId, member, mobile) !== undefined,
-    memberNames: (orgId: number) => memberNames.all(orgId).map((row) => row.member),
-    memberExists: (orgId: number, member: string) => memberExists.get(orgId, member) !== undefined,
-    mobilesOf: (orgId: number, member: string) => mobilesOf.all(orgId, member).map((r) => r.mobile),
-    list: (orgId: number) => list.all(orgId),
+  return (x: Executor) => {
+    const first = async <R>(rows: Promise<R[]>) => (await rows)[0];
+    return {
+      /** Registers the member under the mobile number; registering twice gives the same id. */
+      async register(orgId: number, member: string, mobile: string, now: number): Promise<number> {
+        await x.run(insert({ orgId, member, mobile, now }));
+        return (await first(x.rows(find({ orgId, member, mobile }))))!.id;
+      },
+      byId: (id: number): Promise<Registration | undefined> => first(x.rows(byId({ id }))),
+      remove: async (id: number) => (await x.run(remove({ id }))) > 0,
+      isRegisteredAnywhere: async (mobile: string) =>
+        (await first(x.rows(anyOrganisation({ mobile })))) !== undefined,
+      isRegisteredWith: async (mobile: string, orgId: number) =>
+        (await first(x.rows(withOrganisation({ mobile, orgId })))) !== undefined,
+      isRegistration: async (orgId: number, member: string, mobile: string) =>
+        (await first(x.rows(find({ orgId, member, mobile })))) !== undefined,
+      memberNames: async (orgId: number) =>
+        (await x.rows(memberNames({ orgId }))).map((row) => row.member),
+      memberExists: async (orgId: number, member: string) =>
+        (await first(x.rows(memberExists({ orgId, member })))) !== undefined,
+      mobilesOf: async (orgId: number, member: string) =>
+        (await x.rows(mobilesOf({ orgId, member }))).map((row) => row.mobile),
+      /** Every member and mobile registered with the organisation, in no order. */
+      registrations: (orgId: number) => x.rows(registrations({ orgId })),
+      list: (orgId: number): Promise<RegistrationWithUnread[]> => x.rows(list({ orgId })),
+    };
   };
 }
-export type MemberRepository = ReturnType<typeof memberRepository>;
+export type MemberRepository = ReturnType<ReturnType<typeof memberRepository>>;

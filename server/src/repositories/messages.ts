@@ -1,5 +1,6 @@
-import type { Db } from '../db/database';
-import type { Statement } from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { prepared, preparedPages, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
 
 /** A message as the app receives it, with the id that orders deliveries. */
 export interface StoredMessage {
@@ -24,67 +25,76 @@ export interface NewMessage {
   attachments: readonly string[];
 }
 
-/**
- * A query prepared once for each page size it is asked for, with the size written into its
- * LIMIT: SQLite runs a query whose LIMIT is a bound parameter several times slower.
- */
-export function pagedStatements<P extends unknown[], R>(db: Db, sql: string) {
-  const byLimit = new Map<number, Statement<P, R>>();
-  return (limit: number): Statement<P, R> => {
-    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`bad page size ${limit}`);
-    let statement = byLimit.get(limit);
-    if (statement === undefined) {
-      statement = db.prepare<P, R>(`${sql} LIMIT ${limit}`);
-      byLimit.set(limit, statement);
-    }
-    return statement;
-  };
-}
+/** The columns of a stored message as the app receives it, from `m` joined with `o`. */
+export const messageColumns = [
+  'm.id',
+  'm.org_id as cmp_id',
+  'o.name as company',
+  'm.member',
+  'm.datetime',
+  'm.msg_type',
+  'm.message',
+  'm.img1',
+  'm.img2',
+  'm.img3',
+] as const;
 
-export function messageRepository(db: Db) {
-  const insert = db.prepare<
-    [number, string, string, string, string, string, string, string, number]
-  >(
-    `INSERT INTO messages (org_id, member, msg_type, message, datetime, img1, img2, img3, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+export function messageRepository(qb: Kysely<Schema>) {
+  const insert = prepared(
+    qb,
+    (q, p: NewMessage & { img1: string; img2: string; img3: string; now: number }) =>
+      q
+        .insertInto('messages')
+        .values({
+          org_id: p.orgId,
+          member: p.member,
+          msg_type: p.type,
+          message: p.text,
+          datetime: p.datetime,
+          img1: p.img1,
+          img2: p.img2,
+          img3: p.img3,
+          created_at: p.now,
+        })
+        .returning('id'),
   );
   // Messages to any member the mobile number is registered for, oldest first.
-  const forMobileAfter = pagedStatements<[string, number], StoredMessage>(
-    db,
-    `SELECT m.id, m.org_id AS cmp_id, o.name AS company, m.member, m.datetime, m.msg_type,
-       m.message, m.img1, m.img2, m.img3
-     FROM members r
-     JOIN messages m ON m.org_id = r.org_id AND m.member = r.member
-     JOIN organisations o ON o.id = m.org_id
-     WHERE r.mobile = ? AND m.id > ?
-     ORDER BY m.id`,
+  const forMobileAfter = preparedPages(qb, (q, p: { mobile: string; afterId: number }, limit) =>
+    q
+      .selectFrom('members as r')
+      .innerJoin('messages as m', (join) =>
+        join.onRef('m.org_id', '=', 'r.org_id').onRef('m.member', '=', 'r.member'),
+      )
+      .innerJoin('organisations as o', 'o.id', 'm.org_id')
+      .select(messageColumns)
+      .where('r.mobile', '=', p.mobile)
+      .where('m.id', '>', p.afterId)
+      .orderBy('m.id')
+      .limit(sql.lit(limit)),
   );
-  const lastIdFor = db.prepare<[number, string], { id: number | null }>(
-    'SELECT max(id) AS id FROM messages WHERE org_id = ? AND member = ?',
+  const lastIdFor = prepared(qb, (q, p: { orgId: number; member: string }) =>
+    q
+      .selectFrom('messages')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('org_id', '=', p.orgId)
+      .where('member', '=', p.member),
   );
-  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM messages');
+  const count = prepared(qb, (q) =>
+    q.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')),
+  );
 
-  return {
-    insert(message: NewMessage, now: number): number {
+  return (x: Executor) => ({
+    async insert(message: NewMessage, now: number): Promise<number> {
       const [img1 = '', img2 = '', img3 = ''] = message.attachments;
-      const result = insert.run(
-        message.orgId,
-        message.member,
-        message.type,
-        message.text,
-        message.datetime,
-        img1,
-        img2,
-        img3,
-        now,
-      );
-      return Number(result.lastInsertRowid);
+      const [row] = await x.rows(insert({ ...message, img1, img2, img3, now }));
+      return row!.id;
     },
     /** Up to `limit` messages to the mobile's members with an id above `afterId`, oldest first. */
-    forMobile: (mobile: string, afterId: number, limit: number) =>
-      forMobileAfter(limit).all(mobile, afterId),
-    lastIdFor: (orgId: number, member: string) => lastIdFor.get(orgId, member)?.id ?? 0,
-    count: () => count.get()?.n ?? 0,
-  };
+    forMobile: (mobile: string, afterId: number, limit: number): Promise<StoredMessage[]> =>
+      x.rows(forMobileAfter(limit)({ mobile, afterId })),
+    lastIdFor: async (orgId: number, member: string) =>
+      (await x.rows(lastIdFor({ orgId, member })))[0]?.id ?? 0,
+    count: async () => (await x.rows(count({})))[0]?.n ?? 0,
+  });
 }
-export type MessageRepository = ReturnType<typeof messageRepository>;
+export type MessageRepository = ReturnType<ReturnType<typeof messageRepository>>;

@@ -1,13 +1,30 @@
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import { prepared, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
 
 /** Small named values the service keeps about itself (the admin key's hash). */
-export function metaRepository(db: Db) {
-  const get = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-  const set = db.prepare<[string, string]>(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+export function metaRepository(qb: Kysely<Schema>) {
+  const get = prepared(qb, (q, p: { key: string }) =>
+    q.selectFrom('meta').select('value').where('key', '=', p.key),
   );
-  return {
-    get: (key: string) => get.get(key)?.value,
-    set: (key: string, value: string) => void set.run(key, value),
-  };
+  const set = prepared(qb, (q, p: { key: string; value: string }) =>
+    q
+      .insertInto('meta')
+      .values({ key: p.key, value: p.value })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
+      ),
+  );
+  const add = prepared(qb, (q, p: { key: string; value: string }) =>
+    q
+      .insertInto('meta')
+      .values({ key: p.key, value: p.value })
+      .onConflict((oc) => oc.column('key').doNothing()),
+  );
+  return (x: Executor) => ({
+    get: async (key: string) => (await x.rows(get({ key })))[0]?.value,
+    set: async (key: string, value: string) => void (await x.run(set({ key, value }))),
+    /** Stores the value unless the key already has one; false when it had. */
+    add: async (key: string, value: string) => (await x.run(add({ key, value }))) > 0,
+  });
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import { prepared, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
 
 /** Texts of an organisation's profile, in the order its profile answer lists them. */
 export const profileFields = [
@@ -27,44 +29,88 @@ export type OrganisationChanges = Partial<
   Pick<Organisation, 'name' | 'package' | 'appver' | ProfileField>
 >;
 
-export function organisationRepository(db: Db) {
-  const columns = `id, code, name, logo, address, city, state, email, contact1, contact2,
-    location, package, appver`;
-  const byCode = db.prepare<[string], Organisation>(
-    `SELECT ${columns} FROM organisations WHERE code = ?`,
-  );
-  const byId = db.prepare<[number], Organisation>(
-    `SELECT ${columns} FROM organisations WHERE id = ?`,
-  );
-  const insert = db.prepare<[string, string, number]>(
-    'INSERT INTO organisations (code, name, created_at) VALUES (?, ?, ?)',
-  );
-  const update = db.prepare<Organisation>(
-    `UPDATE organisations SET name = @name, address = @address, city = @city, state = @state,
-       email = @email, contact1 = @contact1, contact2 = @contact2, location = @location,
-       package = @package, appver = @appver
-     WHERE id = @id`,
-  );
-  const setLogo = db.prepare<[string, number]>('UPDATE organisations SET logo = ? WHERE id = ?');
-  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM organisations');
+const columns = [
+  'id',
+  'code',
+  'name',
+  'logo',
+  'address',
+  'city',
+  'state',
+  'email',
+  'contact1',
+  'contact2',
+  'location',
+  'package',
+  'appver',
+] as const;
 
-  return {
-    /** The organisation with this code, whatever the letter case. */
-    byCode: (code: string) => byCode.get(code),
-    byId: (id: number) => byId.get(id),
-    create(code: string, name: string, now: number): Organisation {
-      const id = Number(insert.run(code, name, now).lastInsertRowid);
-      return byId.get(id)!;
-    },
-    update(id: number, changes: OrganisationChanges): Organisation | undefined {
-      const current = byId.get(id);
-      if (current === undefined) return undefined;
-      const next = { ...current, ...changes };
-      update.run(next);
-      return next;
-    },
-    setLogo: (id: number, file: string) => void setLogo.run(file, id),
-    count: () => count.get()?.n ?? 0,
+/**
+ * Codes are matched whatever their letter case. They are ASCII (the sending API refuses
+ * others), so only ASCII letters are folded, as both engines' lower() folds them.
+ */
+export const codeKey = (code: string) => code.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+
+export function organisationRepository(qb: Kysely<Schema>) {
+  const byCode = prepared(qb, (q, p: { key: string }) =>
+    q
+      .selectFrom('organisations')
+      .select(columns)
+      .where((eb) => eb(eb.fn<string>('lower', ['code']), '=', p.key)),
+  );
+  const byId = prepared(qb, (q, p: { id: number }) =>
+    q.selectFrom('organisations').select(columns).where('id', '=', p.id),
+  );
+  const insert = prepared(qb, (q, p: { code: string; name: string; now: number }) =>
+    q
+      .insertInto('organisations')
+      .values({ code: p.code, name: p.name, created_at: p.now })
+      .returning('id'),
+  );
+  const update = prepared(qb, (q, p: Organisation) =>
+    q
+      .updateTable('organisations')
+      .set({
+        name: p.name,
+        address: p.address,
+        city: p.city,
+        state: p.state,
+        email: p.email,
+        contact1: p.contact1,
+        contact2: p.contact2,
+        location: p.location,
+        package: p.package,
+        appver: p.appver,
+      })
+      .where('id', '=', p.id),
+  );
+  const setLogo = prepared(qb, (q, p: { id: number; logo: string }) =>
+    q.updateTable('organisations').set({ logo: p.logo }).where('id', '=', p.id),
+  );
+  const count = prepared(qb, (q) =>
+    q.selectFrom('organisations').select((eb) => eb.fn.countAll<number>().as('n')),
+  );
+
+  return (x: Executor) => {
+    const find = async (id: number) => (await x.rows(byId({ id })))[0];
+    return {
+      /** The organisation with this code, whatever the letter case. */
+      byCode: async (code: string) => (await x.rows(byCode({ key: codeKey(code) })))[0],
+      byId: find,
+      async create(code: string, name: string, now: number): Promise<Organisation> {
+        const [row] = await x.rows(insert({ code, name, now }));
+        return (await find(row!.id))!;
+      },
+      async update(id: number, changes: OrganisationChanges): Promise<Organisation | undefined> {
+        const current = await find(id);
+        if (current === undefined) return undefined;
+        const next = { ...current, ...changes };
+        await x.run(update(next));
+        return next;
+      },
+      setLogo: async (id: number, logo: string) => void (await x.run(setLogo({ id, logo }))),
+      count: async () => (await x.rows(count({})))[0]?.n ?? 0,
+    };
   };
 }
-export type OrganisationRepository = ReturnType<typeof organisationRepository>;
+export type OrganisationRepository = ReturnType<ReturnType<typeof organisationRepository>>;

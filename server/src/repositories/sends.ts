@@ -1,5 +1,6 @@
-import type { Db } from '../db/database';
-import { pagedStatements } from './messages';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { inSlices, prepared, preparedPages, statement, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
 
 export interface NewSend {
   orgId: number;
@@ -35,93 +36,162 @@ export interface SendRecipient {
   read: boolean;
 }
 
+type WithMessage = ExpressionBuilder<Schema & { m: Schema['messages'] }, 'm'>;
+
 // A message counts delivered once any mobile has had it taken off a session's undelivered
 // rows, and read once a read mark of its conversation reaches it: a mark's read_up_to is the
 // newest message id when the mark was set, so it reaches only messages stored before then.
-const deliveredSql = 'EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = m.id)';
-const readSql = `EXISTS (SELECT 1 FROM read_marks k
-    WHERE k.org_id = m.org_id AND k.member = m.member AND k.read_up_to >= m.id)`;
+const delivered = (eb: WithMessage) =>
+  eb.exists(
+    eb.selectFrom('deliveries as d').select('d.message_id').whereRef('d.message_id', '=', 'm.id'),
+  );
+const read = (eb: WithMessage) =>
+  eb.exists(
+    eb
+      .selectFrom('read_marks as k')
+      .select('k.read_up_to')
+      .whereRef('k.org_id', '=', 'm.org_id')
+      .whereRef('k.member', '=', 'm.member')
+      .whereRef('k.read_up_to', '>=', 'm.id'),
+  );
 
-const summaryColumns = `s.id, s.msg_type AS type, s.message AS text, s.datetime, s.img1, s.img2,
-    s.img3, s.created_at AS sentAt, s.sent_by AS sentBy,
-    (SELECT count(*) FROM messages m WHERE m.send_id = s.id) AS recipients,
-    (SELECT count(*) FROM messages m WHERE m.send_id = s.id AND ${deliveredSql}) AS delivered,
-    (SELECT count(*) FROM messages m WHERE m.send_id = s.id AND ${readSql}) AS read`;
+/** Ids linked to their send per statement. */
+const linkSlice = 500;
 
 /** Sends of organisations, their idempotency keys, and the deliveries their figures count. */
-export function sendRepository(db: Db) {
-  const insert = db.prepare<
-    [number, number | null, string, string, string, string, string, string, string, number]
-  >(
-    `INSERT INTO sends (org_id, staff_id, sent_by, msg_type, message, datetime, img1, img2, img3,
-       created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+export function sendRepository(qb: Kysely<Schema>) {
+  const summaries = (q: Kysely<Schema>) =>
+    q.selectFrom('sends as s').select((eb) => {
+      const count = (test?: (eb: WithMessage) => ReturnType<typeof delivered>) =>
+        eb
+          .selectFrom('messages as m')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('m.send_id', '=', 's.id')
+          .$if(test !== undefined, (query) => query.where((inner) => test!(inner)))
+          .$asScalar()
+          .$notNull();
+      return [
+        's.id',
+        's.msg_type as type',
+        's.message as text',
+        's.datetime',
+        's.img1',
+        's.img2',
+        's.img3',
+        's.created_at as sentAt',
+        's.sent_by as sentBy',
+        count().as('recipients'),
+        count(delivered).as('delivered'),
+        count(read).as('read'),
+      ];
+    });
+
+  const insert = prepared(
+    qb,
+    (
+      q,
+      p: NewSend & { img1: string; img2: string; img3: string; now: number; staff: number | null },
+    ) =>
+      q
+        .insertInto('sends')
+        .values({
+          org_id: p.orgId,
+          staff_id: p.staff,
+          sent_by: p.sentBy,
+          msg_type: p.type,
+          message: p.text,
+          datetime: p.datetime,
+          img1: p.img1,
+          img2: p.img2,
+          img3: p.img3,
+          created_at: p.now,
+        })
+        .returning('id'),
   );
-  const link = db.prepare<[number, number]>('UPDATE messages SET send_id = ? WHERE id = ?');
-  const insertKey = db.prepare<[number, string, Buffer, number, number]>(
-    `INSERT INTO send_keys (org_id, idempotency_key, request_hash, send_id, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
+  const insertKey = prepared(
+    qb,
+    (q, p: { orgId: number; key: string; requestHash: Buffer; sendId: number; now: number }) =>
+      q.insertInto('send_keys').values({
+        org_id: p.orgId,
+        idempotency_key: p.key,
+        request_hash: p.requestHash,
+        send_id: p.sendId,
+        created_at: p.now,
+      }),
   );
-  const byKey = db.prepare<[number, string], { requestHash: Buffer; sendId: number }>(
-    `SELECT request_hash AS requestHash, send_id AS sendId FROM send_keys
-     WHERE org_id = ? AND idempotency_key = ?`,
+  const byKey = prepared(qb, (q, p: { orgId: number; key: string }) =>
+    q
+      .selectFrom('send_keys')
+      .select(['request_hash as requestHash', 'send_id as sendId'])
+      .where('org_id', '=', p.orgId)
+      .where('idempotency_key', '=', p.key),
   );
-  const pages = pagedStatements<[number, number], SendSummary>(
-    db,
-    `SELECT ${summaryColumns} FROM sends s WHERE s.org_id = ? AND s.id < ? ORDER BY s.id DESC`,
+  const pages = preparedPages(qb, (q, p: { orgId: number; beforeId: number }, limit) =>
+    summaries(q)
+      .where('s.org_id', '=', p.orgId)
+      .where('s.id', '<', p.beforeId)
+      .orderBy('s.id', 'desc')
+      .limit(sql.lit(limit)),
   );
-  const summary = db.prepare<[number, number], SendSummary>(
-    `SELECT ${summaryColumns} FROM sends s WHERE s.id = ? AND s.org_id = ?`,
+  const summary = prepared(qb, (q, p: { orgId: number; sendId: number }) =>
+    summaries(q).where('s.id', '=', p.sendId).where('s.org_id', '=', p.orgId),
   );
-  const recipients = db.prepare<[number], { member: string; delivered: number; read: number }>(
-    `SELECT m.member, ${deliveredSql} AS delivered, ${readSql} AS read
-     FROM messages m WHERE m.send_id = ? ORDER BY m.member`,
+  const recipients = prepared(qb, (q, p: { sendId: number }) =>
+    q
+      .selectFrom('messages as m')
+      .select((eb) => [
+        'm.member',
+        eb.case().when(delivered(eb)).then(1).else(0).end().as('delivered'),
+        eb.case().when(read(eb)).then(1).else(0).end().as('read'),
+      ])
+      .where('m.send_id', '=', p.sendId)
+      .orderBy('m.member'),
   );
-  const messageIds = db.prepare<[number], { id: number }>(
-    'SELECT id FROM messages WHERE send_id = ? ORDER BY id',
+  const messageIds = prepared(qb, (q, p: { sendId: number }) =>
+    q.selectFrom('messages').select('id').where('send_id', '=', p.sendId).orderBy('id'),
   );
-  const types = db.prepare<[number], { type: string }>(
-    `SELECT msg_type AS type FROM sends WHERE org_id = ?
-     GROUP BY msg_type ORDER BY max(id) DESC LIMIT 50`,
+  const types = prepared(qb, (q, p: { orgId: number }) =>
+    q
+      .selectFrom('sends')
+      .select('msg_type as type')
+      .where('org_id', '=', p.orgId)
+      .groupBy('msg_type')
+      .orderBy((eb) => eb.fn.max('id'), 'desc')
+      .limit(50),
   );
 
-  return {
+  return (x: Executor) => ({
     /** Records a send and ties the messages it stored to it. */
-    create(send: NewSend, messageIds: readonly number[], now: number): number {
+    async create(send: NewSend, messageIds: readonly number[], now: number): Promise<number> {
       const [img1 = '', img2 = '', img3 = ''] = send.attachments;
-      const id = Number(
-        insert.run(
-          send.orgId,
-          send.staffId ?? null,
-          send.sentBy,
-          send.type,
-          send.text,
-          send.datetime,
-          img1,
-          img2,
-          img3,
-          now,
-        ).lastInsertRowid,
+      const [row] = await x.rows(
+        insert({ ...send, img1, img2, img3, now, staff: send.staffId ?? null }),
       );
-      for (const messageId of messageIds) link.run(id, messageId);
+      const id = row!.id;
+      await inSlices(messageIds, linkSlice, (ids) =>
+        x.run(statement(qb.updateTable('messages').set({ send_id: id }).where('id', 'in', ids))),
+      );
       return id;
     },
     /** Keeps a send's idempotency key; throws on a key the organisation has used already. */
-    keepKey: (orgId: number, key: string, requestHash: Buffer, sendId: number, now: number) =>
-      void insertKey.run(orgId, key, requestHash, sendId, now),
-    byKey: (orgId: number, key: string) => byKey.get(orgId, key),
+    keepKey: async (orgId: number, key: string, requestHash: Buffer, sendId: number, now: number) =>
+      void (await x.run(insertKey({ orgId, key, requestHash, sendId, now }))),
+    byKey: async (orgId: number, key: string) => (await x.rows(byKey({ orgId, key })))[0],
     /** Up to `limit` of the organisation's sends with an id below `beforeId`, newest first. */
-    page: (orgId: number, beforeId: number, limit: number) => pages(limit).all(orgId, beforeId),
-    summary: (orgId: number, sendId: number) => summary.get(sendId, orgId),
-    recipients: (sendId: number): SendRecipient[] =>
-      recipients.all(sendId).map((row) => ({
+    page: (orgId: number, beforeId: number, limit: number): Promise<SendSummary[]> =>
+      x.rows(pages(limit)({ orgId, beforeId })),
+    summary: async (orgId: number, sendId: number): Promise<SendSummary | undefined> =>
+      (await x.rows(summary({ orgId, sendId })))[0],
+    recipients: async (sendId: number): Promise<SendRecipient[]> =>
+      (await x.rows(recipients({ sendId }))).map((row) => ({
         member: row.member,
         delivered: row.delivered === 1,
         read: row.read === 1,
       })),
-    messageIds: (sendId: number) => messageIds.all(sendId).map((row) => row.id),
+    messageIds: async (sendId: number) =>
+      (await x.rows(messageIds({ sendId }))).map((row) => row.id),
     /** The message types the organisation has sent, the most recently used first. */
-    types: (orgId: number) => types.all(orgId).map((row) => row.type),
-  };
+    types: async (orgId: number) => (await x.rows(types({ orgId }))).map((row) => row.type),
+  });
 }
-export type SendRepository = ReturnType<typeof sendRepository>;
+export type SendRepository = ReturnType<ReturnType<typeof sendRepository>>;

@@ -1,10 +1,14 @@
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import { prepared, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
 
 export interface PendingSession {
   id: number;
   mobile: string;
   otpHash: Buffer;
   otpSalt: Buffer;
+  /** The password sealed with the service's OTP key; null when none was kept. */
+  otpSealed: Buffer | null;
   otpExpiresAt: number;
   otpTries: number;
 }
@@ -15,89 +19,180 @@ export interface ActiveSession {
   orgId: number | null;
 }
 
+/** A new password of a mobile: its hash, salt and sealed text, and when it expires. */
+export interface NewPassword {
+  otpHash: Buffer;
+  otpSalt: Buffer;
+  otpSealed: Buffer;
+  otpExpiresAt: number;
+}
+
+const pendingColumns = [
+  'id',
+  'mobile',
+  'otp_hash as otpHash',
+  'otp_salt as otpSalt',
+  'otp_sealed as otpSealed',
+  'otp_expires_at as otpExpiresAt',
+  'otp_tries as otpTries',
+] as const;
+
 /** Login sessions, found by the hash of their bearer token. */
-export function sessionRepository(db: Db) {
-  const insertPending = db.prepare<[Buffer, string, Buffer, Buffer, number, number, number]>(
-    `INSERT INTO sessions (token_hash, mobile, state, otp_hash, otp_salt, otp_expires_at,
-       otp_tries, created_at)
-     VALUES (?, ?, 'pending', ?, ?, ?, ?, ?)`,
+export function sessionRepository(qb: Kysely<Schema>) {
+  const insertPending = prepared(
+    qb,
+    (
+      q,
+      p: Omit<PendingSession, 'id' | 'otpSealed'> & {
+        tokenHash: Buffer;
+        otpSealed: Buffer | null;
+        now: number;
+      },
+    ) =>
+      q.insertInto('sessions').values({
+        token_hash: p.tokenHash,
+        mobile: p.mobile,
+        state: 'pending',
+        otp_hash: p.otpHash,
+        otp_salt: p.otpSalt,
+        otp_sealed: p.otpSealed,
+        otp_expires_at: p.otpExpiresAt,
+        otp_tries: p.otpTries,
+        created_at: p.now,
+      }),
   );
-  const current = db.prepare<[string], PendingSession>(
-    `SELECT id, mobile, otp_hash AS otpHash, otp_salt AS otpSalt, otp_expires_at AS otpExpiresAt,
-       otp_tries AS otpTries
-     FROM sessions WHERE mobile = ? AND state = 'pending' ORDER BY id DESC LIMIT 1`,
+  const current = prepared(qb, (q, p: { mobile: string }) =>
+    q
+      .selectFrom('sessions')
+      .select(pendingColumns)
+      .where('mobile', '=', p.mobile)
+      .where('state', '=', 'pending')
+      .orderBy('id', 'desc')
+      .limit(1),
   );
-  const discardPending = db.prepare<[string]>(
-    "DELETE FROM sessions WHERE mobile = ? AND state = 'pending'",
+  const discardPending = prepared(qb, (q, p: { mobile: string }) =>
+    q.deleteFrom('sessions').where('mobile', '=', p.mobile).where('state', '=', 'pending'),
   );
-  const purgePending = db.prepare<[number]>(
-    "DELETE FROM sessions WHERE state = 'pending' AND otp_expires_at < ?",
+  const purgePending = prepared(qb, (q, p: { before: number }) =>
+    q.deleteFrom('sessions').where('state', '=', 'pending').where('otp_expires_at', '<', p.before),
   );
-  const pending = db.prepare<[Buffer], PendingSession>(
-    `SELECT id, mobile, otp_hash AS otpHash, otp_salt AS otpSalt, otp_expires_at AS otpExpiresAt,
-       otp_tries AS otpTries
-     FROM sessions WHERE token_hash = ? AND state = 'pending'`,
+  const pending = prepared(qb, (q, p: { tokenHash: Buffer }) =>
+    q
+      .selectFrom('sessions')
+      .select(pendingColumns)
+      .where('token_hash', '=', p.tokenHash)
+      .where('state', '=', 'pending'),
   );
-  const active = db.prepare<[Buffer], ActiveSession>(
-    `SELECT id, mobile, org_id AS orgId
-     FROM sessions WHERE token_hash = ? AND state = 'active'`,
+  const active = prepared(qb, (q, p: { tokenHash: Buffer }) =>
+    q
+      .selectFrom('sessions')
+      .select(['id', 'mobile', 'org_id as orgId'])
+      .where('token_hash', '=', p.tokenHash)
+      .where('state', '=', 'active'),
   );
-  const nextAnswer = db.prepare<[number], { answers: number }>(
-    'UPDATE sessions SET answers = answers + 1 WHERE id = ? RETURNING answers',
+  const nextAnswer = prepared(qb, (q, p: { id: number }) =>
+    q
+      .updateTable('sessions')
+      .set((eb) => ({ answers: eb('answers', '+', 1) }))
+      .where('id', '=', p.id)
+      .returning('answers'),
   );
-  const countTry = db.prepare<[string]>(
-    "UPDATE sessions SET otp_tries = otp_tries + 1 WHERE mobile = ? AND state = 'pending'",
+  const endActive = prepared(qb, (q, p: { mobile: string }) =>
+    q
+      .deleteFrom('sessions')
+      .where('mobile', '=', p.mobile)
+      .where('state', '=', 'active')
+      .returning('id'),
   );
-  const activate = db.prepare<[number, number, number, number]>(
-    `UPDATE sessions SET state = 'active', org_id = ?, device_id = ?, activated_at = ?,
-       otp_hash = NULL, otp_salt = NULL, otp_expires_at = NULL
-     WHERE id = ? AND state = 'pending'`,
+  // FOR NO KEY UPDATE: answers to the session go one at a time, while messages stored for it
+  // meanwhile (whose undelivered rows only check the session's key) are not held up.
+  const lockForAnswer = prepared(qb, (q, p: { id: number }) =>
+    q
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', p.id)
+      .where('state', '=', 'active')
+      .forNoKeyUpdate(),
+  );
+  // Only while tries are left: of attempts made at once, no more than the last tries count.
+  const countTry = prepared(qb, (q, p: { mobile: string; maxTries: number }) =>
+    q
+      .updateTable('sessions')
+      .set((eb) => ({ otp_tries: eb('otp_tries', '+', 1) }))
+      .where('mobile', '=', p.mobile)
+      .where('state', '=', 'pending')
+      .where('otp_tries', '<', p.maxTries)
+      .returning('id'),
+  );
+  const activate = prepared(
+    qb,
+    (q, p: { id: number; orgId: number; deviceRow: number; now: number }) =>
+      q
+        .updateTable('sessions')
+        .set({
+          state: 'active',
+          org_id: p.orgId,
+          device_id: p.deviceRow,
+          activated_at: p.now,
+          otp_hash: null,
+          otp_salt: null,
+          otp_sealed: null,
+          otp_expires_at: null,
+        })
+        .where('id', '=', p.id)
+        .where('state', '=', 'pending'),
   );
 
   // All pending sessions of a mobile share its one current password: a new password
   // discards them, and a password sent again gets a pending session (a token) of its own.
-  return {
-    /** Starts a pending session with a new password; the mobile's earlier ones stop counting. */
-    createPending: db.transaction(
-      (
-        tokenHash: Buffer,
-        mobile: string,
-        otpHash: Buffer,
-        otpSalt: Buffer,
-        expiresAt: number,
-        now: number,
-      ) => {
-        discardPending.run(mobile);
-        insertPending.run(tokenHash, mobile, otpHash, otpSalt, expiresAt, 0, now);
-      },
-    ),
+  return (x: Executor) => ({
+    /**
+     * Starts a pending session with a new password; the mobile's earlier ones stop counting.
+     * Run it in a transaction, so that both steps happen or neither.
+     */
+    async createPending(tokenHash: Buffer, mobile: string, password: NewPassword, now: number) {
+      await x.run(discardPending({ mobile }));
+      await x.run(insertPending({ tokenHash, mobile, ...password, otpTries: 0, now }));
+    },
     /** Another pending session for the mobile's current password, with its tries so far. */
-    addPending: (tokenHash: Buffer, password: PendingSession, now: number) =>
-      void insertPending.run(
-        tokenHash,
-        password.mobile,
-        password.otpHash,
-        password.otpSalt,
-        password.otpExpiresAt,
-        password.otpTries,
-        now,
-      ),
+    addPending: async (tokenHash: Buffer, password: PendingSession, now: number) =>
+      void (await x.run(insertPending({ ...password, tokenHash, now }))),
     /** The newest pending session of the mobile: its current password. */
-    currentPassword: (mobile: string) => current.get(mobile),
-    purgeExpiredPending: (before: number) => void purgePending.run(before),
-    discardPending: (mobile: string) => void discardPending.run(mobile),
-    pending: (tokenHash: Buffer) => pending.get(tokenHash),
-    active: (tokenHash: Buffer) => active.get(tokenHash),
+    currentPassword: async (mobile: string): Promise<PendingSession | undefined> =>
+      (await x.rows(current({ mobile })))[0] as PendingSession | undefined,
+    purgeExpiredPending: async (before: number) => void (await x.run(purgePending({ before }))),
+    discardPending: async (mobile: string) => void (await x.run(discardPending({ mobile }))),
+    pending: async (tokenHash: Buffer): Promise<PendingSession | undefined> =>
+      (await x.rows(pending({ tokenHash })))[0] as PendingSession | undefined,
+    active: async (tokenHash: Buffer): Promise<ActiveSession | undefined> =>
+      (await x.rows(active({ tokenHash })))[0],
+    /**
+     * Counts a login attempt against the mobile's current password, whatever its token, if
+     * it has tries left; false when none were left for this session.
+     */
+    countTry: async (sessionId: number, mobile: string, maxTries: number) =>
+      (await x.rows(countTry({ mobile, maxTries }))).some((row) => row.id === sessionId),
+    activate: async (id: number, orgId: number, deviceRow: number, now: number) =>
+      (await x.run(activate({ id, orgId, deviceRow, now }))) > 0,
+    /**
+     * Ends every active session of the mobile (their tokens stop working and nothing more is
+     * owed to them); the ids of those ended.
+     */
+    endActive: async (mobile: string) => (await x.rows(endActive({ mobile }))).map((row) => row.id),
     /** Numbers a new answer of get-new-messages to the session: 1, 2, 3… */
-    nextAnswer(id: number): number {
-      const row = nextAnswer.get(id);
+    async nextAnswer(id: number): Promise<number> {
+      const [row] = await x.rows(nextAnswer({ id }));
       if (row === undefined) throw new Error(`no session ${id}`);
       return row.answers;
     },
-    /** Counts a login attempt against the mobile's current password, whatever its token. */
-    countTry: (mobile: string) => void countTry.run(mobile),
-    activate: (id: number, orgId: number, deviceRow: number, now: number) =>
-      activate.run(orgId, deviceRow, now, id).changes > 0,
-  };
+    /**
+     * On PostgreSQL, inside a transaction: locks the active session's row until the
+     * transaction ends, so that instances sharing the database answer it one at a time;
+     * false when the session is no longer active. SQLite, which one process serves, needs
+     * no lock: the process's own turns order the answers.
+     */
+    lockForAnswer: async (id: number) =>
+      x.engine === 'sqlite' || (await x.rows(lockForAnswer({ id }))).length > 0,
+  });
 }
-export type SessionRepository = ReturnType<typeof sessionRepository>;
+export type SessionRepository = ReturnType<ReturnType<typeof sessionRepository>>;

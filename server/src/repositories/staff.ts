@@ -1,4 +1,6 @@
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import { prepared, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
 
 export const staffRoles = ['sender', 'manager'] as const;
 export type StaffRole = (typeof staffRoles)[number];
@@ -16,6 +18,8 @@ export interface StaffPassword {
   staffId: number;
   otpHash: Buffer;
   otpSalt: Buffer;
+  /** The password sealed with the service's OTP key; null when none was kept. */
+  otpSealed: Buffer | null;
   expiresAt: number;
   tries: number;
 }
@@ -28,94 +32,179 @@ export interface ConsoleSessionRow {
   staff: StaffAccount;
 }
 
-const accountColumns = 'id, org_id AS orgId, name, mobile, role';
+const accountColumns = ['id', 'org_id as orgId', 'name', 'mobile', 'role'] as const;
 
 /** Staff accounts, their console passwords and their console sessions. */
-export function staffRepository(db: Db) {
-  const insert = db.prepare<[number, string, string, string, number]>(
-    'INSERT INTO staff (org_id, name, mobile, role, created_at) VALUES (?, ?, ?, ?, ?)',
+export function staffRepository(qb: Kysely<Schema>) {
+  const insert = prepared(
+    qb,
+    (q, p: { orgId: number; name: string; mobile: string; role: StaffRole; now: number }) =>
+      q
+        .insertInto('staff')
+        .values({
+          org_id: p.orgId,
+          name: p.name,
+          mobile: p.mobile,
+          role: p.role,
+          created_at: p.now,
+        })
+        .returning('id'),
   );
-  const byId = db.prepare<[number], StaffAccount>(
-    `SELECT ${accountColumns} FROM staff WHERE id = ?`,
+  const byId = prepared(qb, (q, p: { id: number }) =>
+    q.selectFrom('staff').select(accountColumns).where('id', '=', p.id),
   );
-  const byMobile = db.prepare<[string], StaffAccount>(
-    `SELECT ${accountColumns} FROM staff WHERE mobile = ?`,
+  const byMobile = prepared(qb, (q, p: { mobile: string }) =>
+    q.selectFrom('staff').select(accountColumns).where('mobile', '=', p.mobile),
   );
-  const list = db.prepare<[number], StaffAccount>(
-    `SELECT ${accountColumns} FROM staff WHERE org_id = ? ORDER BY name, id`,
+  const list = prepared(qb, (q, p: { orgId: number }) =>
+    q
+      .selectFrom('staff')
+      .select(accountColumns)
+      .where('org_id', '=', p.orgId)
+      .orderBy('name')
+      .orderBy('id'),
   );
-  const remove = db.prepare<[number]>('DELETE FROM staff WHERE id = ?');
+  const remove = prepared(qb, (q, p: { id: number }) =>
+    q.deleteFrom('staff').where('id', '=', p.id),
+  );
 
-  const password = db.prepare<[number], StaffPassword>(
-    `SELECT staff_id AS staffId, otp_hash AS otpHash, otp_salt AS otpSalt,
-       expires_at AS expiresAt, tries
-     FROM staff_passwords WHERE staff_id = ?`,
+  const password = prepared(qb, (q, p: { staffId: number }) =>
+    q
+      .selectFrom('staff_passwords')
+      .select([
+        'staff_id as staffId',
+        'otp_hash as otpHash',
+        'otp_salt as otpSalt',
+        'otp_sealed as otpSealed',
+        'expires_at as expiresAt',
+        'tries',
+      ])
+      .where('staff_id', '=', p.staffId),
   );
-  const setPassword = db.prepare<[number, Buffer, Buffer, number, number]>(
-    `INSERT INTO staff_passwords (staff_id, otp_hash, otp_salt, expires_at, tries, created_at)
-     VALUES (?, ?, ?, ?, 0, ?)
-     ON CONFLICT (staff_id) DO UPDATE SET otp_hash = excluded.otp_hash,
-       otp_salt = excluded.otp_salt, expires_at = excluded.expires_at, tries = 0,
-       created_at = excluded.created_at`,
-  );
-  const countTry = db.prepare<[number]>(
-    'UPDATE staff_passwords SET tries = tries + 1 WHERE staff_id = ?',
-  );
-  const dropPassword = db.prepare<[number]>('DELETE FROM staff_passwords WHERE staff_id = ?');
-
-  const insertSession = db.prepare<[Buffer, number, number, number]>(
-    'INSERT INTO console_sessions (token_hash, staff_id, created_at, seen_at) VALUES (?, ?, ?, ?)',
-  );
-  const session = db.prepare<
-    [Buffer],
-    { id: number; createdAt: number; seenAt: number } & Omit<StaffAccount, 'id'> & {
+  const setPassword = prepared(
+    qb,
+    (
+      q,
+      p: {
         staffId: number;
-      }
-  >(
-    `SELECT c.id, c.created_at AS createdAt, c.seen_at AS seenAt, s.id AS staffId,
-       s.org_id AS orgId, s.name, s.mobile, s.role
-     FROM console_sessions c JOIN staff s ON s.id = c.staff_id
-     WHERE c.token_hash = ?`,
+        hash: Buffer;
+        salt: Buffer;
+        sealed: Buffer;
+        expiresAt: number;
+        now: number;
+      },
+    ) =>
+      q
+        .insertInto('staff_passwords')
+        .values({
+          staff_id: p.staffId,
+          otp_hash: p.hash,
+          otp_salt: p.salt,
+          otp_sealed: p.sealed,
+          expires_at: p.expiresAt,
+          tries: 0,
+          created_at: p.now,
+        })
+        .onConflict((oc) =>
+          oc.column('staff_id').doUpdateSet((eb) => ({
+            otp_hash: eb.ref('excluded.otp_hash'),
+            otp_salt: eb.ref('excluded.otp_salt'),
+            otp_sealed: eb.ref('excluded.otp_sealed'),
+            expires_at: eb.ref('excluded.expires_at'),
+            tries: 0,
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        ),
   );
-  const touch = db.prepare<[number, number]>(
-    'UPDATE console_sessions SET seen_at = ? WHERE id = ?',
+  // Only while tries are left: of attempts made at once, no more than the last tries count.
+  const countTry = prepared(qb, (q, p: { staffId: number; maxTries: number }) =>
+    q
+      .updateTable('staff_passwords')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('staff_id', '=', p.staffId)
+      .where('tries', '<', p.maxTries),
   );
-  const endSession = db.prepare<[number]>('DELETE FROM console_sessions WHERE id = ?');
-  const purgeSessions = db.prepare<[number, number]>(
-    'DELETE FROM console_sessions WHERE seen_at < ? OR created_at < ?',
+  const dropPassword = prepared(qb, (q, p: { staffId: number }) =>
+    q.deleteFrom('staff_passwords').where('staff_id', '=', p.staffId),
   );
 
-  return {
+  const insertSession = prepared(qb, (q, p: { tokenHash: Buffer; staffId: number; now: number }) =>
+    q
+      .insertInto('console_sessions')
+      .values({ token_hash: p.tokenHash, staff_id: p.staffId, created_at: p.now, seen_at: p.now })
+      .returning('id'),
+  );
+  const session = prepared(qb, (q, p: { tokenHash: Buffer }) =>
+    q
+      .selectFrom('console_sessions as c')
+      .innerJoin('staff as s', 's.id', 'c.staff_id')
+      .select([
+        'c.id',
+        'c.created_at as createdAt',
+        'c.seen_at as seenAt',
+        's.id as staffId',
+        's.org_id as orgId',
+        's.name',
+        's.mobile',
+        's.role',
+      ])
+      .where('c.token_hash', '=', p.tokenHash),
+  );
+  const touch = prepared(qb, (q, p: { id: number; now: number }) =>
+    q.updateTable('console_sessions').set({ seen_at: p.now }).where('id', '=', p.id),
+  );
+  const endSession = prepared(qb, (q, p: { id: number }) =>
+    q.deleteFrom('console_sessions').where('id', '=', p.id),
+  );
+  const purgeSessions = prepared(qb, (q, p: { seenBefore: number; startedBefore: number }) =>
+    q
+      .deleteFrom('console_sessions')
+      .where((eb) =>
+        eb.or([eb('seen_at', '<', p.seenBefore), eb('created_at', '<', p.startedBefore)]),
+      ),
+  );
+
+  return (x: Executor) => ({
     /** Adds an account; the mobile number must hold no account yet (the caller checks). */
-    add(orgId: number, name: string, mobile: string, role: StaffRole, now: number): number {
-      return Number(insert.run(orgId, name, mobile, role, now).lastInsertRowid);
+    async add(orgId: number, name: string, mobile: string, role: StaffRole, now: number) {
+      return (await x.rows(insert({ orgId, name, mobile, role, now })))[0]!.id;
     },
-    byId: (id: number) => byId.get(id),
-    byMobile: (mobile: string) => byMobile.get(mobile),
-    list: (orgId: number) => list.all(orgId),
+    byId: async (id: number): Promise<StaffAccount | undefined> => (await x.rows(byId({ id })))[0],
+    byMobile: async (mobile: string): Promise<StaffAccount | undefined> =>
+      (await x.rows(byMobile({ mobile })))[0],
+    list: (orgId: number): Promise<StaffAccount[]> => x.rows(list({ orgId })),
     /** Removes an account with its password, sessions and uploads. */
-    remove: (id: number) => remove.run(id).changes > 0,
+    remove: async (id: number) => (await x.run(remove({ id }))) > 0,
 
-    password: (staffId: number) => password.get(staffId),
+    password: async (staffId: number): Promise<StaffPassword | undefined> =>
+      (await x.rows(password({ staffId })))[0],
     /** A new current password for the account: its tries start again at 0. */
-    setPassword: (staffId: number, hash: Buffer, salt: Buffer, expiresAt: number, now: number) =>
-      void setPassword.run(staffId, hash, salt, expiresAt, now),
-    countTry: (staffId: number) => void countTry.run(staffId),
-    dropPassword: (staffId: number) => void dropPassword.run(staffId),
+    setPassword: async (
+      staffId: number,
+      hash: Buffer,
+      salt: Buffer,
+      sealed: Buffer,
+      expiresAt: number,
+      now: number,
+    ) => void (await x.run(setPassword({ staffId, hash, salt, sealed, expiresAt, now }))),
+    /** Counts a sign-in attempt if the password has tries left; false when it had none. */
+    countTry: async (staffId: number, maxTries: number) =>
+      (await x.run(countTry({ staffId, maxTries }))) > 0,
+    dropPassword: async (staffId: number) => void (await x.run(dropPassword({ staffId }))),
 
-    startSession: (tokenHash: Buffer, staffId: number, now: number) =>
-      Number(insertSession.run(tokenHash, staffId, now, now).lastInsertRowid),
-    session(tokenHash: Buffer): ConsoleSessionRow | undefined {
-      const row = session.get(tokenHash);
+    startSession: async (tokenHash: Buffer, staffId: number, now: number) =>
+      (await x.rows(insertSession({ tokenHash, staffId, now })))[0]!.id,
+    async session(tokenHash: Buffer): Promise<ConsoleSessionRow | undefined> {
+      const [row] = await x.rows(session({ tokenHash }));
       if (row === undefined) return undefined;
       const { id, createdAt, seenAt, staffId, ...account } = row;
       return { id, createdAt, seenAt, staff: { id: staffId, ...account } };
     },
-    touchSession: (id: number, now: number) => void touch.run(now, id),
-    endSession: (id: number) => void endSession.run(id),
+    touchSession: async (id: number, now: number) => void (await x.run(touch({ id, now }))),
+    endSession: async (id: number) => void (await x.run(endSession({ id }))),
     /** Ends the sessions idle since `seenBefore` or begun before `startedBefore`. */
-    purgeSessions: (seenBefore: number, startedBefore: number) =>
-      void purgeSessions.run(seenBefore, startedBefore),
-  };
+    purgeSessions: async (seenBefore: number, startedBefore: number) =>
+      void (await x.run(purgeSessions({ seenBefore, startedBefore }))),
+  });
 }
-export type StaffRepository = ReturnType<typeof staffRepository>;
+export type StaffRepository = ReturnType<ReturnType<typeof staffRepository>>;

@@ -1,4 +1,6 @@
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import { prepared, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
 
 export type UploadKind = 'image' | 'pdf';
 
@@ -12,29 +14,40 @@ export interface StaffUpload {
   size: number;
 }
 
-export function staffUploadRepository(db: Db) {
-  const insert = db.prepare<[string, number, string, string, number, number]>(
-    `INSERT INTO console_uploads (id, staff_id, name, kind, size, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+export function staffUploadRepository(qb: Kysely<Schema>) {
+  const insert = prepared(qb, (q, p: StaffUpload & { now: number }) =>
+    q.insertInto('console_uploads').values({
+      id: p.id,
+      staff_id: p.staffId,
+      name: p.name,
+      kind: p.kind,
+      size: p.size,
+      created_at: p.now,
+    }),
   );
-  const byId = db.prepare<[string, number], StaffUpload>(
-    `SELECT id, staff_id AS staffId, name, kind, size FROM console_uploads
-     WHERE id = ? AND staff_id = ?`,
+  const byId = prepared(qb, (q, p: { id: string; staffId: number }) =>
+    q
+      .selectFrom('console_uploads')
+      .select(['id', 'staff_id as staffId', 'name', 'kind', 'size'])
+      .where('id', '=', p.id)
+      .where('staff_id', '=', p.staffId),
   );
-  const remove = db.prepare<[string]>('DELETE FROM console_uploads WHERE id = ?');
-  const olderThan = db.prepare<[number], { id: string }>(
-    'SELECT id FROM console_uploads WHERE created_at < ?',
+  const remove = prepared(qb, (q, p: { id: string }) =>
+    q.deleteFrom('console_uploads').where('id', '=', p.id),
   );
-  const all = db.prepare<[], { id: string }>('SELECT id FROM console_uploads');
+  const olderThan = prepared(qb, (q, p: { time: number }) =>
+    q.selectFrom('console_uploads').select('id').where('created_at', '<', p.time),
+  );
+  const all = prepared(qb, (q) => q.selectFrom('console_uploads').select('id'));
 
-  return {
-    add: (upload: StaffUpload, now: number) =>
-      void insert.run(upload.id, upload.staffId, upload.name, upload.kind, upload.size, now),
+  return (x: Executor) => ({
+    add: async (upload: StaffUpload, now: number) => void (await x.run(insert({ ...upload, now }))),
     /** The upload when it is this account's own. */
-    byId: (id: string, staffId: number) => byId.get(id, staffId),
-    remove: (id: string) => void remove.run(id),
-    idsOlderThan: (time: number) => olderThan.all(time).map((row) => row.id),
-    ids: () => all.all().map((row) => row.id),
-  };
+    byId: async (id: string, staffId: number): Promise<StaffUpload | undefined> =>
+      (await x.rows(byId({ id, staffId })))[0],
+    remove: async (id: string) => void (await x.run(remove({ id }))),
+    idsOlderThan: async (time: number) => (await x.rows(olderThan({ time }))).map((row) => row.id),
+    ids: async () => (await x.rows(all({}))).map((row) => row.id),
+  });
 }
-export type StaffUploadRepository = ReturnType<typeof staffUploadRepository>;
+export type StaffUploadRepository = ReturnType<ReturnType<typeof staffUploadRepository>>;

@@ -1,5 +1,7 @@
-import type { Db } from '../db/database';
-import { pagedStatements, type StoredMessage } from './messages';
+import { sql, type Kysely } from 'kysely';
+import { idList, inIdList, prepared, preparedPages, type Executor } from '../db/query';
+import type { Schema } from '../db/schema';
+import { messageColumns, type StoredMessage } from './messages';
 
 /**
  * The messages each active session has yet to receive, one row per session and message.
@@ -16,80 +18,139 @@ export interface OwedMessage extends StoredMessage {
   answer: number | null;
 }
 
-export function undeliveredRepository(db: Db) {
-  const columns = `m.id, m.org_id AS cmp_id, o.name AS company, m.member, m.datetime, m.msg_type,
-       m.message, m.img1, m.img2, m.img3, u.answer`;
-  const pages = pagedStatements<[number, number], OwedMessage>(
-    db,
-    `SELECT ${columns}
-     FROM undelivered u
-     JOIN messages m ON m.id = u.message_id
-     JOIN organisations o ON o.id = m.org_id
-     WHERE u.session_id = ? AND u.message_id > ?
-     ORDER BY u.message_id`,
+export function undeliveredRepository(qb: Kysely<Schema>) {
+  const pages = preparedPages(qb, (q, p: { sessionId: number; afterId: number }, limit) =>
+    q
+      .selectFrom('undelivered as u')
+      .innerJoin('messages as m', 'm.id', 'u.message_id')
+      .innerJoin('organisations as o', 'o.id', 'm.org_id')
+      .select([...messageColumns, 'u.answer'])
+      .where('u.session_id', '=', p.sessionId)
+      .where('u.message_id', '>', p.afterId)
+      .orderBy('u.message_id')
+      .limit(sql.lit(limit)),
   );
-  const forNewMessage = db.prepare<[number, number, string]>(
-    `INSERT OR IGNORE INTO undelivered (session_id, message_id)
-     SELECT s.id, ? FROM members r
-     JOIN sessions s ON s.mobile = r.mobile AND s.state = 'active'
-     WHERE r.org_id = ? AND r.member = ?`,
+  const forNewMessage = prepared(qb, (q, p: { messageId: number; orgId: number; member: string }) =>
+    q
+      .insertInto('undelivered')
+      .columns(['session_id', 'message_id'])
+      .expression(
+        q
+          .selectFrom('members as r')
+          .innerJoin('sessions as s', (join) =>
+            join.onRef('s.mobile', '=', 'r.mobile').on('s.state', '=', 'active'),
+          )
+          .select(['s.id', sql<number>`cast(${p.messageId} as bigint)`.as('message_id')])
+          .where('r.org_id', '=', p.orgId)
+          .where('r.member', '=', p.member),
+      )
+      .onConflict((oc) => oc.doNothing()),
   );
-  const forNewSession = db.prepare<[number, string]>(
-    `INSERT OR IGNORE INTO undelivered (session_id, message_id)
-     SELECT ?, m.id FROM members r
-     JOIN messages m ON m.org_id = r.org_id AND m.member = r.member
-     WHERE r.mobile = ?`,
+  const forNewSession = prepared(qb, (q, p: { sessionId: number; mobile: string }) =>
+    q
+      .insertInto('undelivered')
+      .columns(['session_id', 'message_id'])
+      .expression(
+        q
+          .selectFrom('members as r')
+          .innerJoin('messages as m', (join) =>
+            join.onRef('m.org_id', '=', 'r.org_id').onRef('m.member', '=', 'r.member'),
+          )
+          .select([sql<number>`cast(${p.sessionId} as bigint)`.as('session_id'), 'm.id'])
+          .where('r.mobile', '=', p.mobile),
+      )
+      .onConflict((oc) => oc.doNothing()),
   );
-  // The ids come as one JSON array, so that a page of any size is one statement.
-  const markSent = db.prepare<[number, number, string]>(
-    `UPDATE undelivered SET answer = ?
-     WHERE session_id = ? AND message_id IN (SELECT value FROM json_each(?))`,
+  // The ids come as one list parameter, so that a page of any size is one prepared statement.
+  const markSent = prepared(qb, (q, p: { sessionId: number; answer: number; ids: unknown }) =>
+    q
+      .updateTable('undelivered')
+      .set({ answer: p.answer })
+      .where('session_id', '=', p.sessionId)
+      .where(() => inIdList(qb, 'message_id', p.ids)),
   );
-  const owedAmong = db.prepare<[number, string], { one: number }>(
-    `SELECT 1 AS one FROM undelivered
-     WHERE session_id = ? AND message_id IN (SELECT value FROM json_each(?)) LIMIT 1`,
+  const owedAmong = prepared(qb, (q, p: { sessionId: number; ids: unknown }) =>
+    q
+      .selectFrom('undelivered')
+      .select('message_id')
+      .where('session_id', '=', p.sessionId)
+      .where(() => inIdList(qb, 'message_id', p.ids))
+      .limit(1),
   );
-  const anyAcknowledged = db.prepare<[number, number], { one: number }>(
-    'SELECT 1 AS one FROM undelivered WHERE session_id = ? AND answer <= ? LIMIT 1',
+  const anyOwed = prepared(qb, (q, p: { sessionId: number }) =>
+    q.selectFrom('undelivered').select('message_id').where('session_id', '=', p.sessionId).limit(1),
   );
-  const acknowledged = db.prepare<[number, number]>(
-    'DELETE FROM undelivered WHERE session_id = ? AND answer <= ?',
+  const anyAcknowledged = prepared(qb, (q, p: { sessionId: number; upTo: number }) =>
+    q
+      .selectFrom('undelivered')
+      .select('message_id')
+      .where('session_id', '=', p.sessionId)
+      .where('answer', '<=', p.upTo)
+      .limit(1),
   );
-  const deliveredIn = db.prepare<[number, number]>(
-    'DELETE FROM undelivered WHERE session_id = ? AND answer = ?',
+  const acknowledged = prepared(qb, (q, p: { sessionId: number; upTo: number }) =>
+    q.deleteFrom('undelivered').where('session_id', '=', p.sessionId).where('answer', '<=', p.upTo),
   );
-  const forgetMember = db.prepare<[string, number, string]>(
-    `DELETE FROM undelivered
-     WHERE session_id IN (SELECT id FROM sessions WHERE mobile = ? AND state = 'active')
-       AND message_id IN (SELECT id FROM messages WHERE org_id = ? AND member = ?)`,
+  const deliveredIn = prepared(qb, (q, p: { sessionId: number; answer: number }) =>
+    q
+      .deleteFrom('undelivered')
+      .where('session_id', '=', p.sessionId)
+      .where('answer', '=', p.answer),
+  );
+  const forgetMember = prepared(qb, (q, p: { mobile: string; orgId: number; member: string }) =>
+    q
+      .deleteFrom('undelivered')
+      .where('session_id', 'in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('id')
+          .where('mobile', '=', p.mobile)
+          .where('state', '=', 'active'),
+      )
+      .where('message_id', 'in', (eb) =>
+        eb
+          .selectFrom('messages')
+          .select('id')
+          .where('org_id', '=', p.orgId)
+          .where('member', '=', p.member),
+      ),
   );
 
-  return {
+  return (x: Executor) => ({
     /** Up to `limit` of the session's undelivered messages with an id above `afterId`, oldest first. */
-    page: (sessionId: number, afterId: number, limit: number) =>
-      pages(limit).all(sessionId, afterId),
+    page: (sessionId: number, afterId: number, limit: number): Promise<OwedMessage[]> =>
+      x.rows(pages(limit)({ sessionId, afterId })),
+    /** The same page at once where the engine can read it so (see `Executor.rowsAtOnce`). */
+    pageAtOnce: (sessionId: number, afterId: number, limit: number): OwedMessage[] | undefined =>
+      x.rowsAtOnce?.(pages(limit)({ sessionId, afterId })),
     /** Owes a newly stored message to every active session of the member's mobiles. */
-    addMessage: (messageId: number, orgId: number, member: string) =>
-      void forNewMessage.run(messageId, orgId, member),
+    addMessage: async (messageId: number, orgId: number, member: string) =>
+      void (await x.run(forNewMessage({ messageId, orgId, member }))),
     /** Owes a newly active session every message so far to its mobile's members. */
-    addSession: (sessionId: number, mobile: string) => void forNewSession.run(sessionId, mobile),
+    addSession: async (sessionId: number, mobile: string) =>
+      void (await x.run(forNewSession({ sessionId, mobile }))),
     /** Marks the session's rows of these messages as carried by its answer `answer`. */
-    markSent(sessionId: number, answer: number, messageIds: readonly number[]): void {
-      if (messageIds.length > 0) markSent.run(answer, sessionId, JSON.stringify(messageIds));
+    async markSent(sessionId: number, answer: number, messageIds: readonly number[]) {
+      if (messageIds.length === 0) return;
+      await x.run(markSent({ sessionId, answer, ids: idList(qb, messageIds) }));
     },
     /** Whether the session is owed any of these messages. */
-    owedAmong: (sessionId: number, messageIds: readonly number[]) =>
-      owedAmong.get(sessionId, JSON.stringify(messageIds)) !== undefined,
+    owedAmong: async (sessionId: number, messageIds: readonly number[]) =>
+      (await x.rows(owedAmong({ sessionId, ids: idList(qb, messageIds) }))).length > 0,
+    /** Whether the session is owed anything at all. */
+    anyOwed: async (sessionId: number) => (await x.rows(anyOwed({ sessionId }))).length > 0,
     /** Whether the session has rows of answer `upTo` or an earlier one. */
-    anyAcknowledged: (sessionId: number, upTo: number) =>
-      anyAcknowledged.get(sessionId, upTo) !== undefined,
+    anyAcknowledged: async (sessionId: number, upTo: number) =>
+      (await x.rows(anyAcknowledged({ sessionId, upTo }))).length > 0,
     /** The client holds answer `upTo` and every earlier one: their rows are delivered. */
-    acknowledge: (sessionId: number, upTo: number) => void acknowledged.run(sessionId, upTo),
+    acknowledge: async (sessionId: number, upTo: number) =>
+      void (await x.run(acknowledged({ sessionId, upTo }))),
     /** Answer `answer` has been written out to a client that does not acknowledge. */
-    deliveredIn: (sessionId: number, answer: number) => void deliveredIn.run(sessionId, answer),
+    deliveredIn: async (sessionId: number, answer: number) =>
+      void (await x.run(deliveredIn({ sessionId, answer }))),
     /** A member's registration under a mobile has gone: its sessions are owed nothing of it. */
-    forgetMember: (mobile: string, orgId: number, member: string) =>
-      void forgetMember.run(mobile, orgId, member),
-  };
+    forgetMember: async (mobile: string, orgId: number, member: string) =>
+      void (await x.run(forgetMember({ mobile, orgId, member }))),
+  });
 }
-export type UndeliveredRepository = ReturnType<typeof undeliveredRepository>;
+export type UndeliveredRepository = ReturnType<ReturnType<typeof undeliveredRepository>>;

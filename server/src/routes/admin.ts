@@ -83,8 +83,8 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     );
   }
 
-  const organisationOf = (codeText: string): Organisation => {
-    const organisation = repos.organisations.byCode(codeText);
+  const organisationOf = async (codeText: string): Promise<Organisation> => {
+    const organisation = await repos.organisations.byCode(codeText);
     if (organisation === undefined) throw notFound(texts.unknownOrganisation);
     return organisation;
   };
@@ -97,11 +97,11 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
         response: { 200: record({ id: integer }) },
       },
     },
-    (request) => {
+    async (request) => {
       const { member: name, mobile } = request.body;
       checkName(name);
-      const organisation = organisationOf(request.body.code);
-      return { id: repos.members.register(organisation.id, name, mobile, services.now()) };
+      const organisation = await organisationOf(request.body.code);
+      return { id: await repos.members.register(organisation.id, name, mobile, services.now()) };
     },
   );
 
@@ -120,16 +120,32 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
         },
       },
     },
-    (request) => ({ members: repos.members.list(organisationOf(request.query.code).id) }),
+    async (request) => ({
+      members: await repos.members.list((await organisationOf(request.query.code)).id),
+    }),
   );
 
   app.delete<{ Params: { id: string } }>(
     '/members/:id',
     { schema: { params: strictObject({ id: idText }), response: { 200: record({}) } } },
-    (request) => {
-      if (!messaging.unregister(Number(request.params.id))) throw notFound('No such member.');
+    async (request) => {
+      if (!(await messaging.unregister(Number(request.params.id)))) {
+        throw notFound('No such member.');
+      }
       return {};
     },
+  );
+
+  // An operator's way to lock a lost phone out: its tokens stop working on every instance.
+  app.delete<{ Querystring: { mobile: string } }>(
+    '/sessions',
+    {
+      schema: {
+        querystring: strictObject({ mobile: { type: 'string', pattern: mobilePattern } }),
+        response: { 200: record({ ended: integer }) },
+      },
+    },
+    async (request) => ({ ended: await services.login.endSessions(request.query.mobile) }),
   );
 
   app.post(
@@ -199,15 +215,15 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       for (const [name, value] of Object.entries(changes)) {
         if (typeof value === 'string') checkName(value, name);
       }
-      let organisation = repos.organisations.byCode(codeText);
+      let organisation = await repos.organisations.byCode(codeText);
       if (organisation === undefined) {
         // An organisation comes into being with its first settings; it needs a name.
         if (changes.name === undefined) {
           throw notFound('Unknown organisation code; give a "name" to create it.');
         }
-        organisation = repos.organisations.create(codeText, changes.name, services.now());
+        organisation = await repos.organisations.create(codeText, changes.name, services.now());
         const logo = await files.storeLogo(organisation.id, await defaultLogo(organisation.code));
-        repos.organisations.setLogo(organisation.id, logo);
+        await repos.organisations.setLogo(organisation.id, logo);
       }
       return repos.organisations.update(organisation.id, changes);
     },
@@ -226,9 +242,9 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       if (!Buffer.isBuffer(request.body)) {
         throw badRequest('Send the logo as image bytes (content type image/png, image/jpeg, ...).');
       }
-      const organisation = organisationOf(request.query.code);
+      const organisation = await organisationOf(request.query.code);
       const logo = await files.storeLogo(organisation.id, request.body);
-      repos.organisations.setLogo(organisation.id, logo);
+      await repos.organisations.setLogo(organisation.id, logo);
       return { splash_logo: logo };
     },
   );

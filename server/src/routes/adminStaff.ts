@@ -12,8 +12,8 @@ const staffRecord = record({ id: integer, name: text, mobile: text, role: text }
 /** The operator's side of staff accounts: created, listed and removed with the admin key. */
 export function adminStaffRoutes(app: FastifyInstance, services: Services): void {
   const { repos, staff } = services;
-  const organisationId = (codeText: string) => {
-    const organisation = repos.organisations.byCode(codeText);
+  const organisationId = async (codeText: string) => {
+    const organisation = await repos.organisations.byCode(codeText);
     if (organisation === undefined) throw notFound(texts.unknownOrganisation);
     return organisation.id;
   };
@@ -31,11 +31,12 @@ export function adminStaffRoutes(app: FastifyInstance, services: Services): void
         response: { 200: record({ id: integer }) },
       },
     },
-    (request) => {
+    async (request) => {
       const { name, mobile, role } = request.body;
       const fault = memberNameFault(name.trim());
       if (fault !== undefined) throw badRequest(fault.replace('The member', 'The name'));
-      return { id: staff.addAccount(organisationId(request.body.code), name.trim(), mobile, role) };
+      const orgId = await organisationId(request.body.code);
+      return { id: await staff.addAccount(orgId, name.trim(), mobile, role) };
     },
   );
 
@@ -47,15 +48,19 @@ export function adminStaffRoutes(app: FastifyInstance, services: Services): void
         response: { 200: record({ staff: { type: 'array', items: staffRecord } }) },
       },
     },
-    (request) => ({ staff: repos.staff.list(organisationId(request.query.code)) }),
+    async (request) => ({
+      staff: await repos.staff.list(await organisationId(request.query.code)),
+    }),
   );
 
   app.delete<{ Params: { id: string } }>(
     '/staff/:id',
     { schema: { params: strictObject({ id: idText }), response: { 200: record({}) } } },
-    (request) => {
+    async (request) => {
       // Its console sessions, password and uploads go with it.
-      if (!repos.staff.remove(Number(request.params.id))) throw notFound('No such staff account.');
+      if (!(await repos.staff.remove(Number(request.params.id)))) {
+        throw notFound('No such staff account.');
+      }
       return {};
     },
   );

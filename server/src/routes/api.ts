@@ -23,8 +23,12 @@ import {
 // Routes whose answers always stay well under 1 KB say `compress: false`, which spares them
 // the compression hooks; the others' answers are gzipped above 1 KB.
 
-/** Form fields and query values are short texts; anything longer is refused. */
-const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/**
+ * Form fields and query values are short texts; anything longer is refused, and so is a NUL,
+ * which PostgreSQL cannot store in a text.
+ */
+const field = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' }) as const;
 const mobileField = field(20);
 const formBodyLimit = 16 * 1024;
 
@@ -42,9 +46,12 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   app.decorateRequest('quorviSession', null);
   const requireSession = sessionGuard(login);
   /** The organisation of an id, when the token's mobile is registered with it. */
-  const ownOrganisation = (request: FastifyRequest, organisation: Organisation | undefined) => {
+  const ownOrganisation = async (
+    request: FastifyRequest,
+    organisation: Organisation | undefined,
+  ) => {
     if (organisation === undefined) throw new HttpError(404, texts.unknownOrganisation);
-    if (!repos.members.isRegisteredWith(sessionOf(request).mobile, organisation.id)) {
+    if (!(await repos.members.isRegisteredWith(sessionOf(request).mobile, organisation.id))) {
       throw new HttpError(403, texts.notMemberOfOrganisation);
     }
     return organisation;
@@ -113,12 +120,12 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
     async (request, reply) => {
       const { mobile } = request.body;
       const unregistered = { status: 0, message: texts.mobileNotRegistered, access_token: '' };
-      if (!login.isKnownMobile(mobile)) return unregistered;
+      if (!(await login.isKnownMobile(mobile))) return unregistered;
       // Every password sent, or sent again, costs an SMS; the day's budget is checked before
       // anything changes, so a refused request leaves the pending password as it was.
       const budget = await smsBudget(request);
       if (!budget.isAllowed && budget.isExceeded) return limited(reply, budget.ttl);
-      const outcome = login.requestOtp(mobile);
+      const outcome = await login.requestOtp(mobile);
       if (outcome.kind === 'unregistered') return unregistered;
       try {
         await services.otpSender.send(mobile, outcome.otp);
@@ -151,7 +158,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
       schema: {
         body: strictObject({
           otp: field(20),
-          device_id: { type: 'string', minLength: 1, maxLength: 256 },
+          device_id: field(256, 1),
           notification_token: field(4096),
           platform: field(8),
           mobile: mobileField,
@@ -162,9 +169,9 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body;
-      const outcome = login.login({
+      const outcome = await login.login({
         token: bearerToken(request.headers.authorization),
         otp: body.otp,
         deviceId: body.device_id,
@@ -204,15 +211,15 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
         response: { 200: statusMessage },
       },
     },
-    (request) => {
+    async (request) => {
       const { cmp_id, member, mobile } = request.body;
       requireOwnMobile(request, mobile);
       const orgId = Number(cmp_id);
-      if (!repos.members.isRegistration(orgId, member, mobile)) {
+      if (!(await repos.members.isRegistration(orgId, member, mobile))) {
         throw new HttpError(404, texts.memberNotRegistered);
       }
-      const upTo = repos.messages.lastIdFor(orgId, member);
-      repos.readMarks.mark(mobile, orgId, member, upTo, services.now());
+      const upTo = await repos.messages.lastIdFor(orgId, member);
+      await repos.readMarks.mark(mobile, orgId, member, upTo, services.now());
       return { status: 1, message: texts.markedRead };
     },
   );
@@ -227,15 +234,15 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
       onRequest: requireSession,
       schema: {
         body: strictObject({
-          notification_token: { type: 'string', minLength: 1, maxLength: 4096 },
-          device_id: { type: 'string', minLength: 1, maxLength: 256 },
+          notification_token: field(4096, 1),
+          device_id: field(256, 1),
         }),
         response: { 200: statusMessage },
       },
     },
-    (request) => {
+    async (request) => {
       const { notification_token, device_id } = request.body;
-      const saved = repos.devices.setPushTokenOfSession(
+      const saved = await repos.devices.setPushTokenOfSession(
         sessionOf(request).id,
         device_id,
         notification_token,
@@ -262,10 +269,10 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
         },
       },
     },
-    (request) => {
-      const organisation = ownOrganisation(
+    async (request) => {
+      const organisation = await ownOrganisation(
         request,
-        repos.organisations.byId(Number(request.query.cmp_id)),
+        await repos.organisations.byId(Number(request.query.cmp_id)),
       );
       return { status: 1, data: { ...organisation, company: organisation.name } };
     },
@@ -281,10 +288,10 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
         response: { 200: record({ status: integer, package: text }) },
       },
     },
-    (request) => {
-      const organisation = ownOrganisation(
+    async (request) => {
+      const organisation = await ownOrganisation(
         request,
-        repos.organisations.byId(Number(request.query.cmp_id)),
+        await repos.organisations.byId(Number(request.query.cmp_id)),
       );
       return { status: 1, package: organisation.package };
     },
@@ -306,8 +313,11 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
         },
       },
     },
-    (request) => {
-      const organisation = ownOrganisation(request, repos.organisations.byCode(request.body.code));
+    async (request) => {
+      const organisation = await ownOrganisation(
+        request,
+        await repos.organisations.byCode(request.body.code),
+      );
       return {
         status: 1,
         data: {

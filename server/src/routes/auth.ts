@@ -18,10 +18,29 @@ export function unauthorised(reply: FastifyReply, message: string = texts.unauth
 
 /** An `onRequest` hook that answers 401 unless the bearer token has an active session. */
 export function sessionGuard(login: LoginService) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = login.activeSession(bearerToken(request.headers.authorization));
-    if (session === undefined) return unauthorised(reply);
+  /** Admits the request, or answers it 401 (and then the hook must not go on). */
+  const admit = (request: FastifyRequest, reply: FastifyReply, session?: ActiveSession) => {
+    if (session === undefined) {
+      unauthorised(reply);
+      return false;
+    }
     request.quorviSession = session;
+    return true;
+  };
+  // A session this instance knows already is admitted at once, without a promise: every poll
+  // passes here.
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    const found = login.activeSession(bearerToken(request.headers.authorization));
+    if (!(found instanceof Promise)) {
+      if (admit(request, reply, found)) done();
+      return;
+    }
+    found.then(
+      (session) => {
+        if (admit(request, reply, session)) done();
+      },
+      (error: Error) => done(error),
+    );
   };
 }
 export type SessionGuard = ReturnType<typeof sessionGuard>;

@@ -66,7 +66,7 @@ export async function consoleRoutes(app: FastifyInstance, { services }: { servic
       return reply.code(415).send({ status: 0, message: consoleTexts.jsonOnly });
     }
     if (config.consolePublic === true) return;
-    const found = staff.session(request.cookies[sessionCookie]);
+    const found = await staff.session(request.cookies[sessionCookie]);
     if (found.kind !== 'active') {
       if (found.kind === 'ended') reply.clearCookie(sessionCookie, cookieOptions);
       const message =
@@ -136,11 +136,11 @@ export async function consoleRoutes(app: FastifyInstance, { services }: { servic
     },
     async (request, reply) => {
       const sent = { message: consoleTexts.otpSent };
-      staff.purgeSessions();
+      await staff.purgeSessions();
       // A number without an account gets the same answer, and no password.
       const budget = await smsBudget(request);
       if (!budget.isAllowed && budget.isExceeded) return limited(reply, budget.ttl);
-      const outcome = staff.requestOtp(request.body.mobile);
+      const outcome = await staff.requestOtp(request.body.mobile);
       if (outcome.kind === 'noAccount') return sent;
       try {
         await services.otpSender.send(request.body.mobile, outcome.otp, 'console');
@@ -165,8 +165,8 @@ export async function consoleRoutes(app: FastifyInstance, { services }: { servic
       },
       preHandler: (request, reply) => checkLimits(request, reply, signInLimits),
     },
-    (request, reply) => {
-      const outcome = staff.signIn(request.body.mobile, request.body.otp);
+    async (request, reply) => {
+      const outcome = await staff.signIn(request.body.mobile, request.body.otp);
       if (outcome.kind === 'refused') throw new HttpError(401, outcome.message);
       reply.setCookie(sessionCookie, outcome.token, cookieOptions);
       return sessionBody(outcome.session, staff.idleMs);
@@ -180,8 +180,8 @@ export async function consoleRoutes(app: FastifyInstance, { services }: { servic
   app.post(
     '/sign-out',
     { bodyLimit: 1024, schema: { body: strictObject({}), response: answers(record({})) } },
-    (request, reply) => {
-      staff.signOut(staffSessionOf(request).id);
+    async (request, reply) => {
+      await staff.signOut(staffSessionOf(request).id);
       reply.clearCookie(sessionCookie, cookieOptions);
       return {};
     },

@@ -67,7 +67,9 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
         ),
       },
     },
-    (request) => ({ members: repos.members.list(staffSessionOf(request).organisation.id) }),
+    async (request) => ({
+      members: await repos.members.list(staffSessionOf(request).organisation.id),
+    }),
   );
 
   app.post<{ Body: { member: string; mobile: string } }>(
@@ -83,12 +85,14 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
         response: answers(record({ id: integer })),
       },
     },
-    (request) => {
+    async (request) => {
       const { organisation } = staffSessionOf(request);
       const member = request.body.member.trim();
       const fault = memberNameFault(member);
       if (fault !== undefined) throw badRequest(fault);
-      return { id: repos.members.register(organisation.id, member, request.body.mobile, now()) };
+      return {
+        id: await repos.members.register(organisation.id, member, request.body.mobile, now()),
+      };
     },
   );
 
@@ -98,11 +102,14 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
       config: managers,
       schema: { params: strictObject({ id: idText }), response: answers(record({})) },
     },
-    (request) => {
+    async (request) => {
       const { organisation } = staffSessionOf(request);
       const id = Number(request.params.id);
       // Another organisation's registration is answered as one that does not exist.
-      if (repos.members.byId(id)?.orgId !== organisation.id || !messaging.unregister(id)) {
+      if (
+        (await repos.members.byId(id))?.orgId !== organisation.id ||
+        !(await messaging.unregister(id))
+      ) {
         throw notFound(consoleTexts.noSuchMember);
       }
       return {};
@@ -122,19 +129,21 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
         response: answers(importAnswer),
       },
     },
-    (request) => {
+    async (request) => {
       const orgId = staffSessionOf(request).organisation.id;
       const { csv, dryRun } = request.body;
-      const plan = planImport(csv, (member, mobile) =>
-        repos.members.isRegistration(orgId, member, mobile),
+      // What is registered already, read once: a row of it is "there already".
+      const key = (member: string, mobile: string) => JSON.stringify([member, mobile]);
+      const registered = new Set(
+        (await repos.members.registrations(orgId)).map((row) => key(row.member, row.mobile)),
       );
+      const plan = planImport(csv, (member, mobile) => registered.has(key(member, mobile)));
       if (dryRun) return { dryRun, added: 0, ...plan };
       // Only adds: rows already there are left as they are, and nothing is removed.
       const time = now();
-      const addAll = repos.db.transaction(() => {
-        for (const row of plan.toAdd) repos.members.register(orgId, row.member, row.mobile, time);
+      await repos.transaction(async (r) => {
+        for (const row of plan.toAdd) await r.members.register(orgId, row.member, row.mobile, time);
       });
-      addAll();
       return { dryRun, added: plan.toAdd.length, ...plan };
     },
   );
@@ -164,7 +173,7 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
         response: answers(profileRecord),
       },
     },
-    (request) => {
+    async (request) => {
       const { organisation } = staffSessionOf(request);
       const changes: ProfileEdits = {};
       for (const field of profileEdits) {
@@ -181,7 +190,7 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
       ) {
         throw badRequest('The e-mail address is not one.');
       }
-      const updated = repos.organisations.update(organisation.id, changes);
+      const updated = await repos.organisations.update(organisation.id, changes);
       if (updated === undefined) throw notFound(consoleTexts.sessionEnded);
       return profileOf(updated);
     },
@@ -200,7 +209,7 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
         throw badRequest('Send the logo as image bytes (content type image/png, image/jpeg, ...).');
       }
       const logo = await files.storeLogo(organisation.id, request.body);
-      repos.organisations.setLogo(organisation.id, logo);
+      await repos.organisations.setLogo(organisation.id, logo);
       return profileOf({ ...organisation, logo });
     },
   );

@@ -58,11 +58,11 @@ export async function consoleMessagesRoutes(
         ),
       },
     },
-    (request) => {
+    async (request) => {
       const { organisation } = staffSessionOf(request);
       return {
-        members: repos.members.memberNames(organisation.id),
-        types: repos.sends.types(organisation.id),
+        members: await repos.members.memberNames(organisation.id),
+        types: await repos.sends.types(organisation.id),
         // The date text a message sent now gets, in the service's time zone.
         datetime: formatDateTime(new Date(now())),
         maxAttachments,
@@ -143,7 +143,7 @@ export async function consoleMessagesRoutes(
         throw badRequest(consoleTexts.keyRequired);
       }
       const { sendId } = await staffSending.send(session, key, request.body);
-      return { send: repos.sends.summary(session.organisation.id, sendId) };
+      return { send: await repos.sends.summary(session.organisation.id, sendId) };
     },
   );
 
@@ -160,12 +160,12 @@ export async function consoleMessagesRoutes(
         ),
       },
     },
-    (request) => {
+    async (request) => {
       const { organisation } = staffSessionOf(request);
       const before =
         request.query.before === undefined ? Number.MAX_SAFE_INTEGER : Number(request.query.before);
       // One more than a page tells whether another page follows.
-      const rows: SendSummary[] = repos.sends.page(organisation.id, before, sentPageSize + 1);
+      const rows: SendSummary[] = await repos.sends.page(organisation.id, before, sentPageSize + 1);
       const sends = rows.slice(0, sentPageSize);
       return { sends, next: rows.length > sentPageSize ? sends.at(-1)!.id : null };
     },
@@ -187,11 +187,11 @@ export async function consoleMessagesRoutes(
         ),
       },
     },
-    (request) => {
+    async (request) => {
       const { organisation } = staffSessionOf(request);
-      const send = repos.sends.summary(organisation.id, Number(request.params.id));
+      const send = await repos.sends.summary(organisation.id, Number(request.params.id));
       if (send === undefined) throw notFound(consoleTexts.noSuchSend);
-      return { send, recipients: repos.sends.recipients(send.id) };
+      return { send, recipients: await repos.sends.recipients(send.id) };
     },
   );
 }

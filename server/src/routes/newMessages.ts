@@ -37,13 +37,11 @@ const pageJson = (rows: readonly StoredMessage[]) =>
   JSON.stringify(rows.map(wireMessage)).slice(1, -1);
 
 /** The text of an answer that needs more than one page, read from the database as it is sent. */
-function* answerText(
-  first: StoredMessage[],
-  answer: DeliveryAnswer,
-  acknowledging: boolean,
-): Generator<string> {
-  yield answerHead + pageJson(first);
-  for (let rows = answer.next(); rows.length > 0; rows = answer.next()) yield ',' + pageJson(rows);
+async function* answerText(answer: DeliveryAnswer, acknowledging: boolean): AsyncGenerator<string> {
+  yield answerHead + pageJson(answer.first);
+  for (let rows = await answer.next(); rows.length > 0; rows = await answer.next()) {
+    yield ',' + pageJson(rows);
+  }
   yield answerTail(acknowledging ? answer.ack : undefined);
 }
 
@@ -84,26 +82,28 @@ export function newMessagesRoute(
       requireOwnMobile(request, request.query.mobile);
       const session = sessionOf(request);
       const turn = delivery.turn(session.id);
-      // The sync answer returns nothing: a returned reply is awaited like a promise.
-      if (typeof turn === 'function') return void answer(request, reply, session, turn);
+      if (typeof turn === 'function') return answer(request, reply, session, turn);
       // Silent while it waits for an earlier answer, which is itself cut off once silent
       // too long: the silence limit starts again when its own answer starts.
       const socket = request.raw.socket;
       socket.setTimeout(0);
       return turn.then((endTurn) => {
         socket.setTimeout(idleTimeoutMs);
-        answer(request, reply, session, endTurn);
-        return reply;
+        return answer(request, reply, session, endTurn) ?? reply;
       });
     },
   );
 
+  /**
+   * Answers in the session's turn. An answer found at once (an empty poll on SQLite) is sent
+   * at once; else the promise resolves once the answer has been handed over.
+   */
   function answer(
     request: FastifyRequest<{ Querystring: { read?: string; ack?: string } }>,
     reply: FastifyReply,
     session: ActiveSession,
     endTurn: () => void,
-  ): void {
+  ): undefined | Promise<FastifyReply> {
     if (request.raw.socket.destroyed) {
       // The client left while an earlier answer was being written: nothing to answer.
       endTurn();
@@ -112,47 +112,91 @@ export function newMessagesRoute(
     }
     const { ack } = request.query;
     const acknowledging = ack !== undefined;
-    let messages: DeliveryAnswer;
-    let first: StoredMessage[];
+    let opened: DeliveryAnswer | Promise<DeliveryAnswer>;
     try {
-      messages = delivery.open(session, { all: request.query.read === '1', ack });
-      first = messages.next();
+      opened = delivery.open(session, { all: request.query.read === '1', ack });
     } catch (error) {
       endTurn();
       throw error;
     }
-    reply.type('application/json; charset=utf-8');
-    if (first.length === 0) {
-      // Nothing to deliver, so nothing to wait for: most polls end here.
-      endTurn();
-      reply.send(answerHead + answerTail(acknowledging ? messages.ack : undefined));
+    if (!(opened instanceof Promise)) {
+      respond(request, reply, opened, acknowledging, endTurn);
       return;
     }
+    return opened.then(
+      (messages) => respond(request, reply, messages, acknowledging, endTurn),
+      (error: unknown) => {
+        endTurn();
+        throw error;
+      },
+    );
+  }
 
-    const response = reply.raw;
-    let cutOff = false;
-    response.once('close', () => {
-      cutOff = !response.writableFinished;
+  function respond(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    messages: DeliveryAnswer,
+    acknowledging: boolean,
+    endTurn: () => void,
+  ): FastifyReply {
+    reply.type('application/json; charset=utf-8');
+    if (messages.first.length === 0) {
+      // Nothing to deliver, so nothing to wait for: most polls end here.
       endTurn();
-    });
+      return reply.send(answerHead + answerTail(acknowledging ? messages.ack : undefined));
+    }
+    return deliver(request, reply, messages, acknowledging, endTurn);
+  }
+
+  /**
+   * Writes an answer that carries messages. To a client that does not acknowledge they are
+   * delivered once it is written out; one that acknowledges says so with its next request.
+   */
+  function deliver(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    messages: DeliveryAnswer,
+    acknowledging: boolean,
+    endTurn: () => void,
+  ): FastifyReply {
+    const { first } = messages;
+    const response = reply.raw;
+    /** Ends the answer without recording a delivery: its lock and turn end. */
+    const end = () => {
+      messages.end().then(endTurn, (error: unknown) => {
+        request.log.error({ err: error }, 'delivery lock not released');
+        endTurn();
+      });
+    };
+    // The client may have left while the first page was read: its lock and turn end now.
+    if (response.destroyed) {
+      end();
+      return reply.hijack();
+    }
+    let finished = false;
     // "finish": the last byte has been handed to the operating system. That is when a client
     // that does not acknowledge is taken to have the messages.
     response.once('finish', () => {
-      if (cutOff || acknowledging) return;
-      try {
-        messages.delivered();
-      } catch (error) {
+      finished = true;
+      if (acknowledging) {
+        end();
+        return;
+      }
+      messages.delivered().then(endTurn, (error: unknown) => {
         // Not recorded: the messages go again with the next fetch, which is no loss.
         request.log.error({ err: error }, 'delivery not recorded');
-      }
+        endTurn();
+      });
+    });
+    response.once('close', () => {
+      if (!finished) end();
     });
     if (first.length < delivery.pageSize) {
       const body = { status: 1, messages: first.map(wireMessage) };
-      reply.send(JSON.stringify(acknowledging ? { ...body, ack: messages.ack } : body));
-      return;
+      return reply.send(JSON.stringify(acknowledging ? { ...body, ack: messages.ack } : body));
     }
-    reply.send(
-      Readable.from(answerText(first, messages, acknowledging), {
+    return reply.send(
+      Readable.from(answerText(messages, acknowledging), {
         objectMode: false,
         highWaterMark: streamBuffer,
       }),

@@ -1,0 +1,141 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the query builder sees them, on either engine. Integers are JavaScript
+ * numbers on both (PostgreSQL's bigint columns are read as numbers: ids and millisecond
+ * times stay far below 2^53); binary columns are Buffers.
+ */
+export interface Schema {
+  meta: { key: string; value: string };
+  organisations: {
+    id: Generated<number>;
+    code: string;
+    name: string;
+    logo: Generated<string>;
+    address: Generated<string>;
+    city: Generated<string>;
+    state: Generated<string>;
+    email: Generated<string>;
+    contact1: Generated<string>;
+    contact2: Generated<string>;
+    location: Generated<string>;
+    package: Generated<string>;
+    appver: Generated<number>;
+    created_at: number;
+  };
+  members: {
+    id: Generated<number>;
+    org_id: number;
+    member: string;
+    mobile: string;
+    created_at: number;
+  };
+  messages: {
+    id: Generated<number>;
+    org_id: number;
+    member: string;
+    msg_type: string;
+    message: string;
+    datetime: string;
+    img1: Generated<string>;
+    img2: Generated<string>;
+    img3: Generated<string>;
+    created_at: number;
+    /** The send that stored it. */
+    send_id: number | null;
+  };
+  devices: {
+    id: Generated<number>;
+    mobile: string;
+    device_id: string;
+    push_token: Generated<string>;
+    platform: string;
+    updated_at: number;
+  };
+  sessions: {
+    id: Generated<number>;
+    token_hash: Buffer;
+    mobile: string;
+    state: 'pending' | 'active';
+    otp_hash: Buffer | null;
+    otp_salt: Buffer | null;
+    /** The password itself, sealed with the service's OTP key, so that any instance can send it again. */
+    otp_sealed: Buffer | null;
+    otp_expires_at: number | null;
+    otp_tries: Generated<number>;
+    org_id: number | null;
+    device_id: number | null;
+    created_at: number;
+    activated_at: number | null;
+    /** How many answers of get-new-messages have been numbered for the session. */
+    answers: Generated<number>;
+  };
+  read_marks: {
+    mobile: string;
+    org_id: number;
+    member: string;
+    read_up_to: number;
+    read_at: number;
+  };
+  /** `answer`: the number of the session's answer that last carried the row (null: none yet). */
+  undelivered: { session_id: number; message_id: number; answer: number | null };
+  staff: {
+    id: Generated<number>;
+    org_id: number;
+    name: string;
+    mobile: string;
+    role: 'sender' | 'manager';
+    created_at: number;
+  };
+  staff_passwords: {
+    staff_id: number;
+    otp_hash: Buffer;
+    otp_salt: Buffer;
+    /** The password itself, sealed with the service's OTP key, as for the app's sessions. */
+    otp_sealed: Buffer | null;
+    expires_at: number;
+    tries: Generated<number>;
+    created_at: number;
+  };
+  console_sessions: {
+    id: Generated<number>;
+    token_hash: Buffer;
+    staff_id: number;
+    created_at: number;
+    seen_at: number;
+  };
+  console_uploads: {
+    id: string;
+    staff_id: number;
+    name: string;
+    kind: 'image' | 'pdf';
+    size: number;
+    created_at: number;
+  };
+  sends: {
+    id: Generated<number>;
+    org_id: number;
+    staff_id: number | null;
+    sent_by: Generated<string>;
+    msg_type: string;
+    message: string;
+    datetime: string;
+    img1: Generated<string>;
+    img2: Generated<string>;
+    img3: Generated<string>;
+    created_at: number;
+  };
+  send_keys: {
+    org_id: number;
+    idempotency_key: string;
+    request_hash: Buffer;
+    send_id: number;
+    created_at: number;
+  };
+  /** When each mobile first received each message. */
+  deliveries: { message_id: number; mobile: string; delivered_at: number };
+  /** Requests counted per key (an address, a mobile) in windows that end at `window_ends`. */
+  rate_limits: { key: string; hits: number; window_ends: number };
+}
+
+export type TableName = keyof Schema;

@@ -1,0 +1,143 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { maxPublishedBytes, type Database, type HeldLock } from './engine';
+import { migrations, type Migration } from './migrations';
+import { queryBuilder, type Executor, type Statement } from './query';
+
+/** Prepared statements kept per database; beyond this many the oldest is prepared again. */
+const cachedStatements = 2000;
+
+/**
+ * SQLite through better-sqlite3: one connection, every statement prepared once. Its calls
+ * are synchronous; the promises only give both engines one shape. A transaction may await
+ * between its statements, so while one is open every other statement waits for its end
+ * rather than joining it on the one connection.
+ */
+export function openSqlite(file: string): Database {
+  const raw = new BetterSqlite3(file);
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    migrateSqlite(raw);
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
+
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  function prepare(sql: string): BetterSqlite3.Statement {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = raw.prepare(sql);
+      if (statements.size >= cachedStatements) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  const direct: Executor = {
+    engine: 'sqlite',
+    rows: <R>(statement: Statement<R>) =>
+      settle(() => prepare(statement.sql).all(statement.parameters) as R[]),
+    run: (statement) => settle(() => prepare(statement.sql).run(statement.parameters).changes),
+    lock: () => Promise.resolve(),
+  };
+
+  const listeners: ((text: string) => void)[] = [];
+  /** Set while a transaction is open; resolves when it ends. */
+  let open: Promise<void> | undefined;
+  const waitForOpen = async () => {
+    while (open !== undefined) await open;
+  };
+
+  const database: Database = {
+    engine: 'sqlite',
+    builder: queryBuilder('sqlite'),
+    rowsAtOnce: <R>(statement: Statement<R>): R[] | undefined =>
+      open === undefined ? (prepare(statement.sql).all(statement.parameters) as R[]) : undefined,
+    rows: <R>(statement: Statement<R>): Promise<R[]> =>
+      open === undefined
+        ? direct.rows(statement)
+        : waitForOpen().then(() => database.rows(statement)),
+    run: (statement) =>
+      open === undefined
+        ? direct.run(statement)
+        : waitForOpen().then(() => database.run(statement)),
+    lock: () => Promise.resolve(),
+    async transaction(work) {
+      await waitForOpen();
+      let end!: () => void;
+      open = new Promise((resolve) => (end = resolve));
+      try {
+        raw.exec('BEGIN IMMEDIATE');
+        const result = await work(direct);
+        raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (raw.inTransaction) raw.exec('ROLLBACK');
+        throw error;
+      } finally {
+        open = undefined;
+        end();
+      }
+    },
+    // One process serves an SQLite database: its own turns keep the order, no lock is held.
+    hold: (): Promise<HeldLock> =>
+      Promise.resolve({ executor: database, shared: false, release: () => Promise.resolve() }),
+    publish: (text) =>
+      settle(() => {
+        if (Buffer.byteLength(text) > maxPublishedBytes) {
+          throw new RangeError('text too long to publish');
+        }
+        for (const listener of listeners) listener(text);
+      }),
+    // Published texts reach this process's listeners at once, so none is ever missed.
+    subscribe: (listener) => void listeners.push(listener),
+    async close() {
+      await waitForOpen();
+      raw.close();
+    },
+  };
+
+  return database;
+}
+
+/** The outcome of a synchronous call as a promise, its exception as a rejection. */
+function settle<T>(call: () => T): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+/** Writes a consistent copy of the database file, even while a service has it open. */
+export async function copySqlite(file: string, copy: string): Promise<void> {
+  const raw = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    await raw.backup(copy);
+  } finally {
+    raw.close();
+  }
+}
+
+/** Applies the migrations the database has not had yet, each in its own transaction. */
+export function migrateSqlite(
+  raw: BetterSqlite3.Database,
+  steps: readonly Migration[] = migrations,
+): void {
+  const current = raw.pragma('user_version', { simple: true }) as number;
+  if (current > steps.length) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this service knows (${steps.length}).`,
+    );
+  }
+  for (let version = current + 1; version <= steps.length; version++) {
+    const sql = steps[version - 1]?.sqlite ?? '';
+    raw.transaction(() => {
+      raw.exec(sql);
+      raw.pragma(`user_version = ${version}`);
+    })();
+  }
+}
