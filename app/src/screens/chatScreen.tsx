@@ -1,13 +1,4 @@
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
+import { useEffect, useId, useMemo, useReducer, useState, type ReactElement } from 'react';
 import { buildSettings } from '../config';
 import type { Message } from '../model/newMsg';
 import { platform } from '../platform';
@@ -17,7 +8,7 @@ import { MessageBubble, thumbnailAddress, type AttachmentKind } from '../ui/mess
 import { afterFrame } from '../ui/frame';
 import { Navigator } from '../ui/navigator';
 import { accentColor } from '../ui/theme';
-import { VirtualList, type VirtualListHandle } from '../ui/virtualList';
+import { VirtualList } from '../ui/virtualList';
 import { getBannerAd, showFullAd } from '../uilities/adMobManager';
 import { setPackagePurchased } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
@@ -186,7 +177,6 @@ export function ChatScreen(): ReactElement {
   const [filter, setFilter] = useState({ index: 0, value: ALL });
   const [elements] = useState(() => new Map<number, ReactElement>());
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const list = useRef<VirtualListHandle>(null);
   const filterId = useId();
   const first = group[0];
 
@@ -245,12 +235,6 @@ export function ChatScreen(): ReactElement {
     setFilter({ index, value: thread.filterValues[index] ?? ALL });
   }
 
-  // The opening position, taken before the first paint so that the top of the thread
-  // never flashes by on the way to it.
-  useLayoutEffect(() => {
-    list.current?.jumpTo(opening, marked === undefined ? 'start' : 'center');
-  }, [opening, marked]);
-
   return (
     <main className="q-screen q-chat" aria-label="Messages">
       <AppBar title={first?.member ?? ''} titleStyle={{ fontSize: 15 }} backColor={accentColor} />
@@ -272,14 +256,16 @@ export function ChatScreen(): ReactElement {
         </select>
       </div>
       <VirtualList
-        ref={list}
         className="q-chat__list"
         label="Messages"
         count={shown.length}
         itemKey={(position) => shown[position] ?? position}
         estimateSize={(position) => heights[shown[position] ?? 0] ?? SEPARATOR_HEIGHT}
         renderItem={(position) => getWidgetOnIndex(shown[position] ?? -1)}
+        // The opening position is taken in the first drawing, so that the top of the thread
+        // never flashes by on the way to it.
         initialIndex={opening}
+        initialAlign={marked === undefined ? 'start' : 'center'}
         paddingEnd={8}
       />
       {ChatScreen.isAdsOn && <div className="q-chat__banner">{getBannerAd()}</div>}

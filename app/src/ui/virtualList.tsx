@@ -1,13 +1,15 @@
 import {
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type ReactElement,
   type ReactNode,
   type Ref,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { afterFrame } from './frame';
 
 /** Where a jump places its item: at the top of the list area, or in its middle. */
@@ -31,11 +33,9 @@ export interface VirtualListProps {
   /** A guess at an item's height before it has been drawn. */
   estimateSize: (index: number) => number;
   renderItem: (index: number) => ReactNode;
-  /**
-   * The item the list is about to be jumped to as it opens: the first drawing already
-   * shows the items around it, so that none are drawn only to be thrown away.
-   */
+  /** The item the list opens at (as `jumpTo` would place it); the first one when absent. */
   initialIndex?: number;
+  initialAlign?: JumpAlign;
   /** Free space after the last item. */
   paddingEnd?: number;
   label: string;
@@ -47,30 +47,148 @@ export interface VirtualListProps {
 const OVERSCAN = 4;
 
 /**
+ * How much more than the window's height the first drawing's items are guessed to fill:
+ * guesses run high for short lines, and a screen left partly bare costs a measuring pass.
+ */
+const FIRST_ROWS_MARGIN = 1.25;
+
+interface Jump {
+  index: number;
+  align: JumpAlign;
+}
+
+/** What the virtualizer starts from when it takes the list over from the first drawing. */
+interface HandOver {
+  /** The heights of the items the first drawing laid out, so none has to be guessed. */
+  measured: VirtualItem[];
+  /** The height of the list area. */
+  height: number;
+  /** Where the list stands: where the jump places it, else where the user left it. */
+  offset: number;
+  /** A jump to make as it takes over, if any. */
+  jump: Jump | undefined;
+}
+
+/** The items of the first drawing: enough around the opening item to fill the screen. */
+interface FirstRows {
+  start: number;
+  end: number;
+  /** The guessed height of the items before `start`, and after `end`. */
+  before: number;
+  after: number;
+}
+
+function firstRows(
+  count: number,
+  estimateSize: (index: number) => number,
+  { index, align }: Jump,
+  height: number,
+): FirstRows {
+  if (count === 0) return { start: 0, end: 0, before: 0, after: 0 };
+  const opening = Math.min(Math.max(0, index), count - 1);
+  // The item itself and what the screen shows below it, then above it: what is left of
+  // the screen when the list ends below, or half of it for an item in the middle.
+  let below = estimateSize(opening);
+  let end = opening + 1;
+  const wantedBelow = align === 'center' ? (height + below) / 2 : height;
+  while (end < count && below < wantedBelow) below += estimateSize(end++);
+  let above = 0;
+  let start = opening;
+  const wantedAbove = Math.max(0, wantedBelow - below) + (align === 'center' ? height / 2 : 0);
+  while (start > 0 && above < wantedAbove) above += estimateSize(--start);
+  let before = 0;
+  for (let i = 0; i < start; i++) before += estimateSize(i);
+  let after = 0;
+  for (let i = end; i < count; i++) after += estimateSize(i);
+  return { start, end, before, after };
+}
+
+/**
+ * An item's height to the fraction of a pixel, as the browser lays it out: rounded
+ * heights would add up to a place a little off the one the item stands at.
+ */
+function rowHeight(row: Element): number {
+  return row.getBoundingClientRect().height;
+}
+
+/**
+ * Where a jump places the list, from the heights of the first drawing's items and the
+ * guesses for the others: the virtualizer starts there, so that it draws the items the
+ * jump shows.
+ */
+function jumpOffset(
+  { index, align }: Jump,
+  measured: readonly VirtualItem[],
+  first: FirstRows,
+  count: number,
+  estimateSize: (index: number) => number,
+  total: number,
+  height: number,
+): number {
+  const target = Math.min(Math.max(0, index), count - 1);
+  let start: number;
+  let size: number;
+  const item = measured[target - first.start];
+  if (item) {
+    ({ start, size } = item);
+  } else {
+    start = 0;
+    for (let i = 0; i < target; i++) start += measured[i - first.start]?.size ?? estimateSize(i);
+    size = estimateSize(target);
+  }
+  const offset = align === 'center' ? start + (size - height) / 2 : start;
+  return Math.max(0, Math.min(offset, total - height));
+}
+
+/**
  * A vertical scrolling list that draws only the items near the screen, however many
  * there are. Items may have any height: each is measured once drawn, and the list keeps
  * its place while heights above it become known. When the items change (a filter), the
  * list keeps its scroll offset.
+ *
+ * The first drawing is plain: the items around the opening item lie one under the other,
+ * with the guessed height of the others as space above and below, and the list scrolls
+ * to the opening item as the browser lays them out. So the first frame needs no
+ * measuring and no second layout. Once it is out, the virtualizer takes over with the
+ * heights the browser found, which places every item where it already stands.
  */
 export function VirtualList({
   count,
   itemKey,
   estimateSize,
   renderItem,
-  initialIndex,
+  initialIndex = 0,
+  initialAlign = 'start',
   paddingEnd = 0,
   label,
   className,
   ref,
 }: VirtualListProps): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
-  // The first drawing holds only the items on screen, so that the list shows as soon as it
-  // can; the items just off screen, drawn for scrolling, follow once that frame is out.
+  const rowsBox = useRef<HTMLDivElement>(null);
+  const [handOver, setHandOver] = useState<HandOver>();
+  // The virtualizer takes over with just the items already drawn; those just off screen,
+  // drawn for scrolling, follow in the next frame.
   const [overscan, setOverscan] = useState(0);
-  useEffect(() => afterFrame(() => setOverscan(OVERSCAN)), []);
+  useEffect(() => {
+    if (handOver) afterFrame(() => setOverscan(OVERSCAN));
+  }, [handOver]);
+  // The offset the first drawing was scrolled to: another one found later was the user's.
+  const placedAt = useRef<number>(undefined);
+  const first =
+    handOver === undefined
+      ? firstRows(
+          count,
+          estimateSize,
+          { index: initialIndex, align: initialAlign },
+          typeof window === 'undefined' ? 0 : window.innerHeight * FIRST_ROWS_MARGIN,
+        )
+      : undefined;
+
   // The virtualizer re-renders the list itself; nothing here is memoised by a compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
+    enabled: handOver !== undefined,
     count,
     getScrollElement: () => scroller.current,
     estimateSize,
@@ -79,25 +197,131 @@ export function VirtualList({
     overscan,
     // Heights measured while the list is drawn are handled in one more drawing, not one each.
     useFlushSync: false,
-    // Draw a screenful on the first pass instead of waiting for the list to be measured.
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
-    initialOffset: () => {
-      let offset = 0;
-      for (let index = 0; index < (initialIndex ?? 0); index++) offset += estimateSize(index);
-      return offset;
-    },
+    initialRect: { width: 0, height: handOver?.height ?? 0 },
+    initialOffset: () => handOver?.offset ?? 0,
+    initialMeasurementsCache: handOver?.measured ?? [],
+    measureElement: (element, entry) => entry?.borderBoxSize[0]?.blockSize ?? rowHeight(element),
   });
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      jumpTo: (index, align = 'start') => virtualizer.scrollToIndex(index, { align }),
-      scrollOffset: () => virtualizer.scrollOffset ?? 0,
-    }),
-    [virtualizer],
+  /**
+   * Hands the list to the virtualizer, with the heights of the items laid out so far, and
+   * has it make `jump`, unless `placed` and the list already stands where the jump goes.
+   */
+  function takeOver(jump: Jump | undefined, placed = false): void {
+    const element = scroller.current;
+    const rows = rowsBox.current?.children;
+    if (!element || !rows || !first) return;
+    const measured: VirtualItem[] = [];
+    let start = first.before;
+    for (let index = first.start; index < first.end; index++) {
+      const row = rows[index - first.start];
+      const size = row instanceof HTMLElement ? rowHeight(row) : estimateSize(index);
+      measured.push({ index, key: itemKey(index), size, start, end: start + size, lane: 0 });
+      start += size;
+    }
+    const height = element.clientHeight;
+    const total = start + first.after + paddingEnd;
+    const offset = element.scrollTop;
+    const wanted = jump && jumpOffset(jump, measured, first, count, estimateSize, total, height);
+    // The browser keeps a scroll offset to whole pixels (or device pixels), so the first
+    // drawing may stand a fraction off the place worked out here: the jump would move it.
+    if (wanted === undefined || (placed && Math.abs(wanted - offset) < 1)) {
+      setHandOver({ measured, height, offset, jump: undefined });
+    } else {
+      setHandOver({ measured, height, offset: wanted, jump });
+    }
+  }
+
+  // The first drawing is scrolled to the opening item as soon as it is laid out.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const box = rowsBox.current;
+    if (handOver !== undefined || !element || !box || !first) return;
+    const opening = { index: initialIndex, align: initialAlign };
+    const row = box.children[Math.min(Math.max(0, initialIndex), count - 1) - first.start];
+    if (!(row instanceof HTMLElement)) return;
+    const boxTop = box.getBoundingClientRect().top;
+    const rect = row.getBoundingClientRect();
+    const top = rect.top - boxTop;
+    const firstTop = (box.firstElementChild?.getBoundingClientRect().top ?? boxTop) - boxTop;
+    const lastBottom = (box.lastElementChild?.getBoundingClientRect().bottom ?? boxTop) - boxTop;
+    const viewHeight = element.clientHeight;
+    element.scrollTop = initialAlign === 'center' ? top + (rect.height - viewHeight) / 2 : top;
+    const offset = element.scrollTop;
+    placedAt.current = offset;
+    // Items guessed taller than they are may leave part of the screen uncovered; the
+    // virtualizer then draws more before the first frame, as it measures them.
+    const covered =
+      (first.start === 0 || firstTop <= offset) &&
+      (first.end === count || lastBottom >= offset + viewHeight);
+    if (!covered) takeOver(opening);
+  });
+
+  // Once the first frame is out, the virtualizer takes over. The opening jump is made again
+  // where the first drawing stands off it (as where nothing is laid out), but not when the
+  // user has scrolled meanwhile.
+  useEffect(() => {
+    if (handOver !== undefined) return;
+    let current = true;
+    afterFrame(() => {
+      if (!current) return;
+      const moved = scroller.current?.scrollTop !== placedAt.current;
+      takeOver(moved ? undefined : { index: initialIndex, align: initialAlign }, true);
+    });
+    return () => {
+      current = false;
+    };
+  });
+
+  useLayoutEffect(() => {
+    const jump = handOver?.jump;
+    if (jump) virtualizer.scrollToIndex(jump.index, { align: jump.align });
+  }, [handOver, virtualizer]);
+
+  // Made anew each drawing: a jump asked for before the hand-over hands over with it.
+  useImperativeHandle(ref, () => ({
+    jumpTo: (index, align = 'start') => {
+      if (handOver) virtualizer.scrollToIndex(index, { align });
+      else takeOver({ index, align });
+    },
+    scrollOffset: () => (handOver ? (virtualizer.scrollOffset ?? 0) : (placedAt.current ?? 0)),
+  }));
+
+  const row = (index: number, key: VirtualItem['key'], style: CSSProperties) => (
+    <div
+      key={key}
+      ref={handOver ? virtualizer.measureElement : undefined}
+      data-index={index}
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      // Its own formatting context, so that its content's margins stay inside it when it
+      // lies in the plain first drawing, as they do once it is placed by the virtualizer.
+      style={{ display: 'flow-root', ...style }}
+    >
+      {renderItem(index)}
+    </div>
   );
 
-  const items = virtualizer.getVirtualItems();
+  let rows: ReactNode[];
+  let boxStyle: CSSProperties;
+  if (first) {
+    rows = [];
+    for (let index = first.start; index < first.end; index++)
+      rows.push(row(index, itemKey(index), {}));
+    boxStyle = { paddingTop: first.before, paddingBottom: first.after + paddingEnd };
+  } else {
+    rows = virtualizer.getVirtualItems().map((item) =>
+      row(item.index, item.key, {
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        transform: `translateY(${item.start}px)`,
+      }),
+    );
+    boxStyle = { height: virtualizer.getTotalSize() };
+  }
   return (
     <div
       ref={scroller}
@@ -107,26 +331,8 @@ export function VirtualList({
       // The list corrects its own offset as heights become known; the browser must not too.
       style={{ overflowY: 'auto', overflowAnchor: 'none' }}
     >
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {items.map((item) => (
-          <div
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            role="listitem"
-            aria-setsize={count}
-            aria-posinset={item.index + 1}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            {renderItem(item.index)}
-          </div>
-        ))}
+      <div ref={rowsBox} style={{ position: 'relative', width: '100%', ...boxStyle }}>
+        {rows}
       </div>
     </div>
   );

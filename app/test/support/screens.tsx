@@ -74,14 +74,15 @@ export async function screenProcess(
 
 /**
  * happy-dom lays nothing out, so every element measures 0 and a virtual list would draw
- * no rows. This gives the lists of the page a height of 600, each of their rows 100 and
- * their content the height the list gives it.
+ * no rows. This gives the lists of the page a height of 600, each of their rows 100 (as
+ * its offset height and its box) and their content the height the list gives it.
  */
 export function layOutLists(): () => void {
   const proto = HTMLElement.prototype;
   const client = Object.getOwnPropertyDescriptor(proto, 'clientHeight');
   const offset = Object.getOwnPropertyDescriptor(proto, 'offsetHeight');
   const scroll = Object.getOwnPropertyDescriptor(proto, 'scrollHeight');
+  const rect = Object.getOwnPropertyDescriptor(proto, 'getBoundingClientRect');
   Object.defineProperty(proto, 'clientHeight', {
     configurable: true,
     get(this: HTMLElement) {
@@ -92,6 +93,13 @@ export function layOutLists(): () => void {
     configurable: true,
     get(this: HTMLElement) {
       return this.getAttribute('role') === 'listitem' ? 100 : 0;
+    },
+  });
+  // A row's box is as tall too (where it stands is not laid out).
+  Object.defineProperty(proto, 'getBoundingClientRect', {
+    configurable: true,
+    value(this: HTMLElement) {
+      return new DOMRect(0, 0, 0, this.getAttribute('role') === 'listitem' ? 100 : 0);
     },
   });
   // A list's content is as tall as the box its rows are placed in.
@@ -109,6 +117,7 @@ export function layOutLists(): () => void {
       ['clientHeight', client],
       ['offsetHeight', offset],
       ['scrollHeight', scroll],
+      ['getBoundingClientRect', rect],
     ] as const) {
       if (descriptor) Object.defineProperty(proto, name, descriptor);
       else delete (proto as unknown as Record<string, unknown>)[name];
