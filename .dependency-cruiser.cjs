@@ -5,7 +5,7 @@
 // before it, and no import circle exists anywhere in app/src, server/src or console/src. A
 // lower module that must tell an upper one owns a listener or a field that the upper one
 // fills. The console takes from the app only what the app's package exports for it (the
-// bubble, the profile's details, fonts and styles, the platform's types), and nothing of it
+// bubble, the profile's details, fonts and styles, the platform's types and its body reader), and nothing of it
 // may lead to the phone platform.
 
 const app = 'app/src/';
@@ -91,7 +91,7 @@ module.exports = {
       from: { path: '^console/src/' },
       to: {
         path: `^${app}`,
-        pathNot: `^${app}(ui/(messageBubble|profileDetails|fonts)\\.tsx?|ui/(messageBubble|profileDetails|widgets)\\.css|platform/types\\.ts)$`,
+        pathNot: `^${app}(ui/(messageBubble|profileDetails|fonts)\\.tsx?|ui/(messageBubble|profileDetails|widgets)\\.css|platform/(types|readBody)\\.ts)$`,
       },
     },
     {

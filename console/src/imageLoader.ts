@@ -1,3 +1,4 @@
+import { readBody } from '@quorvi/app/platform/readBody';
 import type { ImageLoaderPort, ImageLoadResult } from '@quorvi/app/platform/types';
 
 /**
@@ -26,20 +27,9 @@ async function fetchImage(
 ): Promise<ImageLoadResult> {
   const response = await fetch(url, { credentials: 'same-origin' });
   if (!response.ok || response.body === null) throw new Error(`${url} answered ${response.status}`);
-  const length = Number(response.headers.get('content-length'));
-  const total = Number.isFinite(length) && length > 0 ? length : undefined;
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    received += value.length;
-    onProgress?.(received, total);
-  }
+  const body = await readBody(response, onProgress);
   const type = response.headers.get('content-type') ?? '';
-  return { src: URL.createObjectURL(new Blob(chunks as BlobPart[], { type })) };
+  return { src: URL.createObjectURL(new Blob([body as BlobPart], { type })) };
 }
 
 /** The one loader of the page. */

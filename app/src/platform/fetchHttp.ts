@@ -1,3 +1,4 @@
+import { readBody } from './readBody';
 import { NoAnswerError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
 
 /** The HTTP port over the `fetch` of the browser, the WebView or Node.js. */
@@ -27,32 +28,6 @@ export function createFetchHttp(fetchFn: typeof fetch = (...args) => fetch(...ar
       }
     },
   };
-}
-
-async function readBody(
-  response: Response,
-  onProgress: HttpRequest['onProgress'],
-): Promise<Uint8Array> {
-  if (!onProgress || !response.body) return new Uint8Array(await response.arrayBuffer());
-  const announced = Number(response.headers.get('content-length'));
-  const total = Number.isFinite(announced) && announced > 0 ? announced : undefined;
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    received += value.length;
-    onProgress(received, total);
-  }
-  const body = new Uint8Array(received);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return body;
 }
 
 function errorText(error: unknown): string {
