@@ -134,14 +134,80 @@ function estimatedHeight(entry: Thread['entries'][number]): number {
   return 102 + tiles + lines * 22;
 }
 
+/**
+ * The guessed height of each entry, worked out the first time the list asks for it: the
+ * first frame needs only the few entries it draws.
+ */
+function heightGuesses(entries: Thread['entries']): (index: number) => number {
+  const known = new Float64Array(entries.length);
+  return (index) => {
+    const entry = entries[index];
+    if (!entry) return SEPARATOR_HEIGHT;
+    return known[index] || (known[index] = estimatedHeight(entry));
+  };
+}
+
+/**
+ * The filter box: a drop-down of the filter values, showing the selected one. A drop-down
+ * costs the browser as much to set up and lay out as a few messages, so the thread's first
+ * frame shows only its face, the selected value in the same box and type, and the
+ * drop-down takes its place once that frame is out.
+ */
+function TypeFilter({
+  values,
+  selected,
+  onSelect,
+}: {
+  values: readonly string[];
+  selected: number;
+  onSelect: (index: number) => void;
+}): ReactElement {
+  const id = useId();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let open = true;
+    afterFrame(() => {
+      if (open) setReady(true);
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+  return (
+    <div className="q-chat__filter">
+      <label htmlFor={id} className="q-visually-hidden">
+        Message type
+      </label>
+      {ready ? (
+        <select
+          id={id}
+          className="q-chat__select"
+          value={selected}
+          onChange={(event) => onSelect(Number(event.target.value))}
+        >
+          {values.map((value, index) => (
+            <option key={value} value={index}>
+              {value}
+            </option>
+          ))}
+        </select>
+      ) : (
+        <div className="q-chat__select" aria-hidden="true">
+          {values[selected]}
+        </div>
+      )}
+    </div>
+  );
+}
+
 /** How long a message opened from the search stays marked. */
 const MARKED_MS = 2400;
 
 interface Opened {
   group: readonly Message[];
   thread: Thread;
-  /** The guessed height of each entry, by its position in the thread. */
-  heights: number[];
+  /** The guessed height of an entry, by its position in the thread. */
+  guessHeight: (index: number) => number;
   /** The entry the list opens at. */
   opening: number;
   /** The entry of the message to mark (opened from the search), if any. */
@@ -160,7 +226,7 @@ function openThread(): Opened {
   return {
     group,
     thread,
-    heights: thread.entries.map(estimatedHeight),
+    guessHeight: heightGuesses(thread.entries),
     opening: marked ?? initialEntryIndex(thread, unread),
     marked,
   };
@@ -172,12 +238,11 @@ function openThread(): Opened {
  * built once: messages that arrive while it is open show when it is opened again.
  */
 export function ChatScreen(): ReactElement {
-  const [{ group, thread, heights, opening, marked }] = useState(openThread);
+  const [{ group, thread, guessHeight, opening, marked }] = useState(openThread);
   const [marking, setMarking] = useState(marked !== undefined);
   const [filter, setFilter] = useState({ index: 0, value: ALL });
   const [elements] = useState(() => new Map<number, ReactElement>());
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const filterId = useId();
   const first = group[0];
 
   // The package check starts once the first frame of the thread is drawn.
@@ -204,7 +269,12 @@ export function ChatScreen(): ReactElement {
     return () => clearTimeout(timer);
   }, [marking]);
 
-  const shown = useMemo(() => shownEntries(thread, filter.index, filter.value), [thread, filter]);
+  // Under "All" every entry shows, each at its own position: no list of them is needed.
+  const shown = useMemo(
+    () => (filter.index === 0 ? undefined : shownEntries(thread, filter.index, filter.value)),
+    [thread, filter],
+  );
+  const entryAt = (position: number) => (shown ? (shown[position] ?? -1) : position);
 
   /** The element entry `index` shows as under the filter, or nothing. */
   function getWidgetOnIndex(index: number): ReactElement | null {
@@ -238,30 +308,14 @@ export function ChatScreen(): ReactElement {
   return (
     <main className="q-screen q-chat" aria-label="Messages">
       <AppBar title={first?.member ?? ''} titleStyle={{ fontSize: 15 }} backColor={accentColor} />
-      <div className="q-chat__filter">
-        <label htmlFor={filterId} className="q-visually-hidden">
-          Message type
-        </label>
-        <select
-          id={filterId}
-          className="q-chat__select"
-          value={filter.index}
-          onChange={(event) => handleClick(Number(event.target.value))}
-        >
-          {thread.filterValues.map((value, index) => (
-            <option key={value} value={index}>
-              {value}
-            </option>
-          ))}
-        </select>
-      </div>
+      <TypeFilter values={thread.filterValues} selected={filter.index} onSelect={handleClick} />
       <VirtualList
         className="q-chat__list"
         label="Messages"
-        count={shown.length}
-        itemKey={(position) => shown[position] ?? position}
-        estimateSize={(position) => heights[shown[position] ?? 0] ?? SEPARATOR_HEIGHT}
-        renderItem={(position) => getWidgetOnIndex(shown[position] ?? -1)}
+        count={shown ? shown.length : thread.entries.length}
+        itemKey={(position) => (shown ? (shown[position] ?? position) : position)}
+        estimateSize={(position) => guessHeight(entryAt(position))}
+        renderItem={(position) => getWidgetOnIndex(entryAt(position))}
         // The opening position is taken in the first drawing, so that the top of the thread
         // never flashes by on the way to it.
         initialIndex={opening}

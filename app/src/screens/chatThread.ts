@@ -10,6 +10,8 @@ export type ThreadEntry =
   | { readonly kind: 'message'; readonly message: Message; readonly messageIndex: number }
   | { readonly kind: 'separator' };
 
+const SEPARATOR: ThreadEntry = Object.freeze({ kind: 'separator' });
+
 export interface Thread {
   /** The list's entries in order: the messages, oldest first, and the separator if any. */
   readonly entries: readonly ThreadEntry[];
@@ -27,28 +29,31 @@ export interface Thread {
  * unread, or when every message was (there is nothing read above it to divide from).
  */
 export function getAllMessagesToWidget(messages: readonly Message[], unread: number): Thread {
-  // One plain pass: it runs as the thread opens, over every message of the conversation.
+  // One plain pass: it runs as the thread opens, over every message of the conversation,
+  // so the separator gets its slot as the entries are laid down rather than by moving
+  // every entry after it.
   const count = messages.length;
-  const entries = new Array<ThreadEntry>(count);
+  const firstUnread = count - unread;
+  const jumpIndex = unread > 0 && firstUnread > 0 ? firstUnread : 0;
+  const entries = new Array<ThreadEntry>(jumpIndex > 0 ? count + 1 : count);
   const types = new Array<string | undefined>(count);
   const filterValues = [ALL];
   const seen = new Set<string>();
+  let previous: string | undefined;
+  let at = 0;
   for (let messageIndex = 0; messageIndex < count; messageIndex++) {
+    if (messageIndex === jumpIndex && jumpIndex > 0) entries[at++] = SEPARATOR;
     const message = messages[messageIndex]!;
     const type = message.msgType;
-    entries[messageIndex] = { kind: 'message', message, messageIndex };
+    entries[at++] = { kind: 'message', message, messageIndex };
     types[messageIndex] = type;
-    // A message without a type has no value to offer; it shows under "All".
-    if (type !== undefined && !seen.has(type)) {
+    // A message without a type has no value to offer; it shows under "All". Types mostly
+    // run on from the message before, which needs no look-up.
+    if (type !== undefined && type !== previous && !seen.has(type)) {
       seen.add(type);
       filterValues.push(type);
     }
-  }
-  let jumpIndex = 0;
-  const firstUnread = messages.length - unread;
-  if (unread > 0 && firstUnread > 0) {
-    jumpIndex = firstUnread;
-    entries.splice(firstUnread, 0, { kind: 'separator' });
+    previous = type;
   }
   return { entries, types, filterValues, jumpIndex };
 }

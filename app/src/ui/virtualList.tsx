@@ -69,11 +69,16 @@ interface HandOver {
   jump: Jump | undefined;
 }
 
-/** The items of the first drawing: enough around the opening item to fill the screen. */
+/**
+ * The items of the first drawing: enough around the opening item to fill the screen. The
+ * space of the others is put at the mean guessed height of these: adding up the guesses
+ * of thousands of items waits until the first frame is out, when the virtualizer takes
+ * over and the list's offset moves by the difference, which the eye never sees.
+ */
 interface FirstRows {
   start: number;
   end: number;
-  /** The guessed height of the items before `start`, and after `end`. */
+  /** The space above `start`, and below `end`: as many mean heights as items there. */
   before: number;
   after: number;
 }
@@ -96,11 +101,21 @@ function firstRows(
   let start = opening;
   const wantedAbove = Math.max(0, wantedBelow - below) + (align === 'center' ? height / 2 : 0);
   while (start > 0 && above < wantedAbove) above += estimateSize(--start);
-  let before = 0;
-  for (let i = 0; i < start; i++) before += estimateSize(i);
-  let after = 0;
-  for (let i = end; i < count; i++) after += estimateSize(i);
-  return { start, end, before, after };
+  // Whole pixels, so that the offset moves by whole pixels at the hand-over.
+  const mean = (above + below) / (end - start);
+  return {
+    start,
+    end,
+    before: Math.round(start * mean),
+    after: Math.round((count - end) * mean),
+  };
+}
+
+/** The sum of the guessed heights of items `from` to `to` (not included). */
+function guessed(estimateSize: (index: number) => number, from: number, to: number): number {
+  let sum = 0;
+  for (let index = from; index < to; index++) sum += estimateSize(index);
+  return sum;
 }
 
 /**
@@ -211,8 +226,12 @@ export function VirtualList({
     const element = scroller.current;
     const rows = rowsBox.current?.children;
     if (!element || !rows || !first) return;
+    // The virtualizer places the items before the first drawing's at their guessed heights;
+    // the offset moves by as much as that differs from the first drawing's space for them.
+    const before = guessed(estimateSize, 0, first.start);
+    const shift = before - first.before;
     const measured: VirtualItem[] = [];
-    let start = first.before;
+    let start = before;
     for (let index = first.start; index < first.end; index++) {
       const row = rows[index - first.start];
       const size = row instanceof HTMLElement ? rowHeight(row) : estimateSize(index);
@@ -220,8 +239,8 @@ export function VirtualList({
       start += size;
     }
     const height = element.clientHeight;
-    const total = start + first.after + paddingEnd;
-    const offset = element.scrollTop;
+    const total = start + guessed(estimateSize, first.end, count) + paddingEnd;
+    const offset = element.scrollTop + shift;
     const wanted = jump && jumpOffset(jump, measured, first, count, estimateSize, total, height);
     // The browser keeps a scroll offset to whole pixels (or device pixels), so the first
     // drawing may stand a fraction off the place worked out here: the jump would move it.
@@ -273,9 +292,14 @@ export function VirtualList({
     };
   });
 
+  // As it takes over, the list moves to where the virtualizer has the items stand (or
+  // makes the jump), before the browser draws the items in their new places.
   useLayoutEffect(() => {
-    const jump = handOver?.jump;
+    const element = scroller.current;
+    if (!handOver || !element) return;
+    const jump = handOver.jump;
     if (jump) virtualizer.scrollToIndex(jump.index, { align: jump.align });
+    else if (element.scrollTop !== handOver.offset) element.scrollTop = handOver.offset;
   }, [handOver, virtualizer]);
 
   // Made anew each drawing: a jump asked for before the hand-over hands over with it.
