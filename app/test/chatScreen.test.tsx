@@ -201,6 +201,43 @@ describe('a message bubble', () => {
     expect(links.map((a) => a.getAttribute('href'))).toEqual(hrefs);
   });
 
+  it('passes over only text in which the linkifier finds no address', async () => {
+    const { find } = await import('linkifyjs');
+    const { mayHoldLink } = await import('../src/ui/messageBubble');
+    const forms = [
+      'example.org',
+      'see EXAMPLE.ORG/a?b=1#c',
+      'http://intranet/page',
+      'https://192.168.0.1:8080/x',
+      'mailto:office',
+      'office@localhost',
+      'LocalHost:3000',
+      'münchen.de',
+      '例子.中国',
+      'x.co.uk',
+      '(www.example.org)',
+      'ftp://files',
+    ];
+    for (const text of forms) {
+      expect([text, find(text).length > 0]).toEqual([text, true]);
+      expect([text, mayHoldLink(text)]).toEqual([text, true]);
+    }
+    // Random texts of the characters addresses are made of, with spaces and stops between.
+    const alphabet = ['a', 'o', 'rg', 'co', 'm', '1', '.', ':', '/', '@', '-', ' ', '. ', '\n', 'ü'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % alphabet.length;
+    let passedOver = 0;
+    for (let n = 0; n < 3000; n++) {
+      const text = Array.from({ length: 2 + (n % 12) }, () => alphabet[next()]).join('');
+      if (!mayHoldLink(text)) {
+        passedOver++;
+        expect([text, find(text)]).toEqual([text, []]);
+      }
+    }
+    expect(passedOver).toBeGreaterThan(100);
+    expect(mayHoldLink('Please remember the trip money. Thank you: the office')).toBe(false);
+  });
+
   it('copies on a held press once, and the press does not open the link under it', async () => {
     vi.useFakeTimers();
     try {

@@ -74,6 +74,16 @@ function linkOptions(onOpenLink: ((href: string) => void) | undefined): Opts {
   };
 }
 
+/**
+ * Whether `text` may hold an address the linkifier recognises. Each of its addresses
+ * holds a "." or ":" followed by more of it (a domain and its ending, a scheme and what
+ * follows), or is "localhost": text without any of these has none, and is shown as it is
+ * without being taken apart, which is most of what a thread draws.
+ */
+export function mayHoldLink(text: string): boolean {
+  return /[.:]\S|localhost/i.test(text);
+}
+
 /** Text in which web and e-mail addresses are links. */
 export function LinkifiedText({
   text,
@@ -85,6 +95,7 @@ export function LinkifiedText({
   onOpenLink?: (href: string) => void;
   className?: string;
 }): ReactElement {
+  if (!mayHoldLink(text)) return <p className={className}>{text}</p>;
   return (
     <Linkify as="p" className={className} options={linkOptions(onOpenLink)}>
       {text}
