@@ -151,7 +151,7 @@ function heightGuesses(entries: Thread['entries']): (index: number) => number {
  * The filter box: a drop-down of the filter values, showing the selected one. A drop-down
  * costs the browser as much to set up and lay out as a few messages, so the thread's first
  * frame shows only its face, the selected value in the same box and type, and the
- * drop-down takes its place once that frame is out.
+ * drop-down (with the label that names it) takes its place once that frame is out.
  */
 function TypeFilter({
   values,
@@ -175,22 +175,24 @@ function TypeFilter({
   }, []);
   return (
     <div className="q-chat__filter">
-      <label htmlFor={id} className="q-visually-hidden">
-        Message type
-      </label>
       {ready ? (
-        <select
-          id={id}
-          className="q-chat__select"
-          value={selected}
-          onChange={(event) => onSelect(Number(event.target.value))}
-        >
-          {values.map((value, index) => (
-            <option key={value} value={index}>
-              {value}
-            </option>
-          ))}
-        </select>
+        <>
+          <label htmlFor={id} className="q-visually-hidden">
+            Message type
+          </label>
+          <select
+            id={id}
+            className="q-chat__select"
+            value={selected}
+            onChange={(event) => onSelect(Number(event.target.value))}
+          >
+            {values.map((value, index) => (
+              <option key={value} value={index}>
+                {value}
+              </option>
+            ))}
+          </select>
+        </>
       ) : (
         <div className="q-chat__select" aria-hidden="true">
           {values[selected]}

@@ -231,14 +231,16 @@ export class Navigator {
 interface PageContextValue {
   stack: PageStackState;
   page: Page;
-  isTop: boolean;
 }
 
+// Whether a page is on top is a context of its own: a page covered by another is not
+// drawn again for it, only what asks whether it is on top.
 const PageContext = createContext<PageContextValue | null>(null);
+const PageActiveContext = createContext(true);
 
 /** Whether the page around the caller is the one on top (true outside a page stack). */
 export function usePageActive(): boolean {
-  return useContext(PageContext)?.isTop ?? true;
+  return useContext(PageActiveContext);
 }
 
 /**
@@ -301,7 +303,7 @@ function PageView({
   blocked: boolean;
 }): ReactElement {
   const node = useRef<HTMLDivElement>(null);
-  const context = useMemo(() => ({ stack, page, isTop }), [stack, page, isTop]);
+  const context = useMemo(() => ({ stack, page }), [stack, page]);
 
   // A page that comes on top gets the focus: back where it was, or the page itself. It
   // moves once the page's first frame is out, since moving it brings the styles and the
@@ -326,7 +328,9 @@ function PageView({
 
   return (
     <div ref={node} className="q-page" hidden={!isTop} inert={!isTop || blocked} tabIndex={-1}>
-      <PageContext.Provider value={context}>{page.element}</PageContext.Provider>
+      <PageContext.Provider value={context}>
+        <PageActiveContext.Provider value={isTop}>{page.element}</PageActiveContext.Provider>
+      </PageContext.Provider>
     </div>
   );
 }
