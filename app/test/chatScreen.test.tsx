@@ -223,7 +223,23 @@ describe('a message bubble', () => {
       expect([text, mayHoldLink(text)]).toEqual([text, true]);
     }
     // Random texts of the characters addresses are made of, with spaces and stops between.
-    const alphabet = ['a', 'o', 'rg', 'co', 'm', '1', '.', ':', '/', '@', '-', ' ', '. ', '\n', 'ü'];
+    const alphabet = [
+      'a',
+      'o',
+      'rg',
+      'co',
+      'm',
+      '1',
+      '.',
+      ':',
+      '/',
+      '@',
+      '-',
+      ' ',
+      '. ',
+      '\n',
+      'ü',
+    ];
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % alphabet.length;
     let passedOver = 0;

@@ -162,10 +162,12 @@ function jumpOffset(
  * list keeps its scroll offset.
  *
  * The first drawing is plain: the items around the opening item lie one under the other,
- * with the guessed height of the others as space above and below, and the list scrolls
- * to the opening item as the browser lays them out. So the first frame needs no
- * measuring and no second layout. Once it is out, the virtualizer takes over with the
- * heights the browser found, which places every item where it already stands.
+ * with room for the others above and below (as many of the drawn items' mean guessed
+ * height as there are others), and the list scrolls to the opening item as the browser
+ * lays them out. So the first frame needs no measuring, no second layout and no guess
+ * for any item it does not draw. Once it is out, the virtualizer takes over with the
+ * heights the browser found and the list moves by what the guesses for the items above
+ * add to that room, in the same drawing, so every item stays where it stands.
  */
 export function VirtualList({
   count,
