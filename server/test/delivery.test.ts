@@ -170,3 +170,35 @@ describe('the text of answers written page by page', () => {
     },
   );
 });
+
+describe('polls of many sessions at once', () => {
+  const phones = Array.from({ length: 12 }, (_, i) => ({
+    mobile: String(5557200000 + i),
+    member: `Pupil ${i}`,
+    token: '',
+  }));
+  beforeAll(async () => {
+    await service.admin('PATCH', 'organisation', { code: 'MANY', name: 'Many School' });
+    for (const phone of phones) {
+      await register(service, 'MANY', phone.member, phone.mobile);
+      phone.token = await service.login(phone.mobile, 'MANY');
+    }
+  });
+
+  it('bring each session its own messages, once', async () => {
+    // Every third pupil is sent two messages; the others nothing.
+    const owed = phones.filter((_, i) => i % 3 === 0);
+    for (const phone of owed) {
+      for (const n of [1, 2]) {
+        await send(service, { code: 'MANY', member: phone.member, type: 'Notice', text: `${n}` });
+      }
+    }
+    const poll = () =>
+      Promise.all(phones.map((phone) => newMessages(service, phone.token, phone.mobile)));
+    const first = await poll();
+    expect(first.map((messages) => messages.map((m) => `${m.member}: ${m.message}`))).toEqual(
+      phones.map((phone, i) => (i % 3 === 0 ? [`${phone.member}: 1`, `${phone.member}: 2`] : [])),
+    );
+    expect(await poll()).toEqual(phones.map(() => []));
+  });
+});

@@ -2,6 +2,7 @@ import type { Repositories, TransactionRepositories } from '../repositories';
 import type { StoredMessage } from '../repositories/messages';
 import type { ActiveSession } from '../repositories/sessions';
 import type { OwedMessage } from '../repositories/undelivered';
+import { coalescedCheck } from './coalescedCheck';
 
 /** Messages read from the database at a time while an answer is written. */
 export const defaultDeliveryPageSize = 500;
@@ -75,6 +76,12 @@ export function deliveryService(
   pageSize = defaultDeliveryPageSize,
   now: () => number = Date.now,
 ) {
+  /**
+   * Whether a session is owed anything, read for many polls at once: on a shared database
+   * nearly every poll asks only that, and one statement for all the polls that arrive
+   * together costs this process and the database far less than one each.
+   */
+  const anyOwed = coalescedCheck((ids) => repos.undelivered.owedOf(ids));
   /** Sessions with an answer under way, each with the requests waiting for their turn. */
   const turns = new Map<number, (() => void)[]>();
 
@@ -136,13 +143,11 @@ export function deliveryService(
       }
       // Shared with other instances, the page is read under the lock: before it, only
       // whether there is anything, which costs the database and this process less.
-      return repos.undelivered
-        .anyOwed(session.id)
-        .then((any) =>
-          any
-            ? openLocked(session, false, acknowledged, undefined)
-            : nothingToAnswer(session.id, acknowledged),
-        );
+      return anyOwed(session.id).then((any) =>
+        any
+          ? openLocked(session, false, acknowledged, undefined)
+          : nothingToAnswer(session.id, acknowledged),
+      );
     },
   };
 

@@ -77,8 +77,19 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
       .where(() => inIdList(qb, 'message_id', p.ids))
       .limit(1),
   );
-  const anyOwed = prepared(qb, (q, p: { sessionId: number }) =>
-    q.selectFrom('undelivered').select('message_id').where('session_id', '=', p.sessionId).limit(1),
+  const owedOf = prepared(qb, (q, p: { ids: unknown }) =>
+    q
+      .selectFrom('sessions as s')
+      .select('s.id')
+      .where(() => inIdList(qb, 's.id', p.ids))
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('undelivered as u')
+            .select('u.message_id')
+            .whereRef('u.session_id', '=', 's.id'),
+        ),
+      ),
   );
   const anyAcknowledged = prepared(qb, (q, p: { sessionId: number; upTo: number }) =>
     q
@@ -137,8 +148,9 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
     /** Whether the session is owed any of these messages. */
     owedAmong: async (sessionId: number, messageIds: readonly number[]) =>
       (await x.rows(owedAmong({ sessionId, ids: idList(qb, messageIds) }))).length > 0,
-    /** Whether the session is owed anything at all. */
-    anyOwed: async (sessionId: number) => (await x.rows(anyOwed({ sessionId }))).length > 0,
+    /** Which of these sessions are owed anything at all. */
+    owedOf: async (sessionIds: readonly number[]): Promise<ReadonlySet<number>> =>
+      new Set((await x.rows(owedOf({ ids: idList(qb, sessionIds) }))).map((row) => row.id)),
     /** Whether the session has rows of answer `upTo` or an earlier one. */
     anyAcknowledged: async (sessionId: number, upTo: number) =>
       (await x.rows(anyAcknowledged({ sessionId, upTo }))).length > 0,
