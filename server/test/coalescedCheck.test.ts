@@ -70,7 +70,7 @@ describe('a yes-or-no question asked for many keys at once', () => {
 
   it('keeps statements to a bounded number of keys, the first put leaving first', async () => {
     const { ask, statements } = manualAsk();
-    const owed = coalescedCheck(ask, 1, 2);
+    const owed = coalescedCheck(ask, 2);
     const answers = Promise.all([5, 6, 7].map(owed));
     await settle();
     statements[0]!.answer([5]);

@@ -164,15 +164,7 @@ function TypeFilter({
 }): ReactElement {
   const id = useId();
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let open = true;
-    afterFrame(() => {
-      if (open) setReady(true);
-    });
-    return () => {
-      open = false;
-    };
-  }, []);
+  useEffect(() => afterFrame(() => setReady(true)), []);
   return (
     <div className="q-chat__filter">
       {ready ? (

@@ -99,13 +99,8 @@ export function shownEntries(
   selectedIndex: number,
   selectedValue: string,
 ): number[] {
-  const count = thread.entries.length;
   const shown: number[] = [];
-  if (selectedIndex === 0) {
-    for (let index = 0; index < count; index++) shown.push(index);
-    return shown;
-  }
-  for (let index = 0; index < count; index++) {
+  for (let index = 0; index < thread.entries.length; index++) {
     if (isEntryShown(thread, index, selectedIndex, selectedValue)) shown.push(index);
   }
   return shown;

@@ -37,7 +37,9 @@ export function SearchScreen(): ReactElement {
 
   useEffect(() => MyFileManager.addStoredListener(countStoreRun), []);
   // The texts are folded once the screen is drawn, before the first keystroke needs them.
-  useEffect(() => afterFrame(() => MessageSearch.update()), []);
+  useEffect(() => {
+    afterFrame(() => MessageSearch.update());
+  }, []);
 
   const words = useMemo(() => queryWords(query), [query]);
   const found = useMemo(

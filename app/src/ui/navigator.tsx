@@ -310,10 +310,9 @@ function PageView({
   // layout of the whole page up to date at once, ahead of that frame.
   useEffect(() => {
     if (!isTop) return;
-    let current = true;
-    afterFrame(() => {
+    return afterFrame(() => {
       const element = node.current;
-      if (!current || !element) return;
+      if (!element) return;
       const saved = stack.takeFocus(page);
       if (saved instanceof HTMLElement && saved.isConnected && element.contains(saved)) {
         saved.focus();
@@ -321,9 +320,6 @@ function PageView({
         element.focus({ preventScroll: true });
       }
     });
-    return () => {
-      current = false;
-    };
   }, [stack, isTop, page]);
 
   return (

@@ -283,15 +283,10 @@ export function VirtualList({
   // user has scrolled meanwhile.
   useEffect(() => {
     if (handOver !== undefined) return;
-    let current = true;
-    afterFrame(() => {
-      if (!current) return;
+    return afterFrame(() => {
       const moved = scroller.current?.scrollTop !== placedAt.current;
       takeOver(moved ? undefined : { index: initialIndex, align: initialAlign }, true);
     });
-    return () => {
-      current = false;
-    };
   });
 
   // As it takes over, the list moves to where the virtualizer has the items stand (or

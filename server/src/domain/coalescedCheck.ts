@@ -1,26 +1,25 @@
 /**
  * Answers one yes-or-no question about many keys with few statements: the question for a
  * key is asked in the next statement that leaves after it was put, together with every
- * other key put meanwhile, up to `most` keys a statement. At most `inFlight` statements are
- * out at a time, so under load the keys that come while they are out gather into the next
- * one, and a quiet service asks for each key at once.
+ * other key put meanwhile, up to `most` keys a statement. One statement is out at a time,
+ * so under load the keys that come while it is out gather into the next one, and a quiet
+ * service asks for each key at once.
  *
  * Since the statement for a key always leaves after the key was put, its answer is at
  * least as fresh as a statement of its own would have been.
  */
 export function coalescedCheck(
   ask: (keys: readonly number[]) => Promise<ReadonlySet<number>>,
-  inFlight = 1,
   most = 1000,
 ): (key: number) => Promise<boolean> {
   type Waiter = { resolve(yes: boolean): void; reject(error: unknown): void };
   let waiting = new Map<number, Waiter[]>();
-  let out = 0;
+  let out = false;
   let scheduled = false;
 
   function leave() {
     scheduled = false;
-    if (out >= inFlight || waiting.size === 0) return;
+    if (out || waiting.size === 0) return;
     let batch = waiting;
     if (waiting.size <= most) waiting = new Map();
     else {
@@ -29,7 +28,7 @@ export function coalescedCheck(
       batch = new Map(keys.map((key) => [key, waiting.get(key)!]));
       for (const key of keys) waiting.delete(key);
     }
-    out++;
+    out = true;
     // Through a promise, so that an `ask` that throws fails the batch like one that rejects.
     Promise.resolve([...batch.keys()])
       .then(ask)
@@ -42,14 +41,14 @@ export function coalescedCheck(
         },
       )
       .finally(() => {
-        out--;
+        out = false;
         schedule();
       });
   }
 
   /** Sends the next statement once the requests that arrived in this turn of the event loop are in. */
   function schedule() {
-    if (scheduled || out >= inFlight || waiting.size === 0) return;
+    if (scheduled || out || waiting.size === 0) return;
     scheduled = true;
     setImmediate(leave);
   }
