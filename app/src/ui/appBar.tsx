@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { Navigator } from './navigator';
-import { darkGrey, titleFont } from './theme';
+import { darkGrey } from './theme';
 
 export interface AppBarProps {
   title?: ReactNode;
@@ -17,7 +17,10 @@ export interface AppBarProps {
   actions?: ReactNode;
 }
 
-/** The top bar of a page: an optional back arrow, a one-line title and end controls. */
+/**
+ * The top bar of a page: an optional back arrow, a one-line title and end controls. The
+ * usual look is in widgets.css; only what a page changes of it is a style of its own.
+ */
 export function AppBar({
   title,
   titleStyle,
@@ -28,41 +31,38 @@ export function AppBar({
   centerTitle = false,
   actions,
 }: AppBarProps): ReactElement {
-  const shadow =
-    elevation > 0
-      ? `0 ${Math.ceil(elevation / 2)}px ${elevation * 1.5}px rgba(0, 0, 0, 0.2)`
-      : 'none';
+  const barStyle: CSSProperties = {};
+  if (background !== '#ffffff') barStyle.background = background;
+  if (elevation !== 4) {
+    barStyle.boxShadow =
+      elevation > 0
+        ? `0 ${Math.ceil(elevation / 2)}px ${elevation * 1.5}px rgba(0, 0, 0, 0.2)`
+        : 'none';
+  }
+  const ownTitleStyle: CSSProperties = centerTitle
+    ? { textAlign: 'center', ...titleStyle }
+    : { ...titleStyle };
   return (
-    <header className="q-app-bar" style={{ background, boxShadow: shadow }}>
+    <header className="q-app-bar" style={styleOrNone(barStyle)}>
       {showBack && (
         <button
           type="button"
           className="q-app-bar__back"
           aria-label="Back"
-          style={{ color: backColor }}
+          style={backColor === darkGrey ? undefined : { color: backColor }}
           onClick={() => Navigator.maybePop()}
         >
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path
-              fill="currentColor"
-              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
-            />
-          </svg>
+          <span className="q-app-bar__back-icon" aria-hidden="true" />
         </button>
       )}
-      <h1
-        className="q-app-bar__title"
-        style={{
-          fontFamily: titleFont,
-          fontSize: 20,
-          color: darkGrey,
-          textAlign: centerTitle ? 'center' : 'left',
-          ...titleStyle,
-        }}
-      >
+      <h1 className="q-app-bar__title" style={styleOrNone(ownTitleStyle)}>
         {title}
       </h1>
       {actions}
     </header>
   );
+}
+
+function styleOrNone(style: CSSProperties): CSSProperties | undefined {
+  return Object.keys(style).length > 0 ? style : undefined;
 }

@@ -308,17 +308,19 @@ export function VirtualList({
     scrollOffset: () => (handOver ? (virtualizer.scrollOffset ?? 0) : (placedAt.current ?? 0)),
   }));
 
-  const row = (index: number, key: VirtualItem['key'], style: CSSProperties) => (
+  // Each row is its own formatting context (widgets.css), so that its content's margins
+  // stay inside it when it lies in the plain first drawing, as they do once it is placed
+  // by the virtualizer. Only the place of a placed row is a style of its own.
+  const row = (index: number, key: VirtualItem['key'], style?: CSSProperties) => (
     <div
       key={key}
       ref={handOver ? virtualizer.measureElement : undefined}
+      className={style ? 'q-virtual-row q-virtual-row--placed' : 'q-virtual-row'}
       data-index={index}
       role="listitem"
       aria-setsize={count}
       aria-posinset={index + 1}
-      // Its own formatting context, so that its content's margins stay inside it when it
-      // lies in the plain first drawing, as they do once it is placed by the virtualizer.
-      style={{ display: 'flow-root', ...style }}
+      style={style}
     >
       {renderItem(index)}
     </div>
@@ -328,19 +330,12 @@ export function VirtualList({
   let boxStyle: CSSProperties;
   if (first) {
     rows = [];
-    for (let index = first.start; index < first.end; index++)
-      rows.push(row(index, itemKey(index), {}));
+    for (let index = first.start; index < first.end; index++) rows.push(row(index, itemKey(index)));
     boxStyle = { paddingTop: first.before, paddingBottom: first.after + paddingEnd };
   } else {
-    rows = virtualizer.getVirtualItems().map((item) =>
-      row(item.index, item.key, {
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        transform: `translateY(${item.start}px)`,
-      }),
-    );
+    rows = virtualizer
+      .getVirtualItems()
+      .map((item) => row(item.index, item.key, { transform: `translateY(${item.start}px)` }));
     boxStyle = { height: virtualizer.getTotalSize() };
   }
   return (
