@@ -255,9 +255,16 @@ export function MessageBubble({
     );
   const gap = <span className="q-bubble__gap" style={{ width: TILE_GAP }} />;
   const hasTiles = [message.img1, message.img2, message.img3].some(present);
-  return (
-    <article className="q-message" tabIndex={0} {...longPress}>
-      {message.msgType !== undefined && <p className="q-message__type">{message.msgType}</p>}
+  const text = message.message;
+  let bubble: ReactElement;
+  if (!hasTiles && text !== undefined) {
+    // A bubble of text alone is the text's own box: most of a thread, and one element
+    // fewer for each to draw.
+    bubble = (
+      <LinkifiedText className="q-bubble q-bubble__text" text={text} onOpenLink={onOpenLink} />
+    );
+  } else {
+    bubble = (
       <div className="q-bubble">
         {hasTiles && (
           <div className="q-bubble__tiles">
@@ -268,14 +275,16 @@ export function MessageBubble({
             {tile(message.img3)}
           </div>
         )}
-        {message.message !== undefined && (
-          <LinkifiedText
-            className="q-bubble__text"
-            text={message.message}
-            onOpenLink={onOpenLink}
-          />
+        {text !== undefined && (
+          <LinkifiedText className="q-bubble__text" text={text} onOpenLink={onOpenLink} />
         )}
       </div>
+    );
+  }
+  return (
+    <article className="q-message" tabIndex={0} {...longPress}>
+      {message.msgType !== undefined && <p className="q-message__type">{message.msgType}</p>}
+      {bubble}
       {message.datetime !== undefined && <p className="q-message__date">{message.datetime}</p>}
     </article>
   );
