@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../src/model/newMsg';
 import {
+  entryAt,
   getAllMessagesToWidget,
+  messageEntryIndex,
   initialEntryIndex,
   shownEntries,
   type Thread,
@@ -14,10 +16,12 @@ function conversation(types: (string | undefined)[]): Message[] {
   );
 }
 
+const entries = (thread: Thread) => Array.from({ length: thread.count }, (_, i) => i);
+
 /** The entries as short texts: "m3" for a message, "|" for the separator. */
-function layout(thread: Thread, indexes = thread.entries.map((_, i) => i)): string[] {
+function layout(thread: Thread, indexes = entries(thread)): string[] {
   return indexes.map((i) => {
-    const entry = thread.entries[i]!;
+    const entry = entryAt(thread, i)!;
     return entry.kind === 'separator' ? '|' : (entry.message.message ?? '');
   });
 }
@@ -34,11 +38,28 @@ describe('the unread separator and the opening position', () => {
     ['an empty conversation', 0, 0, undefined, 0],
   ])('%s', (_case, size, unread, separator, opensAt) => {
     const thread = getAllMessagesToWidget(conversation(Array<string>(size).fill('Notice')), unread);
-    const at = thread.entries.findIndex((entry) => entry.kind === 'separator');
+    const at = entries(thread).findIndex((i) => entryAt(thread, i)?.kind === 'separator');
     expect(at === -1 ? undefined : at).toBe(separator);
-    expect(thread.entries).toHaveLength(size + (separator === undefined ? 0 : 1));
+    expect(thread.count).toBe(size + (separator === undefined ? 0 : 1));
     expect(thread.jumpIndex).toBe(separator ?? 0);
     expect(initialEntryIndex(thread, unread)).toBe(opensAt);
+  });
+
+  it.each([
+    ['without a separator', 0],
+    ['with the separator before the 8th', 3],
+  ])('finds each message at its own entry, %s', (_case, unread) => {
+    const thread = getAllMessagesToWidget(conversation(Array<string>(10).fill('Notice')), unread);
+    for (let messageIndex = 0; messageIndex < 10; messageIndex++) {
+      const at = messageEntryIndex(thread, messageIndex)!;
+      expect(entryAt(thread, at)).toMatchObject({ kind: 'message', messageIndex });
+    }
+    expect([-1, 10, 1.5].map((m) => messageEntryIndex(thread, m))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([entryAt(thread, -1), entryAt(thread, thread.count)]).toEqual([undefined, undefined]);
   });
 
   it('puts the separator between the 7th and the 8th of 10 messages, 3 unread', () => {

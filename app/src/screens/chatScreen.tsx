@@ -14,12 +14,14 @@ import { setPackagePurchased } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
 import {
   ALL,
+  entryAt,
   getAllMessagesToWidget,
   initialEntryIndex,
   isEntryShown,
   messageEntryIndex,
   shownEntries,
   type Thread,
+  type ThreadEntry,
 } from './chatThread';
 import { ImageViewScreen } from './ImageViewScreen';
 import { PDFViewerScreen } from './pdfViewer';
@@ -119,7 +121,7 @@ export async function getPackageInfoAndShowAd(cmpId: string): Promise<boolean> {
 // A height for an entry not drawn yet, near enough that a jump lands close to its target:
 // the type and date lines, the bubble's padding, a row of tiles and ~38 characters a line.
 const SEPARATOR_HEIGHT = 48;
-function estimatedHeight(entry: Thread['entries'][number]): number {
+function estimatedHeight(entry: ThreadEntry): number {
   if (entry.kind === 'separator') return SEPARATOR_HEIGHT;
   const { message, img1, img2, img3 } = entry.message;
   const text = message ?? '';
@@ -138,10 +140,10 @@ function estimatedHeight(entry: Thread['entries'][number]): number {
  * The guessed height of each entry, worked out the first time the list asks for it: the
  * first frame needs only the few entries it draws.
  */
-function heightGuesses(entries: Thread['entries']): (index: number) => number {
-  const known = new Float64Array(entries.length);
+function heightGuesses(thread: Thread): (index: number) => number {
+  const known = new Float64Array(thread.count);
   return (index) => {
-    const entry = entries[index];
+    const entry = entryAt(thread, index);
     if (!entry) return SEPARATOR_HEIGHT;
     return known[index] || (known[index] = estimatedHeight(entry));
   };
@@ -151,15 +153,16 @@ function heightGuesses(entries: Thread['entries']): (index: number) => number {
  * The filter box: a drop-down of the filter values, showing the selected one. A drop-down
  * costs the browser as much to set up and lay out as a few messages, so the thread's first
  * frame shows only its face, the selected value in the same box and type, and the
- * drop-down (with the label that names it) takes its place once that frame is out.
+ * drop-down (with the label that names it) takes its place once that frame is out. The
+ * values are asked for only then: working them out takes a pass over the whole thread.
  */
 function TypeFilter({
   values,
   selected,
   onSelect,
 }: {
-  values: readonly string[];
-  selected: number;
+  values: () => readonly string[];
+  selected: { index: number; value: string };
   onSelect: (index: number) => void;
 }): ReactElement {
   const id = useId();
@@ -175,10 +178,10 @@ function TypeFilter({
           <select
             id={id}
             className="q-chat__select"
-            value={selected}
+            value={selected.index}
             onChange={(event) => onSelect(Number(event.target.value))}
           >
-            {values.map((value, index) => (
+            {values().map((value, index) => (
               <option key={value} value={index}>
                 {value}
               </option>
@@ -187,7 +190,7 @@ function TypeFilter({
         </>
       ) : (
         <div className="q-chat__select" aria-hidden="true">
-          {values[selected]}
+          {selected.value}
         </div>
       )}
     </div>
@@ -220,7 +223,7 @@ function openThread(): Opened {
   return {
     group,
     thread,
-    guessHeight: heightGuesses(thread.entries),
+    guessHeight: heightGuesses(thread),
     opening: marked ?? initialEntryIndex(thread, unread),
     marked,
   };
@@ -268,17 +271,17 @@ export function ChatScreen(): ReactElement {
     () => (filter.index === 0 ? undefined : shownEntries(thread, filter.index, filter.value)),
     [thread, filter],
   );
-  const entryAt = (position: number) => (shown ? (shown[position] ?? -1) : position);
+  const entryOf = (position: number) => (shown ? (shown[position] ?? -1) : position);
 
   /** The element entry `index` shows as under the filter, or nothing. */
   function getWidgetOnIndex(index: number): ReactElement | null {
-    const entry = thread.entries[index];
-    if (!entry || !isEntryShown(thread, index, filter.index, filter.value)) return null;
+    if (!isEntryShown(thread, index, filter.index, filter.value)) return null;
     // Each entry's element is made once: the list draws again as heights become known and
     // as it scrolls, and an element that is the same object is not drawn again.
     let element = elements.get(index);
     if (!element) {
-      const m = entry.kind === 'message' ? entry.message : undefined;
+      const entry = entryAt(thread, index);
+      const m = entry?.kind === 'message' ? entry.message : undefined;
       element = m
         ? getBubbleWidget(m.img1, m.img2, m.img3, m.message, m.msgType, m.datetime)
         : unreadTextWidget();
@@ -302,14 +305,14 @@ export function ChatScreen(): ReactElement {
   return (
     <main className="q-screen q-chat" aria-label="Messages">
       <AppBar title={first?.member ?? ''} titleStyle={{ fontSize: 15 }} backColor={accentColor} />
-      <TypeFilter values={thread.filterValues} selected={filter.index} onSelect={handleClick} />
+      <TypeFilter values={() => thread.filterValues} selected={filter} onSelect={handleClick} />
       <VirtualList
         className="q-chat__list"
         label="Messages"
-        count={shown ? shown.length : thread.entries.length}
+        count={shown ? shown.length : thread.count}
         itemKey={(position) => (shown ? (shown[position] ?? position) : position)}
-        estimateSize={(position) => guessHeight(entryAt(position))}
-        renderItem={(position) => getWidgetOnIndex(entryAt(position))}
+        estimateSize={(position) => guessHeight(entryOf(position))}
+        renderItem={(position) => getWidgetOnIndex(entryOf(position))}
         // The opening position is taken in the first drawing, so that the top of the thread
         // never flashes by on the way to it.
         initialIndex={opening}

@@ -1,5 +1,5 @@
-// What a message thread shows, built once when the thread opens: one entry per message
-// plus at most one unread separator, the filter values and where the list opens.
+// What a message thread shows, fixed when the thread opens: one entry per message plus
+// at most one unread separator, the filter values and where the list opens.
 
 import type { Message } from '../model/newMsg';
 
@@ -12,50 +12,76 @@ export type ThreadEntry =
 
 const SEPARATOR: ThreadEntry = Object.freeze({ kind: 'separator' });
 
+/**
+ * The entries of a thread: the messages, oldest first, with the separator (if any) just
+ * before entry `jumpIndex`. An entry is worked out when it is asked for, from the
+ * conversation as it was when the thread opened: the list asks for the few it draws, and
+ * a thread of thousands opens without making an object for each of its messages.
+ */
 export interface Thread {
-  /** The list's entries in order: the messages, oldest first, and the separator if any. */
-  readonly entries: readonly ThreadEntry[];
-  /** The `msgType` of each message, by its position in the conversation. */
-  readonly types: readonly (string | undefined)[];
+  /** The conversation's messages. The store builds new conversations on every run and
+   *  never changes one it has handed out, so these stay as they were at the opening. */
+  readonly messages: readonly Message[];
+  /** The number of entries: the messages, and the separator if any. */
+  readonly count: number;
   /** "All", then each message type in the order of its first occurrence. */
   readonly filterValues: readonly string[];
-  /** The entry to bring into view when the thread opens; 0 means none. */
+  /** The entry to bring into view when the thread opens, the separator; 0 means none. */
   readonly jumpIndex: number;
 }
 
 /**
- * Builds the entries of a conversation whose last `unread` messages were unread, with
- * the separator just before the first of them. No separator is placed when nothing was
+ * The thread of a conversation whose last `unread` messages were unread, with the
+ * separator just before the first of them. No separator is placed when nothing was
  * unread, or when every message was (there is nothing read above it to divide from).
  */
 export function getAllMessagesToWidget(messages: readonly Message[], unread: number): Thread {
-  // One plain pass: it runs as the thread opens, over every message of the conversation,
-  // so the separator gets its slot as the entries are laid down rather than by moving
-  // every entry after it.
   const count = messages.length;
   const firstUnread = count - unread;
   const jumpIndex = unread > 0 && firstUnread > 0 ? firstUnread : 0;
-  const entries = new Array<ThreadEntry>(jumpIndex > 0 ? count + 1 : count);
-  const types = new Array<string | undefined>(count);
-  const filterValues = [ALL];
+  // The filter values take a pass over every message; the first frame shows only "All",
+  // so the pass waits until the values are first asked for.
+  let filterValues: readonly string[] | undefined;
+  return {
+    messages,
+    count: jumpIndex > 0 ? count + 1 : count,
+    get filterValues() {
+      return (filterValues ??= filterValuesOf(messages));
+    },
+    jumpIndex,
+  };
+}
+
+function filterValuesOf(messages: readonly Message[]): string[] {
+  const values = [ALL];
   const seen = new Set<string>();
   let previous: string | undefined;
-  let at = 0;
-  for (let messageIndex = 0; messageIndex < count; messageIndex++) {
-    if (messageIndex === jumpIndex && jumpIndex > 0) entries[at++] = SEPARATOR;
-    const message = messages[messageIndex]!;
-    const type = message.msgType;
-    entries[at++] = { kind: 'message', message, messageIndex };
-    types[messageIndex] = type;
+  for (const { msgType: type } of messages) {
     // A message without a type has no value to offer; it shows under "All". Types mostly
     // run on from the message before, which needs no look-up.
     if (type !== undefined && type !== previous && !seen.has(type)) {
       seen.add(type);
-      filterValues.push(type);
+      values.push(type);
     }
     previous = type;
   }
-  return { entries, types, filterValues, jumpIndex };
+  return values;
+}
+
+/** The position in the conversation of the message at entry `index`; -1 for the separator. */
+function messageIndexAt(thread: Thread, index: number): number {
+  if (index < 0 || index >= thread.count) return -1;
+  const { jumpIndex } = thread;
+  if (jumpIndex === 0 || index < jumpIndex) return index;
+  return index === jumpIndex ? -1 : index - 1;
+}
+
+/** Entry `index` of the thread, or undefined past its ends. */
+export function entryAt(thread: Thread, index: number): ThreadEntry | undefined {
+  if (index < 0 || index >= thread.count) return undefined;
+  const messageIndex = messageIndexAt(thread, index);
+  if (messageIndex === -1) return SEPARATOR;
+  return { kind: 'message', message: thread.messages[messageIndex]!, messageIndex };
 }
 
 /**
@@ -64,16 +90,16 @@ export function getAllMessagesToWidget(messages: readonly Message[], unread: num
  */
 export function initialEntryIndex(thread: Thread, unread: number): number {
   if (thread.jumpIndex >= 1) return thread.jumpIndex;
-  if (unread < 1) return Math.max(0, thread.entries.length - 1);
+  if (unread < 1) return Math.max(0, thread.count - 1);
   return 0;
 }
 
 /** The entry of message `messageIndex` of the conversation, or undefined when it has none. */
 export function messageEntryIndex(thread: Thread, messageIndex: number): number | undefined {
-  const index = thread.entries.findIndex(
-    (entry) => entry.kind === 'message' && entry.messageIndex === messageIndex,
-  );
-  return index === -1 ? undefined : index;
+  if (!Number.isInteger(messageIndex) || messageIndex < 0) return undefined;
+  if (messageIndex >= thread.messages.length) return undefined;
+  const { jumpIndex } = thread;
+  return jumpIndex > 0 && messageIndex >= jumpIndex ? messageIndex + 1 : messageIndex;
 }
 
 /**
@@ -87,20 +113,20 @@ export function isEntryShown(
   selectedIndex: number,
   selectedValue: string,
 ): boolean {
-  const entry = thread.entries[index];
-  if (!entry) return false;
-  if (entry.kind === 'separator' || selectedIndex === 0) return true;
-  return thread.types[entry.messageIndex] === selectedValue;
+  if (index < 0 || index >= thread.count) return false;
+  const messageIndex = messageIndexAt(thread, index);
+  if (messageIndex === -1 || selectedIndex === 0) return true;
+  return thread.messages[messageIndex]!.msgType === selectedValue;
 }
 
-/** The positions, in `thread.entries`, of the entries shown under the selected filter. */
+/** The positions, among the thread's entries, of those shown under the selected filter. */
 export function shownEntries(
   thread: Thread,
   selectedIndex: number,
   selectedValue: string,
 ): number[] {
   const shown: number[] = [];
-  for (let index = 0; index < thread.entries.length; index++) {
+  for (let index = 0; index < thread.count; index++) {
     if (isEntryShown(thread, index, selectedIndex, selectedValue)) shown.push(index);
   }
   return shown;
