@@ -112,7 +112,7 @@ function openFrameByFrame(page: Page, member: string): Promise<RowAt[][]> {
               text: row.textContent ?? '',
               top: row.getBoundingClientRect().top - listTop,
               bottom: row.getBoundingClientRect().bottom - listTop,
-              placed: row.style.position === 'absolute',
+              placed: getComputedStyle(row).position === 'absolute',
             })),
           );
           if (frames.length === 8) resolve(frames);
