@@ -82,6 +82,7 @@ describe('the thread', () => {
     await click(document.querySelector('[aria-label="Open PDF sheet.pdf"]'));
     expect(app.fake.logLines).toContain('pdf clicked');
     expect(PDFViewerScreen.urlEndPoint).toBe('sheet.pdf');
+    await frames();
     expect(document.querySelector('.q-page:not([hidden]) main')?.getAttribute('aria-label')).toBe(
       'Document',
     );
@@ -90,6 +91,7 @@ describe('the thread', () => {
     await click(document.querySelector('[aria-label="Open image photo.jpg"]'));
     expect(app.fake.logLines).toContain('image clicked.');
     expect(ImageViewScreen.urlEndPoint).toBe('photo.jpg');
+    await frames();
     expect(document.querySelector('.q-page:not([hidden]) main')?.getAttribute('aria-label')).toBe(
       'Image',
     );

@@ -121,6 +121,7 @@ describe('the page stack', () => {
     await settle(() => Navigator.pushNamed('/chat'));
     await click(button('/chat count 0'));
     await settle(() => Navigator.pushNamed('/chat'));
+    await frames();
 
     expect(pages()).toHaveLength(3);
     expect(visiblePageNames()).toEqual(['/chat']);
@@ -136,12 +137,13 @@ describe('the page stack', () => {
     button('/a count 2').focus();
     await settle(() => Navigator.pushNamed('/b'));
 
+    // The page beneath goes, and the focus moves, once the new page's first frame is out;
+    // until then the new page covers it.
     const [below, top] = pages();
-    expect(below?.hidden).toBe(true);
-    expect(below?.inert).toBe(true);
     expect(top?.hidden).toBe(false);
-    // The focus moves once the new page's first frame is out.
+    expect([below?.hidden, below?.inert]).toEqual([false, false]);
     await frames();
+    expect([below?.hidden, below?.inert]).toEqual([true, true]);
     expect(top?.contains(document.activeElement)).toBe(true);
 
     await settle(() => fake.back());
@@ -151,6 +153,19 @@ describe('the page stack', () => {
     expect(button('/a count 2')).toBeDefined();
     // Focus returns to the control that had it before the page was covered.
     expect(document.activeElement?.textContent).toBe('/a count 2');
+  });
+
+  it('leaves the focus where it was when a page goes before its first frame is out', async () => {
+    await mountStack('/a');
+    button('/a count 0').focus();
+    await settle(() => {
+      Navigator.pushNamed('/b');
+      Navigator.pop();
+    });
+    await frames();
+    expect(visiblePageNames()).toEqual(['/a']);
+    expect(pages()[0]?.inert).toBe(false);
+    expect(document.activeElement?.textContent).toBe('/a count 0');
   });
 
   it('pops the top page on back, unless the top screen takes the back action', async () => {

@@ -55,6 +55,13 @@ function depthOf(state: unknown): number | undefined {
 
 class PageStackState {
   readonly pages: Observable<readonly Page[]>;
+  /**
+   * The key of a page just covered by a push, which stays drawn (and focusable) beneath the
+   * new page until the new page's first frame is out; undefined when there is none.
+   */
+  readonly lingering = new Observable<number | undefined>(undefined);
+  /** The element of each mounted page, by its key. */
+  readonly nodes = new Map<number, HTMLElement>();
   readonly #generate: RouteFactory;
   #nextKey = 1;
   #history: History | undefined;
@@ -99,15 +106,28 @@ class PageStackState {
   push(name: string): void {
     const page = this.#build(name);
     const below = this.pages.value.at(-1);
-    if (below) this.#focus.set(below.key, document.activeElement);
-    // The focus leaves the page that is covered before it is hidden: else hiding it takes
-    // the focus away in the middle of drawing the new page, and the renderer tries to put
-    // it back, which brings the styles and the layout up to date once more.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    if (below) {
+      this.#focus.set(below.key, document.activeElement);
+      // The new page covers the one beneath entirely, which is hidden once the new page's
+      // first frame is out: hiding it, and taking the focus from it, each bring the styles
+      // and the layout up to date again, which would all come before that frame.
+      this.lingering.value = below.key;
+    }
     this.pages.value = [...this.pages.value, page];
-    // The history entry waits for the page's first frame: making one costs the browser
+    // The history entry waits for the page's first frame too: making one costs the browser
     // as much as a good part of drawing the page.
-    if (this.#history) afterFrame(() => this.#addHistoryEntries());
+    afterFrame(() => {
+      if (below && this.lingering.value === below.key) {
+        const node = this.nodes.get(below.key);
+        // The focus leaves before the page is hidden, or the browser would move it in the
+        // middle of drawing; the new page takes it once its own first frame is out.
+        const focused = document.activeElement;
+        const covered = this.pages.value.at(-1) !== below;
+        if (covered && focused instanceof HTMLElement && node?.contains(focused)) focused.blur();
+        this.lingering.value = undefined;
+      }
+      if (this.#history) this.#addHistoryEntries();
+    });
   }
 
   /** Makes the history entries of the pages pushed since the last one was made. */
@@ -268,12 +288,14 @@ export interface PageStackProps {
 
 /**
  * The app's pages, bottom to top. Every page stays mounted with its state; only the top
- * one is shown, and the ones beneath are hidden from sight, focus and screen readers. Mount
- * once, with the dialog and toast layers above it.
+ * one is shown, and the ones beneath are hidden from sight, focus and screen readers (a
+ * page just covered only once the new one's first frame is out). Mount once, with the
+ * dialog and toast layers above it.
  */
 export function PageStack({ initialRoute, onGenerateRoute }: PageStackProps): ReactElement {
   const [state] = useState(() => new PageStackState(onGenerateRoute, initialRoute));
   const pages = useObservable(state.pages);
+  const lingering = useObservable(state.lingering);
   const dialogOpen = useDialogOpen();
   useEffect(() => mount(state), [state]);
   return (
@@ -284,6 +306,7 @@ export function PageStack({ initialRoute, onGenerateRoute }: PageStackProps): Re
           stack={state}
           page={page}
           isTop={index === pages.length - 1}
+          lingering={page.key === lingering}
           blocked={dialogOpen}
         />
       ))}
@@ -295,15 +318,28 @@ function PageView({
   stack,
   page,
   isTop,
+  lingering,
   blocked,
 }: {
   stack: PageStackState;
   page: Page;
   isTop: boolean;
+  /** A page just covered, still drawn beneath the top one until that one's first frame. */
+  lingering: boolean;
   blocked: boolean;
 }): ReactElement {
   const node = useRef<HTMLDivElement>(null);
   const context = useMemo(() => ({ stack, page }), [stack, page]);
+  const drawn = isTop || lingering;
+
+  useLayoutEffect(() => {
+    const element = node.current;
+    if (!element) return;
+    stack.nodes.set(page.key, element);
+    return () => {
+      stack.nodes.delete(page.key);
+    };
+  }, [stack, page]);
 
   // A page that comes on top gets the focus: back where it was, or the page itself. It
   // moves once the page's first frame is out, since moving it brings the styles and the
@@ -323,7 +359,7 @@ function PageView({
   }, [stack, isTop, page]);
 
   return (
-    <div ref={node} className="q-page" hidden={!isTop} inert={!isTop || blocked} tabIndex={-1}>
+    <div ref={node} className="q-page" hidden={!drawn} inert={!drawn || blocked} tabIndex={-1}>
       <PageContext.Provider value={context}>
         <PageActiveContext.Provider value={isTop}>{page.element}</PageActiveContext.Provider>
       </PageContext.Provider>
