@@ -5,8 +5,8 @@
 // before it, and no import circle exists anywhere in app/src, server/src or console/src. A
 // lower module that must tell an upper one owns a listener or a field that the upper one
 // fills. The console takes from the app only what the app's package exports for it (the
-// bubble, the profile's details, fonts and styles, the platform's types and its body reader), and nothing of it
-// may lead to the phone platform.
+// bubble, the profile's details, fonts and styles, the platform's types and its body
+// reader), and nothing of it may lead to the phone platform.
 
 const app = 'app/src/';
 const layers = [

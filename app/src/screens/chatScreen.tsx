@@ -310,7 +310,7 @@ export function ChatScreen(): ReactElement {
         className="q-chat__list"
         label="Messages"
         count={shown ? shown.length : thread.count}
-        itemKey={(position) => (shown ? (shown[position] ?? position) : position)}
+        itemKey={(position) => shown?.[position] ?? position}
         estimateSize={(position) => guessHeight(entryOf(position))}
         renderItem={(position) => getWidgetOnIndex(entryOf(position))}
         // The opening position is taken in the first drawing, so that the top of the thread

@@ -68,9 +68,11 @@ function filterValuesOf(messages: readonly Message[]): string[] {
   return values;
 }
 
-/** The position in the conversation of the message at entry `index`; -1 for the separator. */
+/**
+ * The position in the conversation of the message at entry `index`, one of the thread's
+ * entries; -1 for the separator.
+ */
 function messageIndexAt(thread: Thread, index: number): number {
-  if (index < 0 || index >= thread.count) return -1;
   const { jumpIndex } = thread;
   if (jumpIndex === 0 || index < jumpIndex) return index;
   return index === jumpIndex ? -1 : index - 1;

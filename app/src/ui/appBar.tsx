@@ -39,9 +39,7 @@ export function AppBar({
         ? `0 ${Math.ceil(elevation / 2)}px ${elevation * 1.5}px rgba(0, 0, 0, 0.2)`
         : 'none';
   }
-  const ownTitleStyle: CSSProperties = centerTitle
-    ? { textAlign: 'center', ...titleStyle }
-    : { ...titleStyle };
+  const ownTitleStyle = centerTitle ? { textAlign: 'center' as const, ...titleStyle } : titleStyle;
   return (
     <header className="q-app-bar" style={styleOrNone(barStyle)}>
       {showBack && (
@@ -63,6 +61,6 @@ export function AppBar({
   );
 }
 
-function styleOrNone(style: CSSProperties): CSSProperties | undefined {
-  return Object.keys(style).length > 0 ? style : undefined;
+function styleOrNone(style: CSSProperties | undefined): CSSProperties | undefined {
+  return style && Object.keys(style).length > 0 ? style : undefined;
 }

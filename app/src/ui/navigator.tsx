@@ -60,8 +60,6 @@ class PageStackState {
    * new page until the new page's first frame is out; undefined when there is none.
    */
   readonly lingering = new Observable<number | undefined>(undefined);
-  /** The element of each mounted page, by its key. */
-  readonly nodes = new Map<number, HTMLElement>();
   readonly #generate: RouteFactory;
   #nextKey = 1;
   #history: History | undefined;
@@ -106,8 +104,9 @@ class PageStackState {
   push(name: string): void {
     const page = this.#build(name);
     const below = this.pages.value.at(-1);
+    const focused = document.activeElement;
     if (below) {
-      this.#focus.set(below.key, document.activeElement);
+      this.#focus.set(below.key, focused);
       // The new page covers the one beneath entirely, which is hidden once the new page's
       // first frame is out: hiding it, and taking the focus from it, each bring the styles
       // and the layout up to date again, which would all come before that frame.
@@ -118,12 +117,13 @@ class PageStackState {
     // as much as a good part of drawing the page.
     afterFrame(() => {
       if (below && this.lingering.value === below.key) {
-        const node = this.nodes.get(below.key);
         // The focus leaves before the page is hidden, or the browser would move it in the
-        // middle of drawing; the new page takes it once its own first frame is out.
-        const focused = document.activeElement;
+        // middle of drawing; the new page takes it once its own first frame is out. Focus
+        // that has moved since, or a page on top again, is left alone.
         const covered = this.pages.value.at(-1) !== below;
-        if (covered && focused instanceof HTMLElement && node?.contains(focused)) focused.blur();
+        if (covered && focused instanceof HTMLElement && document.activeElement === focused) {
+          focused.blur();
+        }
         this.lingering.value = undefined;
       }
       if (this.#history) this.#addHistoryEntries();
@@ -331,15 +331,6 @@ function PageView({
   const node = useRef<HTMLDivElement>(null);
   const context = useMemo(() => ({ stack, page }), [stack, page]);
   const drawn = isTop || lingering;
-
-  useLayoutEffect(() => {
-    const element = node.current;
-    if (!element) return;
-    stack.nodes.set(page.key, element);
-    return () => {
-      stack.nodes.delete(page.key);
-    };
-  }, [stack, page]);
 
   // A page that comes on top gets the focus: back where it was, or the page itself. It
   // moves once the page's first frame is out, since moving it brings the styles and the
