@@ -11,9 +11,9 @@
 import type { NewMessageResult } from '../model/newMsg';
 import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
+import { Observable } from '../ui/observable';
 import { isFristRun } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
-import { Observable } from '../uilities/observable';
 import { holdBatch } from '../uilities/pendingBatches';
 import { lastSyncResult } from '../uilities/syncResult';
 

@@ -19,7 +19,7 @@ import {
   setSplashName,
   showMessageAlertDialog,
 } from '../uilities/constants';
-import { useObservable } from '../uilities/observable';
+import { useObservable } from '../ui/observable';
 import { getPushClient } from '../uilities/pushClient';
 import { Navigator, useBackAction } from '../ui/navigator';
 import { FieldTitle } from './profileScreen';

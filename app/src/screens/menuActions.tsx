@@ -5,9 +5,9 @@ import { platform } from '../platform';
 import { ExportIcon, SearchIcon } from '../ui/icons';
 import { Navigator } from '../ui/navigator';
 import { darkGrey } from '../ui/theme';
+import { useObservable } from '../ui/observable';
 import { MyFileManager } from '../uilities/dataManager';
 import { exportMessages } from '../uilities/messageExport';
-import { useObservable } from '../uilities/observable';
 
 /** "Search messages" opens the search; "Export messages" hands out a copy of the store. */
 export function MenuActions(): ReactElement {

@@ -9,6 +9,7 @@ import { showDialog } from '../ui/dialog';
 import { afterFrame } from '../ui/frame';
 import { Navigator, useBackAction } from '../ui/navigator';
 import { Spinner } from '../ui/progress';
+import { Observable, useObservable } from '../ui/observable';
 import { getBannerAd } from '../uilities/adMobManager';
 import {
   builtInOrganisationName,
@@ -26,7 +27,6 @@ import {
   type ScreenContext,
 } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
-import { Observable, useObservable } from '../uilities/observable';
 import { MenuActions } from './menuActions';
 import { CardWidget } from './menuCard';
 import { ProfileScreen } from './profileScreen';

@@ -10,13 +10,13 @@ import { otpResultFromJson, type OtpResult } from '../model/OTPResult';
 import { packageResultFromJson, type PackageResult } from '../model/packageResult';
 import { profileResultFromJson, type ProfileResult } from '../model/profileResult';
 import { platform, type HttpPort, type HttpResponse } from '../platform';
+import { Observable } from '../ui/observable';
 import {
   getAccessToken,
   setIsFirstRun,
   showMessageAlertDialog,
   type ScreenContext,
 } from '../uilities/constants';
-import { Observable } from '../uilities/observable';
 import { acknowledgement } from '../uilities/pendingBatches';
 import { decodeBody } from './bodyText';
 

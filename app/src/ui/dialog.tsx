@@ -6,7 +6,7 @@ import {
   type ReactElement,
   type MouseEvent,
 } from 'react';
-import { Observable, useObservable } from '../uilities/observable';
+import { Observable, useObservable } from './observable';
 
 export interface DialogOptions {
   title: string;

@@ -9,7 +9,7 @@ import {
   type ReactElement,
 } from 'react';
 import { platform } from '../platform';
-import { Observable, useObservable } from '../uilities/observable';
+import { Observable, useObservable } from './observable';
 import { dismissTopDialog, useDialogOpen } from './dialog';
 import { afterFrame } from './frame';
 

@@ -13,8 +13,8 @@ import {
   newMessageResultToJson,
 } from '../model/newMsg';
 import { platform, REPLACEMENT_SUFFIX } from '../platform';
+import { Observable } from '../ui/observable';
 import { prefs, updateAppBadge } from './constants';
-import { Observable } from './observable';
 import {
   addPending,
   loadPending,
