@@ -72,7 +72,7 @@ describe('messages and the organisation', () => {
     const again = await app.RemoteServices.getNewMessages(MOBILE, false);
     expect(again?.messages).toEqual(first?.messages);
     const { holdBatch } = await import('../src/uilities/pendingBatches');
-    expect(await holdBatch(again!)).toBe(true);
+    expect(await holdBatch(again!)).toMatchObject({ messages: again?.messages, ack: again?.ack });
     expect((await app.RemoteServices.getNewMessages(MOBILE, false))?.messages).toEqual([]);
 
     await service.admin('POST', 'messages', {

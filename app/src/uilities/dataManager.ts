@@ -16,12 +16,12 @@ import { platform, REPLACEMENT_SUFFIX } from '../platform';
 import { Observable } from '../ui/observable';
 import { prefs, updateAppBadge } from './constants';
 import {
-  addPending,
+  batchesToStore,
   loadPending,
   markWritten,
-  pendingUpTo,
-  reconcilePending,
+  takeBatch,
   whenPendingSaved,
+  type PendingBatch,
 } from './pendingBatches';
 import { salvageStore } from './storeSalvage';
 import { lastSyncResult } from './syncResult';
@@ -80,18 +80,18 @@ export class MyFileManager {
    * One store run: read the file, append the last sync's batch (with every batch still
    * pending from runs that could not write), write it back, recount.
    *
-   * The batch is taken now, before any waiting, and is pending from then on (the sync has
-   * already written it to the pending file, else it is recorded now), so a later sync
-   * replacing the last result cannot change what this run writes, and a process killed
-   * before the run ends finds the batch again at its next start. Only a result with
-   * status 1 carries a batch to store.
+   * The batch is taken now, before any waiting, and handed to the run as it is. It is
+   * pending from then on (the sync has already written it to the pending file and set it
+   * beside its result, else it is recorded now), so a later sync replacing the last result
+   * cannot change what this run writes, and a process killed before the run ends finds the
+   * batch again at its next start. Only a result with status 1 carries a batch to store.
    */
   static saveToFile(): Promise<void> {
-    const result = lastSyncResult.value;
-    const upTo = addPending(result);
+    const { result, kept } = lastSyncResult.take();
+    const batch = takeBatch(result, kept);
     // A run that fails unexpectedly is logged; it never stops the runs after it.
     const run = MyFileManager.#lastRun
-      .then(() => MyFileManager.#run(upTo))
+      .then(() => MyFileManager.#run(batch))
       .catch((error: unknown) => log(`The store run failed: ${String(error)}`));
     MyFileManager.#lastRun = run;
     return run;
@@ -107,7 +107,7 @@ export class MyFileManager {
     } while (run !== MyFileManager.#lastRun);
   }
 
-  static async #run(upTo: number): Promise<void> {
+  static async #run(batch: PendingBatch): Promise<void> {
     const files = platform.files;
     await loadPending();
     let path: string;
@@ -141,8 +141,7 @@ export class MyFileManager {
       }
     }
 
-    reconcilePending(stored);
-    const batches = pendingUpTo(upTo);
+    const batches = batchesToStore(stored, batch);
     const written = batches.flatMap((batch) => batch.messages);
     const list = stored.concat(written);
     const newText = known
