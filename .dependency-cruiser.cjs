@@ -1,6 +1,6 @@
 // The import rules of the app, the service and the console, checked by `npm run check`.
 //
-// The app is layered: platform (with config) → model → ui → uilities → services →
+// The app is layered: platform (with config and the log texts) → model → ui → uilities → services →
 // controllers → screens → entry (main.tsx). ui holds widgets that need only the platform
 // and the small observable type, so it stands below uilities, whose settings module builds
 // the shared widgets and whose ad manager makes the banner. A module imports only from its
@@ -12,7 +12,7 @@
 
 const app = 'app/src/';
 const layers = [
-  ['platform', '(config\\.ts|platform/)'],
+  ['platform', '(config\\.ts|logTexts\\.ts|platform/)'],
   ['model', 'model/'],
   ['ui', 'ui/'],
   ['uilities', 'uilities/'],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import { Message, type MessageFields } from '../src/model/newMsg';
 import { makeMessageFields } from './support/process';
 import { click, render, settle, unmountAll } from './support/render';
@@ -80,7 +81,7 @@ describe('the thread', () => {
     const { Navigator } = await import('../src/ui/navigator');
 
     await click(document.querySelector('[aria-label="Open PDF sheet.pdf"]'));
-    expect(app.fake.logLines).toContain('pdf clicked');
+    expect(app.fake.logLines).toContain(logTexts.pdfClicked);
     expect(PDFViewerScreen.urlEndPoint).toBe('sheet.pdf');
     await frames();
     expect(document.querySelector('.q-page:not([hidden]) main')?.getAttribute('aria-label')).toBe(
@@ -89,7 +90,7 @@ describe('the thread', () => {
     await settle(() => Navigator.pop());
 
     await click(document.querySelector('[aria-label="Open image photo.jpg"]'));
-    expect(app.fake.logLines).toContain('image clicked.');
+    expect(app.fake.logLines).toContain(logTexts.imageClicked);
     expect(ImageViewScreen.urlEndPoint).toBe('photo.jpg');
     await frames();
     expect(document.querySelector('.q-page:not([hidden]) main')?.getAttribute('aria-label')).toBe(
@@ -112,7 +113,7 @@ describe('the thread', () => {
     for (const link of links) await click(link);
     await frames();
     expect(app.fake.openedUrls).toEqual(['https://example.org/a']);
-    expect(app.fake.logLines).toContain('Could not launch http://www.example.org/b');
+    expect(app.fake.logLines).toContain(logTexts.cannotLaunch('http://www.example.org/b'));
   });
 });
 

@@ -3,6 +3,7 @@
 // demo organisation on a fresh data folder.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../../scripts/serviceProcess';
+import { logTexts } from '../src/logTexts';
 import { clientProcess } from './support/client';
 
 const MOBILE = '9876543210';
@@ -88,7 +89,7 @@ describe('messages and the organisation', () => {
 
     const cmpId = String(fresh?.messages[0]?.cmpId);
     await app.RemoteServices.setReadAllConnfirm(cmpId, 'Class 5 A', MOBILE);
-    expect(app.fake.logLines).toEqual(['status code: 200']);
+    expect(app.fake.logLines).toEqual([logTexts.statusCode(200)]);
   });
 
   it('answers the profile, the package and the organisation check', async () => {

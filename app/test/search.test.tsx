@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import {
   Message,
   NewMessageResult,
@@ -267,7 +268,7 @@ describe('the export', () => {
     expect(app.fake.toasts).toEqual([
       { text: "Couldn't export the messages.", position: 'bottom' },
     ]);
-    expect(app.fake.logLines).toContain("Couldn't export the messages: Error: No space left");
+    expect(app.fake.logLines).toContain(logTexts.exportFailed(new Error('No space left')));
     expect(button('Export messages').disabled).toBe(false);
   });
 });

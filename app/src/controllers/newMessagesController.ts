@@ -8,6 +8,7 @@
 // acknowledged at once, by a request of its own, so that the service counts it delivered
 // now rather than at the next push.
 
+import { logTexts } from '../logTexts';
 import type { NewMessageResult } from '../model/newMsg';
 import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
@@ -75,10 +76,10 @@ export class NewMessagesController {
       // and the batch kept in the pending file with it.
       lastSyncResult.keep(result, kept);
       if (result === undefined) {
-        log('No new messages were received.');
+        log(logTexts.noNewMessages);
         void MyFileManager.saveToFile();
       } else if (result.status === 1) {
-        log(`New messages received. ${result.messages.length}`);
+        log(logTexts.newMessages(result.messages.length));
         void MyFileManager.saveToFile();
         // A sync already waiting names the token anyway.
         if (batch && result.ack !== undefined && NewMessagesController.#waiting === 0) {

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { logTexts } from '../logTexts';
 import { platform } from '../platform';
 import { ImageNotSupportedIcon } from '../ui/icons';
 import { NetworkImage } from '../ui/networkImage';
@@ -63,13 +64,13 @@ export function ImageViewScreen(): ReactElement {
           onSave={() => {
             const name = ImageViewScreen.urlEndPoint;
             const address = attachmentAddress(name);
-            log('saveClicked');
+            log(logTexts.saveClicked);
             log(address);
             log(name);
             void saver.download(address, name, undefined);
           }}
           onShare={() => {
-            log('shareClicked');
+            log(logTexts.shareClicked);
             const name = ImageViewScreen.urlEndPoint;
             void saver.shareFile(attachmentAddress(name), name);
           }}

@@ -1,6 +1,7 @@
 // The organisation list's top-bar actions: search every stored message, and export them.
 
 import { useState, type ReactElement } from 'react';
+import { logTexts } from '../logTexts';
 import { platform } from '../platform';
 import { ExportIcon, SearchIcon } from '../ui/icons';
 import { Navigator } from '../ui/navigator';
@@ -18,7 +19,7 @@ export function MenuActions(): ReactElement {
     setExporting(true);
     exportMessages()
       .catch((error: unknown) => {
-        platform.log.line(`Couldn't export the messages: ${String(error)}`);
+        platform.log.line(logTexts.exportFailed(error));
         platform.toast.show("Couldn't export the messages.", 'bottom');
       })
       .finally(() => setExporting(false));

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { logTexts } from '../logTexts';
 import { platform, type PdfDocument } from '../platform';
 import { PdfPager } from '../ui/pdfPager';
 import { Spinner } from '../ui/progress';
@@ -42,7 +43,7 @@ function useDocument(address: string): { state: Loading; retry: () => void } {
         setState({ isLoading: false, failed: false, document });
       },
       (error: unknown) => {
-        log(`The document ${address} could not be loaded: ${String(error)}`);
+        log(logTexts.documentNotLoaded(address, error));
         if (current) setState({ isLoading: true, failed: true });
       },
     );
@@ -79,12 +80,12 @@ export function PDFViewerScreen(): ReactElement {
           progress={progress}
           progressText="Downloading PDF : "
           onSave={() => {
-            log('saveClicked');
+            log(logTexts.saveClicked);
             const name = PDFViewerScreen.urlEndPoint;
             void saver.download(attachmentAddress(name), name, undefined);
           }}
           onShare={() => {
-            log('shareClicked');
+            log(logTexts.shareClicked);
             const name = PDFViewerScreen.urlEndPoint;
             void saver.shareFile(attachmentAddress(name), name);
           }}

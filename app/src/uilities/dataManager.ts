@@ -5,6 +5,7 @@
 // that cannot read or write the file leaves it pending for the next run, and never writes
 // over a store it could not read.
 
+import { logTexts } from '../logTexts';
 import type { Message } from '../model/newMsg';
 import {
   appendToNewMessageResultJson,
@@ -92,7 +93,7 @@ export class MyFileManager {
     // A run that fails unexpectedly is logged; it never stops the runs after it.
     const run = MyFileManager.#lastRun
       .then(() => MyFileManager.#run(batch))
-      .catch((error: unknown) => log(`The store run failed: ${String(error)}`));
+      .catch((error: unknown) => log(logTexts.storeRunFailed(error)));
     MyFileManager.#lastRun = run;
     return run;
   }
@@ -119,25 +120,23 @@ export class MyFileManager {
     } catch {
       // A store that exists but cannot be read is never written over: the run ends as a
       // failed write does, and its batch stays pending for the next run.
-      log("Couldn't read file");
+      log(logTexts.cannotReadStore);
       return;
     }
     let stored: readonly Message[];
     const known = MyFileManager.#written?.text === text ? MyFileManager.#written : undefined;
     try {
       stored = known ? known.messages : newMessageResultFromJson(text).messages;
-      log(`read successful. Records fetched:${stored.length}`);
+      log(logTexts.recordsFetched(stored.length));
     } catch {
-      log("Couldn't read file");
+      log(logTexts.cannotReadStore);
       if (text.length === 0) {
         stored = []; // the empty file of a first run
       } else {
         if (!(await setAside(path))) return;
         const salvage = salvageStore(text);
         stored = salvage.messages;
-        log(
-          `Records salvaged from the unreadable file: ${salvage.messages.length} kept, ${salvage.dropped} dropped`,
-        );
+        log(logTexts.recordsSalvaged(salvage.messages.length, salvage.dropped));
       }
     }
 
@@ -150,14 +149,14 @@ export class MyFileManager {
     try {
       await files.replaceText(path, newText, { sync: true });
     } catch {
-      log("Couldn't write file");
+      log(logTexts.cannotWriteStore);
       return;
     }
     MyFileManager.#written = { text: newText, messages: list.slice() };
     MyFileManager.msgList = list;
     const cleared = markWritten(batches);
     MyFileManager.isMessagesLoadingFromFile.value = false;
-    log('saved');
+    log(logTexts.saved);
     MyFileManager.msgGroups = MyFileManager.getGroups();
     MyFileManager.setUnreadCounts(written);
     MyFileManager.onStored?.();
@@ -179,7 +178,7 @@ export class MyFileManager {
       try {
         listener();
       } catch (error) {
-        log(`A store listener failed: ${String(error)}`); // the others are still told
+        log(logTexts.storeListenerFailed(error)); // the others are still told
       }
     }
   }
@@ -230,7 +229,7 @@ export class MyFileManager {
   static setUnreadCounts(batch: readonly Message[] = []): void {
     const groups = MyFileManager.msgGroups;
     if (!groups || groups.length === 0) return;
-    log(`groups lenguth:${groups.length}`);
+    log(logTexts.groupsLength(groups.length));
     for (const message of batch) {
       const key = groupKey(message);
       MyFileManager.setUnreadCountValues(key, MyFileManager.getUnreadCountValues(key) + 1);
@@ -273,7 +272,7 @@ async function setAside(path: string): Promise<boolean> {
     await platform.files.rename(path, `${path}.unreadable-${stamp}`);
     return true;
   } catch {
-    log("Couldn't set the unreadable file aside");
+    log(logTexts.cannotSetStoreAside);
     return false;
   }
 }

@@ -12,6 +12,7 @@
 // A store run needs four calls: `takeBatch` at its call, then `loadPending`,
 // `batchesToStore` and `markWritten` as it reads and writes the store.
 
+import { logTexts } from '../logTexts';
 import type { Message } from '../model/newMsg';
 import {
   NewMessageResult,
@@ -82,7 +83,7 @@ export function loadPending(): Promise<boolean> {
     },
     () => {
       loading = undefined;
-      log("Couldn't read the pending messages");
+      log(logTexts.cannotReadPending);
     },
   );
   return loading.then(() => loaded);
@@ -96,7 +97,7 @@ function readPendingText(text: string): NewMessageResult[] {
     try {
       found.push(newMessageResultFromJson(line));
     } catch {
-      log("Couldn't read a pending batch");
+      log(logTexts.cannotReadPendingBatch);
     }
   }
   return found;
@@ -125,7 +126,7 @@ function persist(): Promise<void> {
     try {
       await writePending(batches);
     } catch {
-      log("Couldn't save the pending messages");
+      log(logTexts.cannotSavePending);
     }
   });
   writes = queuedWrite;
@@ -139,7 +140,7 @@ function persist(): Promise<void> {
  * batch that is in it.
  */
 export async function acknowledgement(): Promise<string> {
-  if (!(await loadPending())) throw new Error("Couldn't read the pending messages");
+  if (!(await loadPending())) throw new Error(logTexts.cannotReadPending);
   for (let i = batches.length - 1; i >= 0; i--) {
     const ack = batches[i]!.ack;
     if (ack !== undefined) return ack;
@@ -161,7 +162,7 @@ export async function holdBatch(result: NewMessageResult): Promise<PendingBatch 
     try {
       await writePending([...batches, { seq: 0, ...batch }]);
     } catch {
-      log("Couldn't save the pending messages");
+      log(logTexts.cannotSavePending);
       return;
     }
     lastSeq += 1;

@@ -1,6 +1,7 @@
 // The settings store and the protected credential store in memory: the raw texts each
 // backend holds, readable by tests, and a switch that breaks the keystore.
 
+import { logTexts } from '../../logTexts';
 import { createSettingsPort, type SettingValue } from '../settingsStore';
 import type { SecureStorePort, SettingsPort } from '../types';
 
@@ -40,7 +41,7 @@ export function fakeSettings(
           return Promise.resolve();
         },
       },
-      (key) => log(`Couldn't save setting ${key}`),
+      (key) => log(logTexts.cannotSaveSetting(key)),
     ),
   };
 }
