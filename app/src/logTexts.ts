@@ -19,6 +19,7 @@ export const logTexts = {
   cannotSetStoreAside: "Couldn't set the unreadable file aside",
   cannotWriteStore: "Couldn't write file",
   saved: 'saved',
+  // Spelt so on purpose, see above.
   groupsLength: (count: number) => `groups lenguth:${count}`,
   storeRunFailed: (error: unknown) => `The store run failed: ${String(error)}`,
   storeListenerFailed: (error: unknown) => `A store listener failed: ${String(error)}`,
@@ -36,6 +37,7 @@ export const logTexts = {
   // The service's client.
   statusCode: (status: number) => `status code: ${status}`,
   newMessagesFailed: 'Failed to get new messages.',
+  // Spelt so on purpose, see above.
   readAllFailed: 'Failed to Set Read All .',
   pushTokenNotSet: 'Failed to set push token.',
   noDataFromServer: 'Failed to get data from server.',
@@ -65,6 +67,7 @@ export const logTexts = {
   documentNotLoaded: (address: string, error: unknown) =>
     `The document ${address} could not be loaded: ${String(error)}`,
   notPlainFileName: (name: string) => `Not a plain file name: ${JSON.stringify(name)}`,
+  // Spelt so on purpose, see above.
   permissionDenied: 'Permission Deined!',
   saveEnded: (name: string, error: unknown) => `The save of ${name} ended: ${String(error)}`,
   handOverFailed: (name: string, error: unknown) => `Could not hand over ${name}: ${String(error)}`,

@@ -11,7 +11,11 @@ import type { ScreenContext } from '../uilities/constants';
 /** The app's own folder inside the base folder for saving. */
 export const SAVE_FOLDER = 'QuorviApp';
 
-/** The short notices of a save, laid over the screen near its bottom. */
+/**
+ * The short notices of a save, laid over the screen near its bottom. "this file already
+ * exit." and "Download Faild." are spelt as the app's users have always seen them: do not
+ * "fix" them.
+ */
 export const saveNotices = {
   exists: 'this file already exit.',
   started: 'Download Started.',

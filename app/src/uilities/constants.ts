@@ -18,6 +18,9 @@ const SPLASH_URL = 'splashUrl';
 const CMP_CODE = 'CmpCode';
 const CMP_ID_FROM_SPLASH = 'CmpIdfromSplash';
 const APP_VERSION = 'AppVersion';
+// Spelt so on purpose: the settings stored on phones hold this key, and under a corrected
+// key every installed app would take itself for a first run and fetch every message again.
+// Do not "fix" it.
 const IS_FIRST_RUN = 'isFristRun';
 const PACKAGE = 'package';
 const IS_PERMISSION = 'isPermission';
