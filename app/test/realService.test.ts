@@ -3,6 +3,7 @@
 // demo organisation on a fresh data folder.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../../scripts/serviceProcess';
+import { texts } from '../../server/src/texts';
 import { logTexts } from '../src/logTexts';
 import { clientProcess } from './support/client';
 
@@ -56,7 +57,7 @@ describe('login', () => {
       undefined,
     );
     expect(result?.status).toBe(0);
-    expect(result?.message).toBeTruthy();
+    expect(result?.message).toBe(texts.otpWrong);
   });
 });
 

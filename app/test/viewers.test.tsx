@@ -74,7 +74,12 @@ describe('the image viewer', () => {
     await mountApp('/imageView');
     await frames();
     expect(document.querySelector('[aria-label="The image cannot be shown"]')).not.toBeNull();
-    expect(button('Save')).toBeTruthy();
+    // Save and Share stay on offer: the file may still be there to fetch.
+    const actions = [...document.querySelectorAll('.q-viewer__buttons button')];
+    expect(actions.map((b) => [b.getAttribute('aria-label'), b.hasAttribute('disabled')])).toEqual([
+      ['Save', false],
+      ['Share', false],
+    ]);
   });
 
   it.each(['/imageView', '/pdfView'])(
