@@ -9,8 +9,10 @@
 // token). A process killed at any point finds both at its next start. The list in memory
 // is the one source of truth; the file mirrors it and is rewritten whole after every change.
 //
-// A store run needs four calls: `takeBatch` at its call, then `loadPending`,
-// `batchesToStore` and `markWritten` as it reads and writes the store.
+// The sync keeps a batch with `holdBatch`, and the service's client names the newest token
+// with `acknowledgement`. A store run needs four calls: `takeBatch` at its call, then
+// `loadPending`, `batchesToStore` and `markWritten` as it reads and writes the store;
+// `whenPendingSaved` waits for the file's writes.
 
 import { logTexts } from '../logTexts';
 import type { Message } from '../model/newMsg';
