@@ -141,7 +141,7 @@ export class MyFileManager {
     }
 
     const batches = batchesToStore(stored, batch);
-    const written = batches.flatMap((batch) => batch.messages);
+    const written = batches.flatMap((pending) => pending.messages);
     const list = stored.concat(written);
     const newText = known
       ? appendToNewMessageResultJson(text, written)
