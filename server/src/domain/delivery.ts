@@ -14,12 +14,13 @@ export interface DeliveryAnswer {
   /** The next page of messages, oldest first; empty once there are no more. */
   next(): Promise<StoredMessage[]>;
   /**
-   * The acknowledgement token of the answer, for a client that acknowledges: once a page
-   * has brought a message still owed, the token naming this answer; before that (an empty
-   * answer, or every message delivered before), the token the client acknowledged, or ""
-   * when it named none of this session's.
+   * The acknowledgement token that ends the answer, for a client that acknowledges: once a
+   * page has brought a message still owed, the token naming this answer; before that (an
+   * empty answer, or every message delivered before), the token the client acknowledged,
+   * or "" when it named none of this session's. Undefined for a client that does not
+   * acknowledge: its answer carries no token and is `delivered` once written out.
    */
-  readonly ack: string;
+  readonly ack: string | undefined;
   /**
    * For a client that does not acknowledge: the whole answer has been written out. Records
    * its messages as delivered to the session, and ends.
@@ -42,6 +43,12 @@ export interface DeliveryRequest {
    */
   ack: string | undefined;
 }
+
+/**
+ * What the client of an answer acknowledges: undefined for a client that does not; else the
+ * number of the newest answer it holds, undefined when its token names none of this session's.
+ */
+type Acknowledged = { answer: number | undefined } | undefined;
 
 /** Reads the page of an answer after the message `afterId`, oldest first. */
 type PageReader = (afterId: number) => Promise<StoredMessage[]>;
@@ -142,8 +149,10 @@ export function deliveryService(
       session: ActiveSession,
       request: DeliveryRequest,
     ): DeliveryAnswer | Promise<DeliveryAnswer> {
-      const acknowledged =
-        request.ack === undefined ? undefined : acknowledgedAnswer(session.id, request.ack);
+      const acknowledged: Acknowledged =
+        request.ack === undefined
+          ? undefined
+          : { answer: acknowledgedAnswer(session.id, request.ack) };
       // Most polls find nothing, and need no lock for it: what another instance is
       // delivering right now is still there to be found, and with nothing owed there is
       // nothing to acknowledge either. On SQLite such a poll is answered without a promise,
@@ -173,7 +182,7 @@ export function deliveryService(
   async function openLocked(
     session: ActiveSession,
     all: boolean,
-    acknowledged: number | undefined,
+    acknowledged: Acknowledged,
     unlocked: OwedMessage[] | undefined,
   ): Promise<DeliveryAnswer> {
     const lock = await holdLock();
@@ -181,13 +190,14 @@ export function deliveryService(
       if (!(await lock.x.sessions.lockForAnswer(session.id))) {
         // Ended (logged out, replaced) since it was admitted: nothing more goes to it.
         await lock.end();
-        return nothingToAnswer(session.id, undefined);
+        return nothingToAnswer(session.id, acknowledged && { answer: undefined });
       }
       // Every message goes, owed or not: what the client holds is removed first.
-      if (acknowledged !== undefined && all) await acknowledge(lock, session.id, acknowledged);
+      const upTo = acknowledged?.answer;
+      if (upTo !== undefined && all) await acknowledge(lock, session.id, upTo);
       const read = all
         ? everyMessagePages(lock, session.mobile)
-        : owedPages(lock, session.id, acknowledged, unlocked);
+        : owedPages(lock, session.id, upTo, unlocked);
       const pages = numberedPages(lock, session.id, all, read);
       const first = await pages.next();
       if (first.length === 0) {
@@ -326,13 +336,13 @@ export function deliveryService(
     sessionId: number,
     first: StoredMessage[],
     pages: ReturnType<typeof numberedPages>,
-    acknowledged: number | undefined,
+    acknowledged: Acknowledged,
   ): DeliveryAnswer {
     return {
       first,
       next: pages.next,
       get ack() {
-        return tokenFor(sessionId, pages.number() ?? acknowledged);
+        return acknowledged && tokenFor(sessionId, pages.number() ?? acknowledged.answer);
       },
       delivered: () => recordWrittenOut(lock, sessionId, pages.number()),
       end: lock.end,
@@ -359,9 +369,9 @@ const tokenFor = (sessionId: number, answer: number | undefined) =>
   answer === undefined ? '' : tokenOf(sessionId, answer);
 
 /** An answer without messages, whose token is the one the client acknowledged. */
-const nothingToAnswer = (sessionId: number, acknowledged: number | undefined): DeliveryAnswer => ({
+const nothingToAnswer = (sessionId: number, acknowledged: Acknowledged): DeliveryAnswer => ({
   first: [],
-  ack: tokenFor(sessionId, acknowledged),
+  ack: acknowledged && tokenFor(sessionId, acknowledged.answer),
   next: () => Promise.resolve([]),
   delivered: () => Promise.resolve(),
   end: () => Promise.resolve(),
