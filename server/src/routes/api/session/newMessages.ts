@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import type { DeliveryAnswer, DeliveryService } from '../domain/delivery';
-import type { StoredMessage } from '../repositories/messages';
-import type { ActiveSession } from '../repositories/sessions';
-import { requireOwnMobile, sessionOf, type SessionGuard } from './auth';
-import { strictObject } from './schemas';
+import type { DeliveryAnswer } from '../../../domain/delivery';
+import type { StoredMessage } from '../../../repositories/messages';
+import type { ActiveSession } from '../../../repositories/sessions';
+import type { Services } from '../../../services';
+import { requireOwnMobile, sessionOf } from '../../auth';
+import { strictObject } from '../../schemas';
+import { mobileField } from '../fields';
 
 const answerHead = '{"status":1,"messages":[';
 /** The end of an answer; to a client that acknowledges, with the answer's token after the messages. */
@@ -56,17 +58,12 @@ async function* answerText(answer: DeliveryAnswer): AsyncGenerator<string> {
  * whether it kept them. Without it the messages count as delivered once the whole answer
  * has been written out; an answer cut off on the way leaves them for the next fetch.
  */
-export function newMessagesRoute(
-  app: FastifyInstance,
-  delivery: DeliveryService,
-  requireSession: SessionGuard,
-  mobileField: object,
-  idleTimeoutMs: number,
-) {
+export function newMessagesRoutes(app: FastifyInstance, services: Services): void {
+  const { delivery } = services;
+  const { idleTimeoutMs } = services.settings.connections;
   app.get<{ Querystring: { mobile: string; read?: string; ack?: string } }>(
     '/get-new-messages',
     {
-      onRequest: requireSession,
       schema: {
         querystring: strictObject(
           {
