@@ -30,7 +30,7 @@ export interface Setting<T> extends Reader<T> {
   readonly secret: boolean;
 }
 
-interface SettingSpec<T, V> {
+interface SettingEntry<T, V> {
   name: string;
   /** Reads and checks a set text; throws a SettingsError naming the setting. */
   parse: (text: string, name: string, context: SettingContext) => T;
@@ -46,16 +46,16 @@ interface SettingSpec<T, V> {
  * settings (which may refuse: the setting is needed), or, left out, undefined.
  */
 export function setting<T>(
-  spec: SettingSpec<T, T> & { default: string | ((context: SettingContext) => T) },
+  entry: SettingEntry<T, T> & { default: string | ((context: SettingContext) => T) },
 ): Setting<T>;
-export function setting<T>(spec: SettingSpec<T, T | undefined>): Setting<T | undefined>;
+export function setting<T>(entry: SettingEntry<T, T | undefined>): Setting<T | undefined>;
 export function setting<T>(
-  spec: SettingSpec<T, T | undefined> & {
+  entry: SettingEntry<T, T | undefined> & {
     default?: string | ((context: SettingContext) => T | undefined);
   },
 ): Setting<T | undefined> {
-  const { name, parse, check, uses = [], secret = false } = spec;
-  const fallback = spec.default;
+  const { name, parse, check, uses = [], secret = false } = entry;
+  const fallback = entry.default;
   return {
     name,
     secret,
