@@ -2,17 +2,8 @@ import type { Kysely } from 'kysely';
 import { prepared, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 
-/** Texts of an organisation's profile, in the order its profile answer lists them. */
-export const profileFields = [
-  'address',
-  'city',
-  'state',
-  'email',
-  'contact1',
-  'contact2',
-  'location',
-] as const;
-export type ProfileField = (typeof profileFields)[number];
+export { profileFields, type ProfileField } from '../contract/consoleApi';
+import type { ProfileField } from '../contract/consoleApi';
 
 export interface Organisation extends Record<ProfileField, string> {
   id: number;
