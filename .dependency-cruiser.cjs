@@ -130,6 +130,8 @@ module.exports = {
     exclude: { path: '\\.(png|svg)$' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.base.json' },
+    // Package exports (the app's and the server's to the console) resolve to their files, so
+    // the rules above see through `@quorvi/app/...` and `@quorvi/server/...` imports.
     enhancedResolveOptions: {
       extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
       exportsFields: ['exports'],
