@@ -9,7 +9,6 @@ import {
   matches,
   otpAnswer,
   profile,
-  refusal,
   registered,
   registrations,
   sendAnswer,
@@ -84,10 +83,14 @@ export function setSignedOutHandler(handler: (message: string) => void): void {
   onSignedOut = handler;
 }
 
-/** A refusal with the service's text, or with its status alone when the body has none. */
+/**
+ * A refusal with the service's text, or with its status alone when the body has none. Only
+ * the text of the refusal record is needed, so a proxy's `{"message"}` is read as well.
+ */
 function refusalOf(status: number, body: unknown): ApiError {
-  const message = matches(refusal, body) ? body.message : `The service answered ${status}.`;
-  return new ApiError(status, message);
+  const text =
+    typeof body === 'object' && body !== null && 'message' in body ? body.message : undefined;
+  return new ApiError(status, typeof text === 'string' ? text : `The service answered ${status}.`);
 }
 
 const jsonOf = (response: Response): Promise<unknown> => response.json();

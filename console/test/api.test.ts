@@ -100,6 +100,7 @@ describe("the console's reader of answers", () => {
       { status: 0, message: 'Only managers can do this.' },
       'Only managers can do this.',
     ],
+    ["with a proxy's text alone", 503, { message: 'Down for a minute.' }, 'Down for a minute.'],
     ['without a body of its own', 502, '<html>Bad gateway</html>', 'The service answered 502.'],
     ['with a body of another form', 400, { error: 'x' }, 'The service answered 400.'],
   ])('reads a refusal %s', async (_name, status, body, message) => {
