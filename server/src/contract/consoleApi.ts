@@ -266,7 +266,7 @@ export interface ProfileFault<F extends OrganisationText = OrganisationText> {
 }
 
 /** Why one of the organisation's texts, blanks trimmed, cannot be taken; undefined if it can. */
-export function profileTextFault(field: OrganisationText, value: string): string | undefined {
+function profileTextFault(field: OrganisationText, value: string): string | undefined {
   if (hasControlCharacters(value)) return `"${field}" holds control characters.`;
   if (field === 'name' && value === '') return 'The name must not be empty.';
   if (value === '') return undefined;
