@@ -8,7 +8,9 @@
 // or console/src. A lower module that must tell an upper one owns a listener or a field
 // that the upper one fills. The console takes from the app only what the app's package
 // exports for it (the bubble, the profile's details, fonts and styles, the platform's types
-// and its body reader), and nothing of it may lead to the phone platform.
+// and its body reader), and nothing of it may lead to the phone platform. Of the service it
+// takes only the contract of its API (`server/src/contract/`), which itself imports nothing
+// else: no server code and no package reaches the console's bundle through it.
 
 const app = 'app/src/';
 const layers = [
@@ -84,6 +86,22 @@ module.exports = {
       },
     },
     {
+      name: 'console-takes-only-the-services-contract',
+      comment:
+        "The console imports of the service only its API's contract, which the server exports.",
+      severity: 'error',
+      from: { path: '^console/src/' },
+      to: { path: '^server/', pathNot: '^server/src/contract/[^/]+\\.ts$' },
+    },
+    {
+      name: 'contract-imports-only-itself',
+      comment:
+        'The contract is read by the console too: it may import nothing of the service, nor any package.',
+      severity: 'error',
+      from: { path: '^server/src/contract/' },
+      to: { pathNot: '^server/src/contract/' },
+    },
+    {
       name: 'console-never-reaches-the-phone-platform',
       comment: "Nothing the console imports may lead to Capacitor or the app's platform adapters.",
       severity: 'error',
@@ -101,6 +119,12 @@ module.exports = {
     exclude: { path: '\\.(png|svg)$' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.base.json' },
-    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },
+    // Package exports (the app's and the server's to the console) resolve to their files, so
+    // the rules above see through `@quorvi/app/...` and `@quorvi/server/...` imports.
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'default'],
+    },
   },
 };

@@ -155,3 +155,28 @@ test('a dropped file of the wrong kind or too large is refused with its reason, 
   expect(uploads).toEqual([]);
   await expect(compose.getByRole('list', { name: 'Attachments added' })).toHaveCount(0);
 });
+
+test("a manager changes the profile; a text the service would refuse is refused at once, with the service's reason", async ({
+  page,
+  service,
+}) => {
+  await signInToConsole(page, service, DEMO_MOBILE);
+  await page.goto(`${service.root}console/profile`);
+  const form = page.getByRole('region', { name: 'Profile' });
+  const phone = page.getByRole('figure', { name: 'Contact page on the phone' });
+  await form.getByLabel('Address').fill('1 New Road, Kestrelwood');
+  await expect(phone.getByText('1 New Road,')).toBeVisible();
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form.getByRole('status')).toHaveText('The profile has been saved.');
+  expect(await service.admin('GET', 'organisation?code=KWA1')).toMatchObject({
+    address: '1 New Road, Kestrelwood',
+  });
+
+  await form.getByLabel('Second phone number').fill('call the office');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form.getByRole('alert')).toHaveText(
+    '"contact2" is not a phone number: it may hold digits (3 at least), blanks and + ( ) - . / only.',
+  );
+  await expect(form.getByLabel('Second phone number')).toBeFocused();
+  await expect(form.getByLabel('Second phone number')).toHaveAttribute('aria-invalid', 'true');
+});
