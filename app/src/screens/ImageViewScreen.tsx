@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { platform } from '../platform';
 import { ImageNotSupportedIcon } from '../ui/icons';
+import { useEscapeAsBack } from '../ui/navigator';
 import { NetworkImage } from '../ui/networkImage';
 import { darkGrey } from '../ui/theme';
 import { attachmentAddress, shareAsImage } from './attachmentSaver';
@@ -48,6 +49,7 @@ function ZoomableImage({ url, alt }: { url: string; alt: string }): ReactElement
 export function ImageViewScreen(): ReactElement {
   const { saver, progress } = useAttachmentSaver(shareAsImage);
   useOpeningAd();
+  useEscapeAsBack();
   // Read at every repaint and every press, as the thread leaves it.
   const name = ImageViewScreen.urlEndPoint;
   const address = attachmentAddress(name);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { platform, type PdfDocument } from '../platform';
+import { useEscapeAsBack } from '../ui/navigator';
 import { PdfPager } from '../ui/pdfPager';
 import { Spinner } from '../ui/progress';
 import { attachmentAddress, shareAsPdf } from './attachmentSaver';
@@ -66,6 +67,7 @@ function useDocument(address: string): { state: Loading; retry: () => void } {
 export function PDFViewerScreen(): ReactElement {
   const { saver, progress } = useAttachmentSaver(shareAsPdf);
   useOpeningAd();
+  useEscapeAsBack();
   const name = PDFViewerScreen.urlEndPoint;
   const address = attachmentAddress(name);
   const { state, retry } = useDocument(address);
