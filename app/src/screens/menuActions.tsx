@@ -17,6 +17,9 @@ export function MenuActions(): ReactElement {
   function exportAll(): void {
     setExporting(true);
     exportMessages()
+      .then((count) =>
+        platform.toast.show(`Exported ${count} ${count === 1 ? 'message' : 'messages'}`, 'bottom'),
+      )
       .catch((error: unknown) => {
         platform.log.line(`Couldn't export the messages: ${String(error)}`);
         platform.toast.show("Couldn't export the messages.", 'bottom');
