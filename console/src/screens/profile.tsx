@@ -1,6 +1,8 @@
 import { ProfileDetails } from '@quorvi/app/profileDetails';
 import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
 import { consoleApi } from '../api';
+import { Field } from '../field';
+import { Status } from '../status';
 import type { Profile, ProfileChanges, SessionInfo } from '../types';
 
 const fields: { name: keyof ProfileChanges; label: string; type?: string; max: number }[] = [
@@ -10,6 +12,11 @@ const fields: { name: keyof ProfileChanges; label: string; type?: string; max: n
   { name: 'contact1', label: 'Phone number', type: 'tel', max: 50 },
   { name: 'contact2', label: 'Second phone number', type: 'tel', max: 50 },
 ];
+
+/** The fields of a profile that a manager edits: the logo has a call of its own. */
+function editsOf(profile: Profile): ProfileChanges {
+  return Object.fromEntries(fields.map((field) => [field.name, profile[field.name]]));
+}
 
 /** The organisation's profile as members see it in the app, and changing it. */
 export function ProfileScreen({ session }: { session: SessionInfo }): ReactElement {
@@ -25,7 +32,7 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
     consoleApi.profile().then(
       (profile) => {
         setSaved(profile);
-        setDraft(profile);
+        setDraft(editsOf(profile));
       },
       (failure: unknown) => setRefused((failure as Error).message),
     );
@@ -39,7 +46,7 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
       const profile = await job();
       setSaved(profile);
       // A new logo leaves the texts being edited as they are.
-      if (done === 'profile') setDraft(profile);
+      if (done === 'profile') setDraft(editsOf(profile));
       setNotice(done === 'logo' ? 'The logo has been changed.' : 'The profile has been saved.');
     } catch (failure) {
       setError((failure as Error).message);
@@ -84,8 +91,7 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
         </p>
         <form className="c-form" onSubmit={save}>
           {fields.map((field) => (
-            <label key={field.name} className="c-field">
-              <span>{field.label}</span>
+            <Field key={field.name} label={field.label}>
               <input
                 type={field.type ?? 'text'}
                 maxLength={field.max}
@@ -93,30 +99,25 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
                 value={draft[field.name] ?? ''}
                 onChange={(event) => setDraft({ ...draft, [field.name]: event.target.value })}
               />
-            </label>
+            </Field>
           ))}
           <button type="submit" className="c-button c-button--primary" disabled={busy}>
             Save
           </button>
         </form>
-        <label className="c-field">
-          <span>Logo (an image; shown round, at most 512 pixels)</span>
+        <Field label="Logo (an image; shown round, at most 512 pixels)">
           <input
             type="file"
             accept="image/png,image/jpeg,image/webp,image/gif"
             onChange={(event) => setLogo(event.target.files?.[0])}
           />
-        </label>
+        </Field>
         {error !== undefined && (
           <p className="c-error" role="alert">
             {error}
           </p>
         )}
-        {notice !== undefined && (
-          <p className="c-success" role="status">
-            {notice}
-          </p>
-        )}
+        <Status>{notice}</Status>
       </section>
       <section className="c-compose__preview" aria-label="Preview">
         <h2 className="c-subtitle">On the phone</h2>
