@@ -17,9 +17,7 @@ export function MenuActions(): ReactElement {
   function exportAll(): void {
     setExporting(true);
     exportMessages()
-      .then((count) =>
-        platform.toast.show(`Exported ${count} ${count === 1 ? 'message' : 'messages'}`, 'bottom'),
-      )
+      .then((count) => platform.toast.show(`Exported ${count} messages`, 'bottom'))
       .catch((error: unknown) => {
         platform.log.line(`Couldn't export the messages: ${String(error)}`);
         platform.toast.show("Couldn't export the messages.", 'bottom');
