@@ -140,7 +140,7 @@ describe('a message bubble', () => {
     ['a.PDF', 'image'],
     ['a.jpg', 'image'],
   ])('gives %s a %s tile', async (name, kind) => {
-    const { root } = await bubble({ img1: name });
+    const { root } = await bubble({ img1: name }, { onOpenAttachment: () => {} });
     expect(root.querySelector('.q-tile')?.className).toBe(`q-tile q-tile--${kind}`);
     if (kind === 'image') {
       expect(root.querySelector('img')?.getAttribute('src')).toBe(
@@ -150,7 +150,7 @@ describe('a message bubble', () => {
   });
 
   it('keeps both gaps of 15 around a lone second attachment', async () => {
-    const { root } = await bubble({ img1: '', img2: 'b.jpg' });
+    const { root } = await bubble({ img1: '', img2: 'b.jpg' }, { onOpenAttachment: () => {} });
     const row = [...root.querySelector('.q-bubble__tiles')!.children];
     expect(row.map((child) => child.className)).toEqual([
       'q-bubble__gap',
@@ -158,6 +158,20 @@ describe('a message bubble', () => {
       'q-bubble__gap',
     ]);
     expect(row.map((child) => (child as HTMLElement).style.width)).toEqual(['15px', '', '15px']);
+  });
+
+  it('makes tiles that open nothing (a preview) pictures that no key reaches', async () => {
+    const { root } = await bubble({ img1: 'a.jpg', img2: 'b.pdf' });
+    expect(root.querySelectorAll('button, [tabindex]:not(.q-message)')).toHaveLength(0);
+    expect(
+      [...root.querySelectorAll('.q-tile')].map((tile) => [
+        tile.getAttribute('role'),
+        tile.getAttribute('aria-label'),
+      ]),
+    ).toEqual([
+      ['img', 'Image a.jpg'],
+      ['img', 'PDF b.pdf'],
+    ]);
   });
 
   it('shows what a message has and nothing in place of what it lacks', async () => {

@@ -247,6 +247,9 @@ describe('the export', () => {
     const text = new TextDecoder().decode(file?.bytes);
     expect(text).toBe(app.fake.documentFile('my_file.txt'));
     expect(newMessageResultFromJson(text).messages).toEqual(school.map((f) => new Message(f)));
+    expect(app.fake.toasts).toEqual([
+      { text: `Exported ${school.length} messages`, position: 'bottom' },
+    ]);
   });
 
   it('waits for the store to load, and says so when the file cannot be handed out', async () => {

@@ -3,6 +3,7 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { logTexts } from '../logTexts';
 import { platform } from '../platform';
 import { ImageNotSupportedIcon } from '../ui/icons';
+import { useEscapeAsBack } from '../ui/navigator';
 import { NetworkImage } from '../ui/networkImage';
 import { darkGrey } from '../ui/theme';
 import { attachmentAddress, shareAsImage } from './attachmentSaver';
@@ -49,6 +50,7 @@ function ZoomableImage({ url, alt }: { url: string; alt: string }): ReactElement
 export function ImageViewScreen(): ReactElement {
   const { saver, progress } = useAttachmentSaver(shareAsImage);
   useOpeningAd();
+  useEscapeAsBack();
   // Read at every repaint and every press, as the thread leaves it.
   const name = ImageViewScreen.urlEndPoint;
   const address = attachmentAddress(name);

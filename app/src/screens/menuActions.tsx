@@ -18,6 +18,7 @@ export function MenuActions(): ReactElement {
   function exportAll(): void {
     setExporting(true);
     exportMessages()
+      .then((count) => platform.toast.show(`Exported ${count} messages`, 'bottom'))
       .catch((error: unknown) => {
         platform.log.line(logTexts.exportFailed(error));
         platform.toast.show("Couldn't export the messages.", 'bottom');

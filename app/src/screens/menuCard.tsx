@@ -72,8 +72,9 @@ export function CardWidget(
       onClick={open}
       onKeyDown={onKeyDown}
     >
-      <div className="q-card__member">{member}</div>
-      <div className="q-card__company">{company}</div>
+      {/* The spaces keep the words of the lines apart where the card's text is read as one. */}
+      <div className="q-card__member">{member}</div>{' '}
+      <div className="q-card__company">{company}</div>{' '}
       {count >= 1 && (
         <span className="q-badge" aria-hidden="true">
           {count}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { logTexts } from '../logTexts';
 import { platform, type PdfDocument } from '../platform';
+import { useEscapeAsBack } from '../ui/navigator';
 import { PdfPager } from '../ui/pdfPager';
 import { Spinner } from '../ui/progress';
 import { attachmentAddress, shareAsPdf } from './attachmentSaver';
@@ -67,6 +68,7 @@ function useDocument(address: string): { state: Loading; retry: () => void } {
 export function PDFViewerScreen(): ReactElement {
   const { saver, progress } = useAttachmentSaver(shareAsPdf);
   useOpeningAd();
+  useEscapeAsBack();
   const name = PDFViewerScreen.urlEndPoint;
   const address = attachmentAddress(name);
   const { state, retry } = useDocument(address);

@@ -281,6 +281,24 @@ export function useBackAction(handler: () => void): void {
   }, [stack, page]);
 }
 
+/**
+ * Escape runs the back action, as the back arrow does, while the calling screen's page is
+ * on top and nothing over it (a dialog, the picker, an ad) has taken the key already.
+ */
+export function useEscapeAsBack(): void {
+  const active = usePageActive();
+  useEffect(() => {
+    if (!active) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      Navigator.maybePop();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [active]);
+}
+
 export interface PageStackProps {
   initialRoute: string;
   onGenerateRoute: RouteFactory;

@@ -8,6 +8,8 @@ import {
 } from '@quorvi/server/consoleApi';
 import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
 import { consoleApi } from '../api';
+import { Field } from '../field';
+import { Status } from '../status';
 import type { Profile, ProfileChanges, SessionInfo } from '../types';
 
 /** How the form shows each text the console may change (the API's contract lists them). */
@@ -105,8 +107,7 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
         </p>
         <form className="c-form" onSubmit={save}>
           {consoleProfileFields.map((field) => (
-            <label key={field} className="c-field">
-              <span>{fieldLooks[field].label}</span>
+            <Field key={field} label={fieldLooks[field].label}>
               <input
                 name={field}
                 type={fieldLooks[field].type ?? 'text'}
@@ -116,30 +117,25 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
                 value={draft[field] ?? ''}
                 onChange={(event) => setDraft({ ...draft, [field]: event.target.value })}
               />
-            </label>
+            </Field>
           ))}
           <button type="submit" className="c-button c-button--primary" disabled={busy}>
             Save
           </button>
         </form>
-        <label className="c-field">
-          <span>Logo (an image; shown round, at most 512 pixels)</span>
+        <Field label="Logo (an image; shown round, at most 512 pixels)">
           <input
             type="file"
             accept="image/png,image/jpeg,image/webp,image/gif"
             onChange={(event) => setLogo(event.target.files?.[0])}
           />
-        </label>
+        </Field>
         {error !== undefined && (
           <p className="c-error" role="alert">
             {error}
           </p>
         )}
-        {notice !== undefined && (
-          <p className="c-success" role="status">
-            {notice}
-          </p>
-        )}
+        <Status>{notice}</Status>
       </section>
       <section className="c-compose__preview" aria-label="Preview">
         <h2 className="c-subtitle">On the phone</h2>
