@@ -6,6 +6,8 @@ import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
 import { sealer } from './domain/secrets';
 import { messagingService } from './domain/messaging';
+import { checkStoredNumbers } from './domain/numberMove';
+import { mobileNumbers } from './domain/numbers';
 import { staffService } from './domain/staff';
 import { staffSendingService } from './domain/staffSending';
 import { otpSenderFrom, type OtpSender } from './otp/senders';
@@ -63,6 +65,9 @@ export async function createServices(settings: Settings, options: ServiceOptions
   const db = await openDatabase(settings.database, settings.dataDir, log);
   try {
     const repos = createRepositories(db);
+    // Numbers are read as the stored ones are kept, or the service does not start.
+    await checkStoredNumbers(repos, settings.country);
+    const numbers = mobileNumbers(settings.country);
     const files = fileStore(settings.filesDir);
     const hub = eventStreamHub(options.keepAliveMs);
     const fcm =
@@ -83,6 +88,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
       settings,
       now,
       repos,
+      /** Reads every mobile number received into the one form it is kept in. */
+      numbers,
       files,
       hub,
       fcm,

@@ -3,6 +3,7 @@ import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
+import { numberRepository } from './numbers';
 import { metaRepository } from './meta';
 import { organisationRepository } from './organisations';
 import { rateLimitRepository } from './rateLimits';
@@ -29,6 +30,7 @@ function factoriesOf(db: Database) {
     staffUploads: staffUploadRepository(qb),
     sends: sendRepository(qb),
     deliveries: deliveryRepository(qb),
+    numbers: numberRepository(qb),
   };
 }
 
@@ -49,6 +51,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     staffUploads: factories.staffUploads(x),
     sends: factories.sends(x),
     deliveries: factories.deliveries(x),
+    numbers: factories.numbers(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string) => x.lock(key),
   };

@@ -1,6 +1,7 @@
 /** How the texts of settings are read and checked. Each names its setting in its faults. */
 
 import { existsSync, statSync } from 'node:fs';
+import { isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
 import { isIP } from 'node:net';
 import { SettingsError, type SettingContext } from './schema';
 
@@ -190,4 +191,15 @@ export function matching(pattern: RegExp, message: string) {
     if (!pattern.test(text)) throw new SettingsError(message);
     return text;
   };
+}
+
+/** A country of ISO 3166 whose numbers are known: two letters, any letter case. */
+export function countryCode(text: string, name: string): CountryCode {
+  const code = text.toUpperCase();
+  if (!/^[A-Z]{2}$/.test(code) || !isSupportedCountry(code)) {
+    throw new SettingsError(
+      `${name} must be a country's two-letter ISO 3166 code, as GB or IN, not "${text}".`,
+    );
+  }
+  return code;
 }
