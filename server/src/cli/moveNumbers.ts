@@ -18,9 +18,9 @@ const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? o
 
 /** "2 registrations, 1 device": what rows of which tables hold a number. */
 function where(tables: Partial<Record<NumberTable, number>>): string {
-  return Object.entries(tables)
-    .filter(([, n]) => (n ?? 0) > 0)
-    .map(([table, n]) => `${n} ${rowName(table as NumberTable, n!)}`)
+  return (Object.keys(numberTables) as NumberTable[])
+    .filter((table) => (tables[table] ?? 0) > 0)
+    .map((table) => `${tables[table]} ${rowName(table, tables[table]!)}`)
     .join(', ');
 }
 
