@@ -238,10 +238,10 @@ describe(`the members' sort key (${engine})`, () => {
     ]);
     const names = ['Class 11 A', 'class 5 b', 'Class 5 A', 'Class 05 C', 'Émile', 'Eve', 'Year 2'];
     for (const [i, name] of names.entries()) {
-      await db.query('INSERT INTO members (org_id, member, mobile, created_at) VALUES (1, ?, ?, 0)', [
-        name,
-        `55500000${i}`,
-      ]);
+      await db.query(
+        'INSERT INTO members (org_id, member, mobile, created_at) VALUES (1, ?, ?, 0)',
+        [name, `55500000${i}`],
+      );
     }
     await db.migrate();
     const sorted = await db.query('SELECT member FROM members ORDER BY member_key, member');

@@ -384,7 +384,10 @@ export function importReport(plan: ImportPlan): string {
   ];
   const entries: { line: number; cells: (string | number)[] }[] = [];
   const row = (outcome: string, r: ImportRow, note = r.note) =>
-    entries.push({ line: r.line, cells: [r.line, outcome, r.member, r.mobile, r.written, note] });
+    entries.push({
+      line: r.line,
+      cells: [r.line, outcome, r.member, r.mobile, r.written, note, ''],
+    });
   for (const r of plan.toAdd) row('to add', r);
   for (const r of plan.existing) row('already registered', r);
   for (const r of plan.repeated) row('repeated', r, `The same as line ${r.of}.`);
