@@ -4,6 +4,7 @@ import { mobileNumbers } from '../src/domain/numbers';
 import { gatewayNumber } from '../src/otp/senders';
 import { signIn } from './consoleHelpers';
 import {
+  anyNumber,
   engine,
   loginForm,
   newMessages,
@@ -289,14 +290,14 @@ describe('moving stored numbers to one form', () => {
     };
     expect(page.members).toEqual([
       {
-        id: expect.any(Number),
+        id: anyNumber,
         member: 'Class 7 A',
         mobile: '+447700900201',
         written: '07700 900201',
         unread: 0,
       },
       {
-        id: expect.any(Number),
+        id: anyNumber,
         member: 'Class 7 B',
         mobile: '+447700900201',
         written: '07700 900201',

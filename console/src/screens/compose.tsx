@@ -4,6 +4,7 @@ import { ApiError, consoleApi, NoAnswerError, uploadThumbnailUrl } from '../api'
 import { newKey, previewName, useAttachments } from '../attachments';
 import { AttachmentPicker } from '../attachmentPicker';
 import { Field } from '../field';
+import { MemberPicker } from '../memberPicker';
 import { PhonePreview } from '../preview';
 import { useLink } from '../router';
 import { Status } from '../status';
@@ -28,7 +29,8 @@ function SentNotice({ send }: { send: SendSummary }): ReactElement {
 export function ComposeScreen(): ReactElement {
   const [info, setInfo] = useState<ComposeInfo | undefined>();
   const [loadError, setLoadError] = useState<string | undefined>();
-  const [member, setMember] = useState('');
+  // The member picked; '' for every member; null while the field names none picked.
+  const [member, setMember] = useState<string | null>('');
   const [type, setType] = useState('');
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -94,12 +96,14 @@ export function ComposeScreen(): ReactElement {
   const ready = attachments.items.filter((item) => item.state === 'done' && item.upload);
   const canSend =
     info !== undefined &&
+    member !== null &&
     !sending &&
     !uploading &&
     type.trim() !== '' &&
     (text.trim() !== '' || ready.length > 0);
 
   const send = async () => {
+    if (member === null) return;
     const draft: SendDraft = {
       member: member === '' ? null : member,
       type: type.trim(),
@@ -143,7 +147,6 @@ export function ComposeScreen(): ReactElement {
     }
   };
 
-  const recipients = info?.members ?? [];
   const preview: BubbleMessage = {
     msgType: type.trim() === '' ? undefined : type.trim(),
     message: text,
@@ -162,16 +165,7 @@ export function ComposeScreen(): ReactElement {
             {loadError}
           </p>
         )}
-        <Field label="To">
-          <select value={member} onChange={(event) => edit(setMember)(event.target.value)}>
-            <option value="">All members ({recipients.length})</option>
-            {recipients.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <MemberPicker memberCount={info?.memberCount} onChoose={edit(setMember)} />
         <Field label="Message type">
           <input
             list="c-types"
@@ -229,13 +223,19 @@ export function ComposeScreen(): ReactElement {
           disabled={!canSend}
           onClick={() => void send()}
         >
-          {sending ? 'Sending…' : member === '' ? 'Send to all members' : `Send to ${member}`}
+          {sending
+            ? 'Sending…'
+            : member === null
+              ? 'Pick a member to send to'
+              : member === ''
+                ? 'Send to all members'
+                : `Send to ${member}`}
         </button>
       </section>
       <section className="c-compose__preview" aria-label="Preview">
         <h2 className="c-subtitle">Preview</h2>
         <PhonePreview
-          title={member === '' ? 'Each member' : member}
+          title={member === '' || member === null ? 'Each member' : member}
           message={preview}
           thumbnailUrl={thumbnailUrl}
         />

@@ -128,7 +128,7 @@ function cellText(value: unknown): string {
   }
   if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
   if (value instanceof Date) return value.toISOString().slice(0, 10);
-  return String(value);
+  return typeof value === 'bigint' ? value.toString() : '';
 }
 
 /**
@@ -158,7 +158,7 @@ async function readXlsx(data: Uint8Array): Promise<FileRow[]> {
   try {
     const copy = new Uint8Array(data.byteLength);
     copy.set(data);
-    sheet = (await readSheet(copy.buffer)) as unknown[][];
+    sheet = await readSheet(copy.buffer);
   } catch {
     throw badRequest('The .xlsx file cannot be read as a spreadsheet.');
   }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bearerToken } from '../../domain/secrets';
 import { HttpError } from '../../errors';
 import { OtpSendError } from '../../otp/senders';
