@@ -104,7 +104,7 @@ export function MemberPicker({
   const shown = open && query !== '' && query !== chosen;
   const hint =
     query === ''
-      ? `Every member (${memberCount ?? '…'}) gets it. Type part of a name to send to one.`
+      ? `Every member (${memberCount?.toLocaleString('en-GB') ?? '…'}) gets it. Type part of a name to send to one.`
       : chosen !== ''
         ? `To ${chosen}.`
         : searching
