@@ -4,6 +4,7 @@ import { deviceRepository } from './devices';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
 import { metaRepository } from './meta';
+import { nameRepository } from './names';
 import { organisationRepository } from './organisations';
 import { rateLimitRepository } from './rateLimits';
 import { readMarkRepository } from './readMarks';
@@ -29,6 +30,7 @@ function factoriesOf(db: Database) {
     staffUploads: staffUploadRepository(qb),
     sends: sendRepository(qb),
     deliveries: deliveryRepository(qb),
+    names: nameRepository(qb),
   };
 }
 
@@ -49,6 +51,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     staffUploads: factories.staffUploads(x),
     sends: factories.sends(x),
     deliveries: factories.deliveries(x),
+    names: factories.names(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string) => x.lock(key),
   };
