@@ -3,12 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands';
-import {
-  checkOrganisationTexts,
-  hasVisibleCharacter,
-  isolated,
-  nameFault,
-} from '../src/contract/consoleApi';
+import { checkOrganisationTexts, hasVisibleCharacter, nameFault } from '../src/contract/consoleApi';
 import { spelledOut } from '../src/contract/names';
 import { openDatabase, type Database } from '../src/db/database';
 import { createRepositories } from '../src/repositories';
@@ -78,15 +73,6 @@ describe('a name', () => {
     expect(nameFault('The member', `${RLO}${PDF}`)).toBe(
       'The member holds a character that changes the direction of text (U+202E).',
     );
-  });
-
-  it.each([
-    ['plain text', 'Class 5 A', '\u2068Class 5 A\u2069'],
-    ['an override', `a${RLO}b`, `\u2068a${RLO}b\u2069`],
-    ['a closing isolate of its own', 'a\u2069b', '\u2068ab\u2069'],
-    ['an isolate it opens and closes', 'a\u2067b\u2069c', '\u2068a\u2067b\u2069c\u2069'],
-  ])('with %s is isolated so that nothing of it can end the isolation', (_case, text, shown) => {
-    expect(isolated(text)).toBe(shown);
   });
 
   it('is spelled out for a terminal, with what reorders or draws nothing named', () => {

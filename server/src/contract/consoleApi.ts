@@ -20,7 +20,7 @@ import {
 import { nameFault } from './names';
 
 export { faultOf, matches, type JsonSchema, type Schema, type Static } from './schema';
-export { hasVisibleCharacter, isolated, nameFault } from './names';
+export { hasVisibleCharacter, nameFault } from './names';
 
 // ---------------------------------------------------------------------------------------
 // Shapes and limits several routes share

@@ -2,8 +2,8 @@
 // must show what it is. The bidirectional embedding, override and isolate controls reorder
 // the text around them, so that "\u202Egnp.tab" reads as "bat.png"; they are refused in new
 // names. So are names with nothing visible in them. Texts of messages may hold the controls
-// (real writing uses them), and every page shows a text or a stored name isolated, so that
-// whatever it holds reorders nothing around it.
+// (real writing uses them); the app and the console show every text and stored name
+// isolated, so that whatever it holds reorders nothing around it.
 
 /** U+202A to U+202E (embeddings and overrides) and U+2066 to U+2069 (isolates). */
 const directionControls = /[\u202A-\u202E\u2066-\u2069]/u;
@@ -48,25 +48,6 @@ export function nameFault(subject: string, name: string): string | undefined {
   }
   if (!hasVisibleCharacter(name)) return `${subject} has no visible character.`;
   return undefined;
-}
-
-/**
- * `text` isolated for showing inside other text where no element can isolate it (a select's
- * option, a status line): between U+2068 and U+2069, with any U+2069 of its own that closes
- * nothing dropped, so that it cannot end the isolation early.
- */
-export function isolated(text: string): string {
-  let open = 0;
-  let inner = '';
-  for (const character of text) {
-    if (character === '\u2066' || character === '\u2067' || character === '\u2068') open += 1;
-    else if (character === '\u2069') {
-      if (open === 0) continue;
-      open -= 1;
-    }
-    inner += character;
-  }
-  return `\u2068${inner}\u2069`;
 }
 
 // What a terminal or a plain listing cannot be trusted to show: direction controls, other

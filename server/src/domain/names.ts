@@ -8,7 +8,7 @@ import type { Repositories } from '../repositories';
 import type { NameKind, StoredName } from '../repositories/names';
 import { codeKey } from '../repositories/organisations';
 
-export { isolated, nameFault } from '../contract/names';
+export { nameFault } from '../contract/names';
 
 /** A stored name that a new one could not be, with why. */
 export interface NameToMend extends StoredName {
