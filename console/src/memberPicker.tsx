@@ -1,6 +1,8 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { consoleApi } from './api';
+import { isolatable } from '@quorvi/app/bidi';
 import { Field } from './field';
+import { Isolated } from './isolated';
 
 /** How long typing must pause before the service is asked. */
 const searchDelayMs = 200;
@@ -103,17 +105,21 @@ export function MemberPicker({
 
   const shown = open && query !== '' && query !== chosen;
   const hint =
-    query === ''
-      ? `Every member (${memberCount?.toLocaleString('en-GB') ?? '…'}) gets it. Type part of a name to send to one.`
-      : chosen !== ''
-        ? `To ${chosen}.`
-        : searching
-          ? 'Looking for members…'
-          : error !== undefined
-            ? error
-            : names.length === 0
-              ? `No member's name holds "${query}".`
-              : `${names.length}${more ? ' or more' : ''} member${names.length === 1 && !more ? '' : 's'} found: pick one${more ? ', or type more of the name' : ''}.`;
+    query === '' ? (
+      `Every member (${memberCount?.toLocaleString('en-GB') ?? '…'}) gets it. Type part of a name to send to one.`
+    ) : chosen !== '' ? (
+      <>
+        To <Isolated text={chosen} />.
+      </>
+    ) : searching ? (
+      'Looking for members…'
+    ) : error !== undefined ? (
+      error
+    ) : names.length === 0 ? (
+      `No member's name holds "${query}".`
+    ) : (
+      `${names.length}${more ? ' or more' : ''} member${names.length === 1 && !more ? '' : 's'} found: pick one${more ? ', or type more of the name' : ''}.`
+    );
 
   return (
     <div className="c-picker">
@@ -130,6 +136,7 @@ export function MemberPicker({
               : undefined
           }
           autoComplete="off"
+          dir="auto"
           maxLength={100}
           placeholder="All members"
           value={text}
@@ -153,11 +160,12 @@ export function MemberPicker({
             role="option"
             aria-selected={index === active}
             className="c-picker__option"
+            dir="auto"
             // The field keeps the focus: a press on an option must not blur it first.
             onMouseDown={(event) => event.preventDefault()}
             onClick={() => pick(name)}
           >
-            {name}
+            {isolatable(name)}
           </li>
         ))}
       </ul>

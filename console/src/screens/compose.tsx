@@ -9,6 +9,7 @@ import { PhonePreview } from '../preview';
 import { useLink } from '../router';
 import { Status } from '../status';
 import type { ComposeInfo, SendDraft, SendSummary } from '../types';
+import { Isolated } from '../isolated';
 
 /** Tries of one send when no answer comes back; each with the same idempotency key. */
 const sendTries = 3;
@@ -223,13 +224,17 @@ export function ComposeScreen(): ReactElement {
           disabled={!canSend}
           onClick={() => void send()}
         >
-          {sending
-            ? 'Sending…'
-            : member === null
-              ? 'Pick a member to send to'
-              : member === ''
-                ? 'Send to all members'
-                : `Send to ${member}`}
+          {sending ? (
+            'Sending…'
+          ) : member === null ? (
+            'Pick a member to send to'
+          ) : member === '' ? (
+            'Send to all members'
+          ) : (
+            <>
+              Send to <Isolated text={member} />
+            </>
+          )}
         </button>
       </section>
       <section className="c-compose__preview" aria-label="Preview">

@@ -8,6 +8,7 @@ import {
   type ImportColumn,
   type ImportFields,
 } from '@quorvi/server/consoleApi';
+import { isolated } from '@quorvi/app/bidi';
 import { consoleApi, importMembers } from '../api';
 import { Field } from '../field';
 import { Status } from '../status';
@@ -308,7 +309,7 @@ function ColumnStep({
           <thead>
             <tr>
               {layout.names.map((name, index) => (
-                <th key={index} scope="col">
+                <th key={index} scope="col" dir="auto">
                   {name}
                 </th>
               ))}
@@ -318,7 +319,9 @@ function ColumnStep({
             {layout.sample.map((cells, row) => (
               <tr key={row}>
                 {layout.names.map((_name, index) => (
-                  <td key={index}>{cells[index] ?? ''}</td>
+                  <td key={index} dir="auto">
+                    {cells[index] ?? ''}
+                  </td>
                 ))}
               </tr>
             ))}
@@ -339,8 +342,9 @@ function ColumnStep({
             >
               <option value="">Choose a column</option>
               {layout.names.map((name, index) => (
+                // An option holds text only: the name goes in isolated as text.
                 <option key={index} value={index}>
-                  {name}
+                  {isolated(name)}
                 </option>
               ))}
             </select>
@@ -423,7 +427,7 @@ function BadRows({ rows, caption }: { rows: BadImportRow[]; caption: string }): 
             <tr key={row.line}>
               <td>{row.line}</td>
               <td>
-                <code>{row.text}</code>
+                <code dir="auto">{row.text}</code>
               </td>
               <td>{row.reason}</td>
             </tr>
@@ -451,7 +455,7 @@ function AddedRows({ rows, caption }: { rows: ImportRow[]; caption: string }): R
           {rows.map((row) => (
             <tr key={row.line}>
               <td>{row.line}</td>
-              <td>{row.member}</td>
+              <td dir="auto">{row.member}</td>
               <td>{row.written}</td>
               <td>{row.note}</td>
             </tr>

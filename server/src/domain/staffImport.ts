@@ -10,6 +10,7 @@ import {
 import { badRequest } from '../errors';
 import { hasControlCharacters, limits } from './messaging';
 import type { MobileNumbers } from './numbers';
+import { nameFault } from './names';
 
 /** What an .xlsx file may unpack to at most: its sheets' XML, which the reader holds whole. */
 export const maxUnpackedBytes = 200 * 1024 * 1024;
@@ -299,7 +300,7 @@ export function memberNameFault(member: string): string | undefined {
     return `The member is longer than ${limits.member} characters.`;
   }
   if (hasControlCharacters(member)) return 'The member holds control characters.';
-  return undefined;
+  return nameFault('The member', member);
 }
 
 /** The key of a registration, as sets of them are kept. */

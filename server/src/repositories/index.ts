@@ -5,6 +5,7 @@ import { memberRepository } from './members';
 import { messageRepository } from './messages';
 import { numberRepository } from './numbers';
 import { metaRepository } from './meta';
+import { nameRepository } from './names';
 import { organisationRepository } from './organisations';
 import { rateLimitRepository } from './rateLimits';
 import { readMarkRepository } from './readMarks';
@@ -31,6 +32,7 @@ function factoriesOf(db: Database) {
     sends: sendRepository(qb),
     deliveries: deliveryRepository(qb),
     numbers: numberRepository(qb),
+    names: nameRepository(qb),
   };
 }
 
@@ -52,6 +54,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     sends: factories.sends(x),
     deliveries: factories.deliveries(x),
     numbers: factories.numbers(x),
+    names: factories.names(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string) => x.lock(key),
   };
