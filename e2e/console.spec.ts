@@ -8,6 +8,9 @@ import { DEMO_MOBILE, expect, test } from './fixtures';
 import { composeWithAttachments, signInToConsole } from './console';
 import { logInListening, openConversation } from './thread';
 
+/** A column of the column step, as its option names it: isolated as text, as every name. */
+const column = (name: string) => ({ label: `\u2068${name}\u2069` });
+
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 const consoleDir = fileURLToPath(new URL('../console/dist', import.meta.url));
 
@@ -214,8 +217,8 @@ test('an .xlsx file with unknown headers goes through the column step, its numbe
       'Form',
       "Guardian's phone",
     ]);
-    await step.getByLabel('Member column').selectOption('Learner');
-    await step.getByLabel('Mobile number column').selectOption("Guardian's phone");
+    await step.getByLabel('Member column').selectOption(column('Learner'));
+    await step.getByLabel('Mobile number column').selectOption(column("Guardian's phone"));
     await importer.getByRole('button', { name: 'Check the rows' }).click();
 
     const check = importer.getByRole('region', { name: 'Check of the rows' });
@@ -242,8 +245,8 @@ test('an .xlsx file with unknown headers goes through the column step, its numbe
       ]),
     });
     await importer.getByRole('button', { name: 'Check the rows' }).click();
-    await importer.getByLabel('Member column').selectOption('Learner');
-    await importer.getByLabel('Mobile number column').selectOption("Guardian's phone");
+    await importer.getByLabel('Member column').selectOption(column('Learner'));
+    await importer.getByLabel('Mobile number column').selectOption(column("Guardian's phone"));
     await importer.getByRole('button', { name: 'Check the rows' }).click();
     await expect(importer.getByRole('status')).toHaveText(
       /^1 row read: 1 registration would be added;/,
