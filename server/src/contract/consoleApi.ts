@@ -104,7 +104,7 @@ export const memberSearch = strictObject({ q: text({ maxLength: messageLimits.me
 /** The most names one search answers. */
 export const maxMemberMatches = 20;
 export const memberMatches = record({
-  /** Names holding the text (any letter case), those that begin with it first, in natural order. */
+  /** Names holding the text (A to Z in either case), those that begin with it first, in natural order. */
   names: list(text()),
   /** Whether more names hold it than are listed. */
   more: boolean(),
