@@ -1,6 +1,7 @@
 import type { Database, Executor } from '../db/database';
 import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
+import { figuresRepository } from './figures';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
 import { metaRepository } from './meta';
@@ -29,6 +30,7 @@ function factoriesOf(db: Database) {
     staffUploads: staffUploadRepository(qb),
     sends: sendRepository(qb),
     deliveries: deliveryRepository(qb),
+    figures: figuresRepository(),
   };
 }
 
@@ -49,6 +51,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     staffUploads: factories.staffUploads(x),
     sends: factories.sends(x),
     deliveries: factories.deliveries(x),
+    figures: factories.figures(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string) => x.lock(key),
   };
