@@ -1,9 +1,13 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { DatabaseUnavailableError, openDatabase } from '../src/db/database';
 import { isPostgresUnavailable, isSqliteUnavailable } from '../src/db/faults';
 import { texts } from '../src/texts';
-import { engine, send, startTestService } from './helpers';
+import { engine, send, startTestService, testDatabase } from './helpers';
 
 const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });
 
@@ -73,3 +77,33 @@ describe.runIf(engine === 'sqlite')('an SQLite file locked by another process', 
     },
   );
 });
+
+describe.runIf(engine === 'postgres')(
+  'a connection of a held transaction ended by the server',
+  () => {
+    it('fails what runs on it as unavailable, and leaves the process and the pool working', async () => {
+      const database = await testDatabase();
+      const db = await openDatabase({ url: database.url, poolSize: 2 }, tmpdir(), {
+        warn: () => {},
+      });
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      try {
+        const held = await db.hold();
+        const [{ pid }] = (await held.executor.rows({
+          sql: 'SELECT pg_backend_pid() AS pid',
+          parameters: [],
+        })) as [{ pid: number }];
+        // Between two statements, as while an answer is written to a slow phone.
+        await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+        await sleep(200);
+        await expect(held.release()).rejects.toBeInstanceOf(DatabaseUnavailableError);
+        expect(await db.rows({ sql: 'SELECT 1 AS n', parameters: [] })).toEqual([{ n: 1 }]);
+      } finally {
+        await admin.end();
+        await db.close();
+        await database.drop();
+      }
+    });
+  },
+);

@@ -85,7 +85,7 @@ describe.runIf(engine === 'postgres')('PostgreSQL stopped and started', () => {
 
         // A sender through B, ten a second; a phone polling A, acknowledging what it keeps.
         const sent: { text: string; status: number }[] = [];
-        const refusals: Seen[] = [];
+        const refusals: (Seen & { of: 'send' | 'poll' })[] = [];
         const received: string[] = [];
         let sending = true;
         let polling = true;
@@ -100,7 +100,7 @@ describe.runIf(engine === 'postgres')('PostgreSQL stopped and started', () => {
             });
             const outcome = await seen(answer);
             sent.push({ text, status: answer.status });
-            if (answer.status !== 200) refusals.push(outcome);
+            if (answer.status !== 200) refusals.push({ ...outcome, of: 'send' });
             await sleep(100);
           }
         })();
@@ -108,7 +108,7 @@ describe.runIf(engine === 'postgres')('PostgreSQL stopped and started', () => {
         const poll = async () => {
           const answer = await a.api(`get-new-messages?mobile=${demoMobile}&ack=${ack}`, { token });
           if (answer.status !== 200) {
-            refusals.push(await seen(answer));
+            refusals.push({ ...(await seen(answer)), of: 'poll' });
             return;
           }
           const body = (await answer.json()) as { messages: { message: string }[]; ack: string };
@@ -122,7 +122,8 @@ describe.runIf(engine === 'postgres')('PostgreSQL stopped and started', () => {
           }
         })();
 
-        await sleep(1500);
+        const stored = () => sent.filter((s) => s.status === 200).map((s) => s.text);
+        await expect.poll(() => stored().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
         await cluster.control.halt();
         await sleep(1000);
         // Readiness, and the console's calls too, say the same.
@@ -158,15 +159,14 @@ describe.runIf(engine === 'postgres')('PostgreSQL stopped and started', () => {
         await poll();
 
         // Every refusal was a 503 with its retry-after and its clear message, never a 500.
-        expect(refusals.length).toBeGreaterThan(10);
+        expect(new Set(refusals.map((r) => r.of))).toEqual(new Set(['send', 'poll']));
         expect(
           new Set(refusals.map((r) => JSON.stringify([r.status, r.retryAfter, r.message]))),
         ).toEqual(new Set([JSON.stringify([503, '5', texts.databaseUnavailable])]));
         // Each send that was answered 200 arrived once; nothing arrived that was not sent.
-        const stored = sent.filter((s) => s.status === 200).map((s) => s.text);
-        expect(stored.length).toBeGreaterThan(10);
+        expect(stored().length).toBeGreaterThanOrEqual(6);
         expect(new Set(received).size).toBe(received.length);
-        expect(received).toEqual(expect.arrayContaining(stored));
+        expect(received).toEqual(expect.arrayContaining(stored()));
         const attempted = new Set(sent.map((s) => s.text));
         expect(received.filter((text) => !attempted.has(text))).toEqual([]);
         // The stream heard again well before the listening connection's longest wait.

@@ -37,6 +37,26 @@ export interface PostgresOptions {
   log: { warn(message: string): void };
 }
 
+/**
+ * Heard on a connection taken out of the pool: the server may drop it between two of its
+ * statements (a shutdown), and an error event no one hears would end the process. The next
+ * statement on it fails and says so; its release then closes it.
+ */
+const whileOut = () => {};
+
+/** Takes a connection out of the pool, its errors heard until `putBack`. */
+async function takeOut(pool: pg.Pool): Promise<pg.PoolClient> {
+  const client = await pool.connect();
+  client.on('error', whileOut);
+  return client;
+}
+
+/** Gives a connection back to the pool, or closes it after an error. */
+function putBack(client: pg.PoolClient, error?: Error): void {
+  client.off('error', whileOut);
+  client.release(error);
+}
+
 /** `pg`'s rejection as the service's: a lost or unreachable server is "unavailable". */
 const fault = (error: unknown): never => {
   throw classify(error, isPostgresUnavailable);
@@ -96,11 +116,11 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   const direct = executor(pool, false);
 
   async function begin(): Promise<{ client: pg.PoolClient; tx: Executor }> {
-    const client = await pool.connect().catch(fault);
+    const client = await takeOut(pool).catch(fault);
     try {
       await client.query('BEGIN');
     } catch (error) {
-      client.release(error as Error);
+      putBack(client, error as Error);
       fault(error);
     }
     return { client, tx: executor(client, true) };
@@ -110,9 +130,9 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   async function end(client: pg.PoolClient, commit: boolean): Promise<void> {
     try {
       await client.query(commit ? 'COMMIT' : 'ROLLBACK');
-      client.release();
+      putBack(client);
     } catch (error) {
-      client.release(error as Error);
+      putBack(client, error as Error);
       fault(error);
     }
   }
@@ -293,7 +313,7 @@ export async function migratePostgres(
   pool: pg.Pool,
   steps: readonly Migration[] = migrations,
 ): Promise<void> {
-  const client = await pool.connect();
+  const client = await takeOut(pool);
   try {
     await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [migrationLock]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
@@ -320,8 +340,8 @@ export async function migratePostgres(
   } finally {
     // A connection that might still hold the lock is closed rather than pooled.
     await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [migrationLock]).then(
-      () => client.release(),
-      (error: Error) => client.release(error),
+      () => putBack(client),
+      (error: Error) => putBack(client, error),
     );
   }
 }
