@@ -1,6 +1,7 @@
 import type { Database, Executor } from '../db/database';
 import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
+import { figuresRepository } from './figures';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
 import { metaRepository } from './meta';
@@ -31,6 +32,7 @@ function factoriesOf(db: Database) {
     sends: sendRepository(qb),
     deliveries: deliveryRepository(qb),
     names: nameRepository(qb),
+    figures: figuresRepository(),
   };
 }
 
@@ -52,6 +54,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     sends: factories.sends(x),
     deliveries: factories.deliveries(x),
     names: factories.names(x),
+    figures: factories.figures(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string) => x.lock(key),
   };
