@@ -4,7 +4,7 @@ import { devices } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { startServiceProcess } from '../scripts/serviceProcess';
 import { xlsxOf } from '../server/test/xlsx';
-import { DEMO_MOBILE, expect, test } from './fixtures';
+import { DEMO_MOBILE, expect, policyViolations, test, watchPolicy } from './fixtures';
 import { composeWithAttachments, signInToConsole } from './console';
 import { logInListening, openConversation } from './thread';
 
@@ -29,6 +29,7 @@ test('a manager sends an image and a PDF; the app shows it live; the sent list s
     viewport: { width: 390, height: 844 },
   });
   const app = await phone.newPage();
+  watchPolicy(app);
   try {
     await logInListening(app, service);
     const card = app.getByRole('main', { name: 'Organisations' }).getByRole('button', {
@@ -75,6 +76,7 @@ test('a manager sends an image and a PDF; the app shows it live; the sent list s
     }).toPass({ timeout: 15_000 });
     await row.getByRole('link').click();
     await expect(page.getByRole('row', { name: 'Class 5 A Yes Yes' })).toBeVisible();
+    expect(policyViolations(app), 'content security policy violations').toEqual([]);
   } finally {
     await phone.close();
   }

@@ -1,6 +1,7 @@
 import type { Database, Executor } from '../db/database';
 import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
+import { figuresRepository } from './figures';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
 import { numberRepository } from './numbers';
@@ -33,6 +34,7 @@ function factoriesOf(db: Database) {
     deliveries: deliveryRepository(qb),
     numbers: numberRepository(qb),
     names: nameRepository(qb),
+    figures: figuresRepository(),
   };
 }
 
@@ -55,6 +57,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     deliveries: factories.deliveries(x),
     numbers: factories.numbers(x),
     names: factories.names(x),
+    figures: factories.figures(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string) => x.lock(key),
   };

@@ -143,7 +143,10 @@ export async function consoleRoutes(plain: FastifyInstance, { services }: { serv
       if (!budget.isAllowed && budget.isExceeded) return limited(reply, budget.ttl);
       const mobile = receivedMobile(services.numbers, request.body.mobile);
       const outcome = await staff.requestOtp(mobile);
-      if (outcome.kind === 'noAccount') return sent;
+      if (outcome.kind === 'noAccount') {
+        services.metrics.otpRefused('console', 'unregistered');
+        return sent;
+      }
       try {
         await services.otpSender.send(mobile, outcome.otp, 'console');
       } catch (error) {
