@@ -25,9 +25,10 @@ const layers = [
 const exceptions = [
   {
     name: 'route-table-names-screens',
-    comment: 'The route table is the one place that turns a route name into a screen and its page.',
+    comment:
+      'The route table is the one place that turns a route name into a screen and its page, loaded on demand.',
     from: `^${app}uilities/route_generator\\.ts$`,
-    to: `^${app}(screens/[^/]+\\.tsx|ui/navigator\\.tsx)$`,
+    to: `^${app}(screens/[^/]+\\.tsx|ui/(navigator|lazyScreen)\\.tsx)$`,
   },
   {
     name: 'constants-builds-shared-widgets',

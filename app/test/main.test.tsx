@@ -125,7 +125,10 @@ describe('push token', () => {
     vi.useFakeTimers();
     const { fake, root } = await start({ ...loggedIn, http: service(200) });
     await settle(() => vi.advanceTimersByTimeAsync(3000));
-    expect(root.querySelector('main[aria-label="Organisations"]')).not.toBeNull();
+    // The list's code, loaded while the splash waited, may still be on its way.
+    await vi.waitFor(() =>
+      expect(root.querySelector('main[aria-label="Organisations"]')).not.toBeNull(),
+    );
     expect(fake.pushClients[0]?.tokenRequests).toBe(1);
     expect(fake.storedSettings.get('notification_token')).toContain('fake-push-token');
     expect(tokenRequests(fake)).toEqual([

@@ -5,6 +5,7 @@ import { ImageNotSupportedIcon } from '../ui/icons';
 import { NetworkImage } from '../ui/networkImage';
 import { darkGrey } from '../ui/theme';
 import { attachmentAddress, shareAsImage } from './attachmentSaver';
+import { mirrorFields, viewerFields } from './screenFields';
 import {
   useAttachmentSaver,
   useOpeningAd,
@@ -82,3 +83,4 @@ export function ImageViewScreen(): ReactElement {
 
 /** The file name of the attachment to show, set by the thread before it opens the viewer. */
 ImageViewScreen.urlEndPoint = '';
+mirrorFields(ImageViewScreen, viewerFields, { urlEndPoint: 'image' });

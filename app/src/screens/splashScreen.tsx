@@ -36,7 +36,11 @@ export function MySplashScreen(): ReactElement {
     let open = true;
     const loading = loadSharedPreference();
     loading.then(
-      () => open && setLoaded(true),
+      () => {
+        // The code of the screen that follows loads while the splash waits.
+        Navigator.preload(isLoggedIn() ? '/menu' : '/');
+        if (open) setLoaded(true);
+      },
       () => {},
     );
     const timer = setTimeout(() => {
@@ -67,12 +71,17 @@ export function MySplashScreen(): ReactElement {
   );
 }
 
+/** Whether both an access token and a mobile number are saved (the settings loaded). */
+function isLoggedIn(): boolean {
+  return getAccessToken() !== '' && getSavedMobile() !== '';
+}
+
 /** Opens the login screen unless both an access token and a mobile number are saved. */
 async function loadHomeAfter(loading: Promise<void>): Promise<void> {
   let loggedIn = false;
   try {
     await loading; // normally finished long before the three seconds are over
-    loggedIn = getAccessToken() !== '' && getSavedMobile() !== '';
+    loggedIn = isLoggedIn();
   } catch {
     // Settings that cannot be read leave the user at the login.
   }
