@@ -6,9 +6,10 @@
 // of a whole store, and keeping the folded texts in step after a store run of 10 messages.
 // In Chromium: the search and its floor in a bare page, and in the built app, from a
 // keystroke in the search field to the first frame painted with its results, beside a
-// keystroke into a bare page's field.
+// keystroke into a bare page's field; on this machine and on a phone (CPU slowed, the mobile
+// link), the bare page slowed alike.
 //
-//   npm run build && npm run bench:search [-- --smoke]
+//   npm run build && npm run bench:search [-- --smoke] [--desktop | --phone]
 
 import type { Browser, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
@@ -21,7 +22,17 @@ import { MyFileManager } from '../app/src/uilities/dataManager';
 import { MessageSearch } from '../app/src/uilities/messageSearch';
 import { foldText, matchesAll, queryWords, searchableText } from '../app/src/uilities/searchText';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
-import { appPage, launchChromium, logIn, NAME_HELPER } from './browserApp';
+import {
+  appPage,
+  DEVICES,
+  describeDevice,
+  emulate,
+  emulateOn,
+  launchChromium,
+  logIn,
+  NAME_HELPER,
+  type Device,
+} from './browserApp';
 import { schoolMessages } from './messageTexts';
 import type { measure, PageTimes } from './pageSearch';
 import { median, ms, percentile, smoke } from './stats';
@@ -229,58 +240,70 @@ async function barePage(browser: Browser): Promise<Page> {
   return page;
 }
 
-async function searchInChromium(): Promise<void> {
+async function searchInChromium(): Promise<string[]> {
   if (!existsSync(appDir)) throw new Error('Build the app first: npm run build');
   const service = await startServiceProcess({ appDir });
   const browser = await launchChromium();
   // The bare page lives in a browser of its own, so that using it never hides the app's
   // page (which would count as leaving the app and start a sync).
   const bareBrowser = await launchChromium();
-  console.log('\nIn Chromium (median and p95)\n');
-  console.log(
-    "Keystroke to paint: typing the query's last character (the search looks among what the\n" +
-      'query before it found), and Backspace from the whole query (it searches every message).\n',
-  );
-  console.log(
-    'messages | query              | search median p95 | floor median p95  | ratio | typing median p95 | Backspace med. p95 | target typing, Backspace',
-  );
-  console.log(
-    '-------- | ------------------ | ----------------- | ----------------- | ----- | ----------------- | ------------------ | ------------------------',
-  );
+  const targets: string[] = [];
   try {
     const bare = await barePage(bareBrowser);
-    const bareKeys: number[] = [];
-    for (let round = 0; round < PAGE_ROUNDS * 3; round++) {
-      bareKeys.push(await keystroke(bare, BARE_FIELD, QUERIES[round % QUERIES.length]!));
-    }
+    const bareCdp = await bare.context().newCDPSession(bare);
     await service.admin('PATCH', 'organisation', { code: 'KWA1', package: 'Gold' });
     const { id: cmpId } = (await service.admin('GET', 'organisation?code=KWA1')) as { id: number };
-    for (const size of SIZES) {
-      const messages = schoolMessages(size, cmpId);
-      const inPage = await bare.evaluate(
-        ({ messages, queries, rounds }) =>
-          (window as unknown as { pageSearch: { measure: typeof measure } }).pageSearch.measure(
-            messages,
-            queries,
-            rounds,
-          ),
-        {
-          messages: messages.map((m) => ({ ...m })),
-          queries: [...QUERIES, ...QUERIES.map(shortened)],
-          rounds: ROUNDS,
-        },
+    for (const device of DEVICES) {
+      await emulateOn(bareCdp, device);
+      console.log(`\nIn Chromium on ${describeDevice(device)} (median and p95)\n`);
+      console.log(
+        "Keystroke to paint: typing the query's last character (the search looks among what the\n" +
+          'query before it found), and Backspace from the whole query (it searches every message).\n',
       );
-      const keys = await appKeystrokes(browser, service, messages);
-      report(size, inPage, keys);
+      console.log(
+        'messages | query              | search median p95 | floor median p95  | ratio | typing median p95 | Backspace med. p95 | target typing, Backspace',
+      );
+      console.log(
+        '-------- | ------------------ | ----------------- | ----------------- | ----- | ----------------- | ------------------ | ------------------------',
+      );
+      const bareKeys: number[] = [];
+      for (let round = 0; round < PAGE_ROUNDS * 3; round++) {
+        bareKeys.push(await keystroke(bare, BARE_FIELD, QUERIES[round % QUERIES.length]!));
+      }
+      const worst = { search: 0, keystroke: -Infinity };
+      for (const size of SIZES) {
+        const messages = schoolMessages(size, cmpId);
+        const inPage = await bare.evaluate(
+          ({ messages, queries, rounds }) =>
+            (window as unknown as { pageSearch: { measure: typeof measure } }).pageSearch.measure(
+              messages,
+              queries,
+              rounds,
+            ),
+          {
+            messages: messages.map((m) => ({ ...m })),
+            queries: [...QUERIES, ...QUERIES.map(shortened)],
+            rounds: ROUNDS,
+          },
+        );
+        const keys = await appKeystrokes(browser, service, messages, device);
+        report(size, inPage, keys, worst);
+      }
+      console.log(
+        `${'bare'.padStart(8)} | ${'(a field alone)'.padEnd(18)} |                   |                   |       | ${cell(figures(bareKeys))} |                    |`,
+      );
+      targets.push(
+        `${device.name}: the search at most 2 x the floor (at most ${worst.search.toFixed(2)} x); ` +
+          `keystroke to paint at most 16 ms + the search (medians, the furthest ` +
+          `${worst.keystroke > 0 ? `${ms(worst.keystroke)} over` : `${ms(-worst.keystroke)} under`})`,
+      );
     }
-    console.log(
-      `${'bare'.padStart(8)} | ${'(a field alone)'.padEnd(18)} |                   |                   |       | ${cell(figures(bareKeys))} |                    |`,
-    );
   } finally {
     await browser.close();
     await bareBrowser.close();
     await service.stop();
   }
+  return targets;
 }
 
 /** The app, logged in on a store of `messages`, its search open: keystrokes per query. */
@@ -288,10 +311,12 @@ async function appKeystrokes(
   browser: Browser,
   service: ServiceProcess,
   messages: Message[],
+  device: Device,
 ): Promise<Keystrokes> {
   const { context, page } = await appPage(browser, () => messages.map((m) => m.toJson()));
   await logIn(page, service);
   await page.getByRole('button', { name: /^Class 5 A,/ }).waitFor({ timeout: 120_000 });
+  await emulate(page, device);
   await page.getByRole('button', { name: 'Search messages' }).click();
   for (const query of QUERIES) await keystroke(page, APP_FIELD, query); // warms the page up
   const times: Keystrokes = {
@@ -314,9 +339,12 @@ interface Keystrokes {
   delete: Map<string, number[]>;
 }
 
-const worst = { search: 0, keystroke: -Infinity };
-
-function report(size: number, inPage: PageTimes, keys: Keystrokes): void {
+function report(
+  size: number,
+  inPage: PageTimes,
+  keys: Keystrokes,
+  worst: { search: number; keystroke: number },
+): void {
   for (const query of QUERIES) {
     const search = figures(inPage.search[query]!);
     const floor = figures(inPage.floor[query]!);
@@ -343,13 +371,9 @@ async function main(): Promise<void> {
   setPlatform(createFakePlatform());
   searchInNode();
   keepingInStep();
-  await searchInChromium();
+  const targets = await searchInChromium();
   const largest = SIZES.at(-1)!.toLocaleString('en-US');
-  console.log(
-    `\nTargets at ${largest} messages, in Chromium: the search at most 2 x the floor (at most ` +
-      `${worst.search.toFixed(2)} x); keystroke to paint at most 16 ms + the search (medians, ` +
-      `the furthest ${worst.keystroke > 0 ? `${ms(worst.keystroke)} over` : `${ms(-worst.keystroke)} under`}).`,
-  );
+  console.log(`\nTargets at ${largest} messages, in Chromium: ${targets.join('; ')}.`);
 }
 
 main().catch((error: unknown) => {
