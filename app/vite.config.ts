@@ -4,15 +4,11 @@ import react from '@vitejs/plugin-react';
 
 /**
  * The Capacitor plugins whose browser implementations every start uses before its first
- * screen is done: the settings, the protected storage of the token and the files (the
- * storage permission check). Each plugin loads its implementation as a chunk of its own,
- * once the entry has run; named in the page, they come with the entry instead.
+ * screen is done: the settings and the protected storage of the token. Each plugin loads
+ * its implementation as a chunk of its own, once the entry has run; named in the page,
+ * they come with the entry instead.
  */
-const START_PLUGINS = [
-  '@capacitor/preferences',
-  '@aparajita/capacitor-secure-storage',
-  '@capacitor/filesystem',
-];
+const START_PLUGINS = ['@capacitor/preferences', '@aparajita/capacitor-secure-storage'];
 
 /**
  * The start page's own part of the build. The start page draws the splash itself (see
@@ -99,6 +95,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // The WebViews and browsers the app runs in know module preloads; where one does not,
+    // the chunks still load, only without being preloaded.
+    modulePreload: { polyfill: false },
   },
   test: {
     name: 'app',
