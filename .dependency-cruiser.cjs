@@ -1,46 +1,38 @@
 // The import rules of the app, the service and the console, checked by `npm run check`.
 //
-// The app is layered: platform (with config) → model → uilities → services → controllers
-// → ui → screens → entry (main.tsx). A module imports only from its own layer or those
-// before it, and no import circle exists anywhere in app/src, server/src or console/src. A
-// lower module that must tell an upper one owns a listener or a field that the upper one
-// fills. The console takes from the app only what the app's package exports for it (the
-// bubble, the profile's details, fonts and styles, the platform's types and its body
-// reader), and nothing of it may lead to the phone platform.
+// The app is layered: platform (with config and the log texts) → model → ui → uilities → services →
+// controllers → screens → entry (main.tsx). ui holds widgets that need only the platform
+// and the small observable type, so it stands below uilities, whose settings module builds
+// the shared widgets and whose ad manager makes the banner. A module imports only from its
+// own layer or those before it, and no import circle exists anywhere in app/src, server/src
+// or console/src. A lower module that must tell an upper one owns a listener or a field
+// that the upper one fills. The console takes from the app only what the app's package
+// exports for it (the bubble, the profile's details, fonts and styles, the platform's types
+// and its body reader), and nothing of it may lead to the phone platform. Of the service it
+// takes only the contract of its API (`server/src/contract/`), which itself imports nothing
+// else: no server code and no package reaches the console's bundle through it.
 
 const app = 'app/src/';
 const layers = [
-  ['platform', '(config\\.ts|platform/)'],
+  ['platform', '(config\\.ts|logTexts\\.ts|platform/)'],
   ['model', 'model/'],
+  ['ui', 'ui/'],
   ['uilities', 'uilities/'],
   ['services', 'services/'],
   ['controllers', 'controllers/'],
-  ['ui', 'ui/'],
   ['screens', 'screens/'],
   ['entry', 'main\\.tsx'],
 ];
 
-// The few modules that sit where their names put them and must reach up, each with why.
-// Nothing else may import upward.
+// The one module that sits where its name puts it and must reach up, with why. Nothing
+// else may import upward.
 const exceptions = [
   {
     name: 'route-table-names-screens',
-    comment:
-      'The route table is the one place that turns a route name into a screen and its page, loaded on demand.',
+    layer: 'uilities',
+    comment: 'The route table is the one place that turns a route name into a screen and its page.',
     from: `^${app}uilities/route_generator\\.ts$`,
-    to: `^${app}(screens/[^/]+\\.tsx|ui/(navigator|lazyScreen)\\.tsx)$`,
-  },
-  {
-    name: 'constants-builds-shared-widgets',
-    comment: 'The shared helpers build the organisation title and logo out of the widgets in ui/.',
-    from: `^${app}uilities/constants\\.ts$`,
-    to: `^${app}ui/(fitText|networkImage|theme)\\.tsx?$`,
-  },
-  {
-    name: 'ad-manager-makes-banner',
-    comment: 'The ad manager hands the screens a new banner element on every call.',
-    from: `^${app}uilities/adMobManager\\.ts$`,
-    to: `^${app}ui/adBanner\\.tsx$`,
+    to: `^${app}screens/[^/]+\\.tsx$`,
   },
 ];
 
@@ -49,9 +41,7 @@ const upward = layers.slice(0, -1).map(([name, path], index) => {
     .slice(index + 1)
     .map(([, later]) => later)
     .join('|');
-  const own = exceptions.filter((exception) =>
-    new RegExp(`^${app}${path}`).test(exception.from.slice(1)),
-  );
+  const own = exceptions.filter((exception) => exception.layer === name);
   return {
     name: `no-upward-import-from-${name}`,
     comment: `${name} may import only from its own layer or those before it.`,
@@ -69,7 +59,7 @@ const exceptionBounds = exceptions.map((exception) => ({
   from: { path: exception.from },
   to: {
     path: `^${app}(${layers
-      .slice(3)
+      .slice(layers.findIndex(([name]) => name === exception.layer) + 1)
       .map(([, path]) => path)
       .join('|')})`,
     pathNot: exception.to,
@@ -96,6 +86,22 @@ module.exports = {
       },
     },
     {
+      name: 'console-takes-only-the-services-contract',
+      comment:
+        "The console imports of the service only its API's contract, which the server exports.",
+      severity: 'error',
+      from: { path: '^console/src/' },
+      to: { path: '^server/', pathNot: '^server/src/contract/[^/]+\\.ts$' },
+    },
+    {
+      name: 'contract-imports-only-itself',
+      comment:
+        'The contract is read by the console too: it may import nothing of the service, nor any package.',
+      severity: 'error',
+      from: { path: '^server/src/contract/' },
+      to: { pathNot: '^server/src/contract/' },
+    },
+    {
       name: 'console-never-reaches-the-phone-platform',
       comment: "Nothing the console imports may lead to Capacitor or the app's platform adapters.",
       severity: 'error',
@@ -113,6 +119,12 @@ module.exports = {
     exclude: { path: '\\.(png|svg)$' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.base.json' },
-    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },
+    // Package exports (the app's and the server's to the console) resolve to their files, so
+    // the rules above see through `@quorvi/app/...` and `@quorvi/server/...` imports.
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'default'],
+    },
   },
 };

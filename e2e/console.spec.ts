@@ -36,12 +36,10 @@ test('a manager sends an image and a PDF; the app shows it live; the sent list s
     const preview = page.getByRole('figure', { name: 'Preview on the phone' });
     await expect(preview.getByText('Class 5 A')).toBeVisible();
     await expect(preview.getByText('Trip', { exact: true })).toBeVisible();
-    await expect(preview.getByRole('button', { name: 'Open image sports-day.jpg' })).toBeVisible();
-    await expect(preview.getByRole('button', { name: 'Open PDF trip-letter.pdf' })).toBeVisible();
+    await expect(preview.getByRole('img', { name: 'Image sports-day.jpg' })).toBeVisible();
+    await expect(preview.getByRole('img', { name: 'PDF trip-letter.pdf' })).toBeVisible();
     // The thumbnail the service made of the upload, loaded in full.
-    const thumbnail = preview
-      .getByRole('button', { name: 'Open image sports-day.jpg' })
-      .locator('img');
+    const thumbnail = preview.getByRole('img', { name: 'Image sports-day.jpg' }).locator('img');
     await expect(thumbnail).toHaveJSProperty('complete', true);
     expect(await thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(150);
     await expect(preview.getByRole('link', { name: 'www.example.org/trip' })).toBeVisible();
@@ -87,7 +85,7 @@ test('a CSV import shows its bad row in the dry run, then adds only the good one
     );
   await importer.getByRole('button', { name: 'Check the rows' }).click();
   const check = importer.getByRole('region', { name: 'Check of the rows' });
-  await expect(check.getByRole('status')).toHaveText(
+  await expect(importer.getByRole('status')).toHaveText(
     '2 rows would be added; 1 row already registered; 1 row with faults.',
   );
   await expect(
@@ -99,9 +97,10 @@ test('a CSV import shows its bad row in the dry run, then adds only the good one
   await expect(members.getByRole('rowheader', { name: 'Class 2 B' })).toHaveCount(0);
 
   await importer.getByRole('button', { name: 'Add 2 registrations' }).click();
-  await expect(
-    importer.getByRole('region', { name: 'Import done' }).getByRole('status'),
-  ).toHaveText('Added 2 rows; 1 row already registered; 1 row with faults were left out.');
+  await expect(importer.getByRole('status')).toHaveText(
+    'Added 2 rows; 1 row already registered; 1 row with faults were left out.',
+  );
+  await expect(importer.getByRole('region', { name: 'Import done' })).toBeVisible();
   await expect(
     members.getByRole('row', { name: 'Class 2 B 9123400001 0 Remove Class 2 B on 9123400001' }),
   ).toBeVisible();
@@ -154,4 +153,29 @@ test('a dropped file of the wrong kind or too large is refused with its reason, 
   ]);
   expect(uploads).toEqual([]);
   await expect(compose.getByRole('list', { name: 'Attachments added' })).toHaveCount(0);
+});
+
+test("a manager changes the profile; a text the service would refuse is refused at once, with the service's reason", async ({
+  page,
+  service,
+}) => {
+  await signInToConsole(page, service, DEMO_MOBILE);
+  await page.goto(`${service.root}console/profile`);
+  const form = page.getByRole('region', { name: 'Profile' });
+  const phone = page.getByRole('figure', { name: 'Contact page on the phone' });
+  await form.getByLabel('Address').fill('1 New Road, Kestrelwood');
+  await expect(phone.getByText('1 New Road,')).toBeVisible();
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form.getByRole('status')).toHaveText('The profile has been saved.');
+  expect(await service.admin('GET', 'organisation?code=KWA1')).toMatchObject({
+    address: '1 New Road, Kestrelwood',
+  });
+
+  await form.getByLabel('Second phone number').fill('call the office');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form.getByRole('alert')).toHaveText(
+    '"contact2" is not a phone number: it may hold digits (3 at least), blanks and + ( ) - . / only.',
+  );
+  await expect(form.getByLabel('Second phone number')).toBeFocused();
+  await expect(form.getByLabel('Second phone number')).toHaveAttribute('aria-invalid', 'true');
 });

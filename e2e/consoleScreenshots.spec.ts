@@ -70,7 +70,7 @@ for (const [size, viewport] of [
         'please sign it and return it by Wednesday. Details on www.example.org/trip.',
     );
     const preview = page.getByRole('figure', { name: 'Preview on the phone' });
-    await expect(preview.getByRole('button', { name: 'Open PDF trip-letter.pdf' })).toBeVisible();
+    await expect(preview.getByRole('img', { name: 'PDF trip-letter.pdf' })).toBeVisible();
     await shoot(page, `console-compose-${size}`);
 
     await page.getByRole('button', { name: 'Send to Class 5 A' }).click();

@@ -5,6 +5,7 @@
 import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NewMessagesController } from './controllers/newMessagesController';
+import { logTexts } from './logTexts';
 import { platform, setPlatform, type PushClient } from './platform';
 import { RemoteServices } from './services/remote_services';
 import { createCapacitorPlatform } from './platform/capacitor';
@@ -82,7 +83,7 @@ async function registerPushClient(fbm: PushClient): Promise<void> {
   try {
     token = await fbm.getToken();
   } catch {
-    platform.log.line('Failed to get push token.');
+    platform.log.line(logTexts.pushTokenFailed);
     return;
   }
   await onPushToken(token);

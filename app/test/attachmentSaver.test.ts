@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import { NoAnswerError, type HttpRequest, type HttpResponse } from '../src/platform';
 import type { FakePlatform } from '../src/platform/fakes';
 import { freshProcess } from './support/process';
@@ -97,7 +98,7 @@ describe('saving an attachment', () => {
     expect(files(fake)).toEqual(saved ? [`${FOLDER}/photo.jpg`] : []);
     expect(fake.httpRequests).toHaveLength(saved ? 1 : 0);
     expect(toasts(fake)).toEqual(saved ? ['Download Started.', 'Download Completed.'] : []);
-    expect(fake.logLines.includes('Permission Deined!')).toBe(!saved);
+    expect(fake.logLines.includes(logTexts.permissionDenied)).toBe(!saved);
   });
 
   it.each([

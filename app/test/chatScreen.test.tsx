@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import { Message, type MessageFields } from '../src/model/newMsg';
 import { makeMessageFields } from './support/process';
 import { click, render, settle, unmountAll } from './support/render';
@@ -80,7 +81,7 @@ describe('the thread', () => {
     const { Navigator } = await import('../src/ui/navigator');
 
     await click(document.querySelector('[aria-label="Open PDF sheet.pdf"]'));
-    expect(app.fake.logLines).toContain('pdf clicked');
+    expect(app.fake.logLines).toContain(logTexts.pdfClicked);
     expect(PDFViewerScreen.urlEndPoint).toBe('sheet.pdf');
     await frames();
     expect(document.querySelector('.q-page:not([hidden]) main')?.getAttribute('aria-label')).toBe(
@@ -89,7 +90,7 @@ describe('the thread', () => {
     await settle(() => Navigator.pop());
 
     await click(document.querySelector('[aria-label="Open image photo.jpg"]'));
-    expect(app.fake.logLines).toContain('image clicked.');
+    expect(app.fake.logLines).toContain(logTexts.imageClicked);
     expect(ImageViewScreen.urlEndPoint).toBe('photo.jpg');
     await frames();
     expect(document.querySelector('.q-page:not([hidden]) main')?.getAttribute('aria-label')).toBe(
@@ -112,7 +113,7 @@ describe('the thread', () => {
     for (const link of links) await click(link);
     await frames();
     expect(app.fake.openedUrls).toEqual(['https://example.org/a']);
-    expect(app.fake.logLines).toContain('Could not launch http://www.example.org/b');
+    expect(app.fake.logLines).toContain(logTexts.cannotLaunch('http://www.example.org/b'));
   });
 });
 
@@ -139,7 +140,7 @@ describe('a message bubble', () => {
     ['a.PDF', 'image'],
     ['a.jpg', 'image'],
   ])('gives %s a %s tile', async (name, kind) => {
-    const { root } = await bubble({ img1: name });
+    const { root } = await bubble({ img1: name }, { onOpenAttachment: () => {} });
     expect(root.querySelector('.q-tile')?.className).toBe(`q-tile q-tile--${kind}`);
     if (kind === 'image') {
       expect(root.querySelector('img')?.getAttribute('src')).toBe(
@@ -149,7 +150,7 @@ describe('a message bubble', () => {
   });
 
   it('keeps both gaps of 15 around a lone second attachment', async () => {
-    const { root } = await bubble({ img1: '', img2: 'b.jpg' });
+    const { root } = await bubble({ img1: '', img2: 'b.jpg' }, { onOpenAttachment: () => {} });
     const row = [...root.querySelector('.q-bubble__tiles')!.children];
     expect(row.map((child) => child.className)).toEqual([
       'q-bubble__gap',
@@ -157,6 +158,20 @@ describe('a message bubble', () => {
       'q-bubble__gap',
     ]);
     expect(row.map((child) => (child as HTMLElement).style.width)).toEqual(['15px', '', '15px']);
+  });
+
+  it('makes tiles that open nothing (a preview) pictures that no key reaches', async () => {
+    const { root } = await bubble({ img1: 'a.jpg', img2: 'b.pdf' });
+    expect(root.querySelectorAll('button, [tabindex]:not(.q-message)')).toHaveLength(0);
+    expect(
+      [...root.querySelectorAll('.q-tile')].map((tile) => [
+        tile.getAttribute('role'),
+        tile.getAttribute('aria-label'),
+      ]),
+    ).toEqual([
+      ['img', 'Image a.jpg'],
+      ['img', 'PDF b.pdf'],
+    ]);
   });
 
   it('shows what a message has and nothing in place of what it lacks', async () => {

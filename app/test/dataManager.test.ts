@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import type { FakePlatform } from '../src/platform/fakes';
 import type { MessageFields } from '../src/model/newMsg';
 import { freshProcess, makeMessageFields, restartProcess } from './support/process';
@@ -50,7 +51,11 @@ describe('a store run', () => {
   it('on a fresh install stores a batch of 3, opens one conversation and counts 3', async () => {
     const batch = [1, 2, 3].map(() => makeMessageFields());
     await runWith(batch);
-    expect(fake.logLines).toEqual(["Couldn't read file", 'saved', 'groups lenguth:1']);
+    expect(fake.logLines).toEqual([
+      logTexts.cannotReadStore,
+      logTexts.saved,
+      logTexts.groupsLength(1),
+    ]);
     expect(fake.documentFile('my_file.txt')).toBe(storeText(batch));
     expect(modules.MyFileManager.msgGroups).toHaveLength(1);
     expect(count('7+Class 5 A')).toBe(3);
@@ -67,9 +72,9 @@ describe('a store run', () => {
     modules.MyFileManager.setUnreadCountValues('7+Class 5 A', 2);
     await runWith(undefined);
     expect(fake.logLines).toEqual([
-      'read successful. Records fetched:10',
-      'saved',
-      'groups lenguth:2',
+      logTexts.recordsFetched(10),
+      logTexts.saved,
+      logTexts.groupsLength(2),
     ]);
     expect(fake.documentFile('my_file.txt')).toBe(storeText(stored));
     expect([count('7+Class 5 A'), count('7+Class 6 B')]).toEqual([2, 0]);
@@ -81,7 +86,7 @@ describe('a store run', () => {
     await fake.appBadge.set(4);
     await runWith(undefined);
     expect(fake.documentFile('my_file.txt')).toBe('{"status":1,"messages":[]}');
-    expect(fake.logLines).toEqual(["Couldn't read file", 'saved']);
+    expect(fake.logLines).toEqual([logTexts.cannotReadStore, logTexts.saved]);
     expect(fake.badge()).toBe(4);
     expect(notices).toHaveBeenCalledTimes(1);
   });
@@ -144,7 +149,7 @@ describe('a store that cannot be read or written', () => {
     fake.failFiles('readText', { times: 1, match: (path) => path.endsWith('/my_file.txt') });
     await runWith([makeMessageFields({ message: 'new' })]);
     expect(fake.documentFile('my_file.txt')).toBe(storeText(stored));
-    expect(fake.logLines).toEqual(["Couldn't read file"]);
+    expect(fake.logLines).toEqual([logTexts.cannotReadStore]);
     expect(modules.MyFileManager.isMessagesLoadingFromFile.value).toBe(true);
     expect(notices).not.toHaveBeenCalled();
 
@@ -160,8 +165,8 @@ describe('a store that cannot be read or written', () => {
     fake.failFiles('replaceText', { times: 1, match: (path) => path.endsWith('/my_file.txt') });
     await runWith([makeMessageFields({ message: 'waiting batch' })]);
     expect(fake.documentFile('my_file.txt')).toBe(storeText(stored));
-    expect(fake.logLines).toContain("Couldn't write file");
-    expect(fake.logLines).not.toContain('saved');
+    expect(fake.logLines).toContain(logTexts.cannotWriteStore);
+    expect(fake.logLines).not.toContain(logTexts.saved);
     expect(modules.MyFileManager.isMessagesLoadingFromFile.value).toBe(true);
     expect(modules.MyFileManager.msgGroups).toBeUndefined();
     expect(count('7+Class 5 A')).toBe(0);
@@ -273,7 +278,7 @@ describe('the pending file', () => {
     fake.putDocumentFile('my_file.txt.pending', `${pendingLine(kept)}{"status":1,"messages":[{"cm`);
     await runWith(undefined);
     expect(storedMessages().map((m) => m.message)).toEqual(['whole']);
-    expect(fake.logLines).toContain("Couldn't read a pending batch");
+    expect(fake.logLines).toContain(logTexts.cannotReadPendingBatch);
   });
 });
 
@@ -322,9 +327,9 @@ describe('an unreadable store file', () => {
       expect(fake.fileBytes(`/documents/${aside[0]}`)).toEqual(new TextEncoder().encode(text));
       expect(storedMessages().map((m) => m.message)).toEqual([...kept, 'after']);
       expect(fake.logLines.slice(0, 3)).toEqual([
-        "Couldn't read file",
-        `Records salvaged from the unreadable file: ${kept.length} kept, ${dropped} dropped`,
-        'saved',
+        logTexts.cannotReadStore,
+        logTexts.recordsSalvaged(kept.length, dropped),
+        logTexts.saved,
       ]);
       expect(count('7+Class 5 A')).toBe(1);
     },

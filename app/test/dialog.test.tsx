@@ -122,6 +122,22 @@ describe('showDialog', () => {
     expect(Navigator.depth()).toBe(2);
   });
 
+  it('takes Escape wherever the focus is, before the page beneath hears it', async () => {
+    const dialog = await open();
+    (document.activeElement as HTMLElement).blur();
+    const heard: boolean[] = [];
+    const page = (event: KeyboardEvent) => heard.push(event.defaultPrevented);
+    document.addEventListener('keydown', page);
+    await settle(() =>
+      document.body.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+      ),
+    );
+    document.removeEventListener('keydown', page);
+    expect(dialog.answer()).toBeUndefined();
+    expect(heard).toEqual([true]);
+  });
+
   it('answers the top dialog first when dialogs stack', async () => {
     const lower = await open({ message: 'Please. check your internet connection' });
     const upper = await open();

@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
 import { Encoding } from '@capacitor/filesystem';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import { createIndexedDbFiles, WEB_DOCUMENTS } from '../src/platform/indexedDbFiles';
 import type { FilesPort } from '../src/platform';
 import { toBase64 } from '../src/platform/base64';
@@ -120,7 +121,7 @@ describe('the move from Capacitor’s web filesystem', () => {
     await loadSharedPreference();
     await files.remove(`${STORE}.pending`);
     await MyFileManager.saveToFile();
-    expect(fake.logLines[0]).toBe('read successful. Records fetched:1');
+    expect(fake.logLines[0]).toBe(logTexts.recordsFetched(1));
     expect(MyFileManager.msgList.map((m) => m.message)).toEqual(['from before']);
   });
 

@@ -1,5 +1,6 @@
 import { settle } from './support/render';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import type { FakePlatform } from '../src/platform/fakes';
 import { NoAnswerError, type HttpRequest, type Platform } from '../src/platform/types';
 import { freshProcess } from './support/process';
@@ -158,11 +159,11 @@ describe('push token', () => {
   });
 
   it.each([
-    ['refuses it', service(403), ['status code: 403', 'Failed to set push token.']],
+    ['refuses it', service(403), [logTexts.statusCode(403), logTexts.pushTokenNotSet]],
     [
       'does not answer',
       () => Promise.reject(new NoAnswerError('offline')),
-      ['Failed to set push token.'],
+      [logTexts.pushTokenNotSet],
     ],
   ])('is sent again when reported again after the service %s', async (_name, http, lines) => {
     const { fake } = await start({ ...loggedIn, http });
@@ -179,7 +180,7 @@ describe('push token', () => {
     document.body.appendChild(container);
     const root = container;
     await settle(() => app.main(root));
-    expect(fake.logLines).toEqual(['Failed to get push token.']);
+    expect(fake.logLines).toEqual([logTexts.pushTokenFailed]);
     expect(tokenRequests(fake)).toEqual([]);
   });
 });

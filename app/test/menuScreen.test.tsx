@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import { Message, NewMessageResult, newMessageResultToJson } from '../src/model/newMsg';
 import { makeMessageFields } from './support/process';
 import { button, click, press, settle, unmountAll } from './support/render';
@@ -124,7 +125,7 @@ describe('the organisation list', () => {
     expect(document.querySelector('main[aria-label="Messages"]')).not.toBeNull();
     // The rest waits for the thread's first frame.
     await frames();
-    expect(app.fake.logLines).toContain('0 tile clicked');
+    expect(app.fake.logLines).toContain(logTexts.tileClicked(0));
     expect(app.fake.badge()).toBe(1);
     expect(app.requests('set-read-all').map((r) => r.body)).toEqual([
       'cmp_id=7&member=Class+5+A&mobile=9876543210',
@@ -147,7 +148,7 @@ describe('the organisation list', () => {
     expect(document.querySelector('main[aria-label="Organisations"]')).not.toBeNull();
     await settle(() => app.fake.resume());
     await frames();
-    expect(app.fake.logLines).toContain('resume called');
+    expect(app.fake.logLines).toContain(logTexts.resumeCalled);
     expect(app.requests('get-new-messages')).toHaveLength(2);
   });
 });
@@ -162,7 +163,7 @@ describe('the organisation check', () => {
   ])('%s', async (_case, saved, offered, prompted, after) => {
     const app = await openList({ 'check-company': organisation(offered) }, { AppVersion: saved });
     const constants = await import('../src/uilities/constants');
-    expect(app.fake.logLines).toContain(`AppVersion From API : ${offered}`);
+    expect(app.fake.logLines).toContain(logTexts.offeredVersion(offered));
     expect(prompt() !== null).toBe(prompted);
     expect(constants.getCurrentAppVersion()).toBe(after);
   });
@@ -207,7 +208,7 @@ describe('the organisation check', () => {
     expect(constants.getCurrentAppVersion()).toBe(saved);
     expect(app.fake.openedUrls).toEqual(opened);
     if (action === 'UPDATE NOW' && !openable) {
-      expect(app.fake.logLines).toContain(`Could not launch ${STORE_PAGE}`);
+      expect(app.fake.logLines).toContain(logTexts.cannotLaunch(STORE_PAGE));
     }
   });
 

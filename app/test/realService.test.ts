@@ -3,6 +3,8 @@
 // demo organisation on a fresh data folder.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../../scripts/serviceProcess';
+import { texts } from '../../server/src/texts';
+import { logTexts } from '../src/logTexts';
 import { clientProcess } from './support/client';
 
 const MOBILE = '9876543210';
@@ -55,7 +57,7 @@ describe('login', () => {
       undefined,
     );
     expect(result?.status).toBe(0);
-    expect(result?.message).toBeTruthy();
+    expect(result?.message).toBe(texts.otpWrong);
   });
 });
 
@@ -72,7 +74,7 @@ describe('messages and the organisation', () => {
     const again = await app.RemoteServices.getNewMessages(MOBILE, false);
     expect(again?.messages).toEqual(first?.messages);
     const { holdBatch } = await import('../src/uilities/pendingBatches');
-    expect(await holdBatch(again!)).toBe(true);
+    expect(await holdBatch(again!)).toMatchObject({ messages: again?.messages, ack: again?.ack });
     expect((await app.RemoteServices.getNewMessages(MOBILE, false))?.messages).toEqual([]);
 
     await service.admin('POST', 'messages', {
@@ -88,7 +90,7 @@ describe('messages and the organisation', () => {
 
     const cmpId = String(fresh?.messages[0]?.cmpId);
     await app.RemoteServices.setReadAllConnfirm(cmpId, 'Class 5 A', MOBILE);
-    expect(app.fake.logLines).toEqual(['status code: 200']);
+    expect(app.fake.logLines).toEqual([logTexts.statusCode(200)]);
   });
 
   it('answers the profile, the package and the organisation check', async () => {

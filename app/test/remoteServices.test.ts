@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import { clientProcess } from './support/client';
 import { reply, resetConnection, startFaultServer, type FaultServer } from './support/faultServer';
 
@@ -27,30 +28,26 @@ describe('statuses other than 200', () => {
   it.each([201, 204, 401, 500])('%i yields no batch after two log lines', async (status) => {
     server.answer(reply(status, batchBody()));
     await expect(app.RemoteServices.getNewMessages('M', false)).resolves.toBeUndefined();
-    expect(app.fake.logLines).toEqual([String(status), 'Failed to get new messages.']);
+    expect(app.fake.logLines).toEqual([String(status), logTexts.newMessagesFailed]);
   });
 
   it.each([
     [
       'setReadAllConnfirm',
       () => app.RemoteServices.setReadAllConnfirm('7', 'A', 'M'),
-      'Failed to Set Read All .',
+      logTexts.readAllFailed,
     ],
     [
       'sendOTPRequest',
       () => app.RemoteServices.sendOTPRequest('M', undefined),
-      'Failed to get data from server.',
+      logTexts.noDataFromServer,
     ],
-    ['getProfile', () => app.RemoteServices.getProfile('7'), 'Failed to get profile details'],
-    [
-      'getPackageDetails',
-      () => app.RemoteServices.getPackageDetails('7'),
-      'Failed to get package details',
-    ],
+    ['getProfile', () => app.RemoteServices.getProfile('7'), logTexts.profileFailed],
+    ['getPackageDetails', () => app.RemoteServices.getPackageDetails('7'), logTexts.packageFailed],
     [
       'getBasicPackageDetails',
       () => app.RemoteServices.getBasicPackageDetails('KWA1'),
-      'No Package details found.',
+      logTexts.noPackageDetails,
     ],
   ])('%s logs its line and yields nothing', async (_name, call, line) => {
     server.answer(reply(500, {}));
@@ -64,7 +61,7 @@ describe('statuses other than 200', () => {
     server.answer(reply(401, { status: 1 }));
     const result = await app.RemoteServices.sendLogInRequest('1', '', '1', 'M', 'KWA1', undefined);
     expect(result).toBeUndefined();
-    expect(app.fake.logLines).toEqual(['status code: 401', 'Failed to Login.']);
+    expect(app.fake.logLines).toEqual([logTexts.statusCode(401), logTexts.logInFailed]);
     expect(app.dialogs).toEqual(['Error: Incorrect Company Code']);
     expect(app.RemoteServices.isInProcess.value).toBe(false);
   });
@@ -285,7 +282,7 @@ describe('requests as sent', () => {
     expect(lastRequest().body.toString()).toBe(
       `otp=&device_id=${sent}&notification_token=&platform=0&mobile=9876543210&code=KWA1`,
     );
-    expect(app.fake.logLines).toEqual(['status code: 200']);
+    expect(app.fake.logLines).toEqual([logTexts.statusCode(200)]);
   });
 });
 

@@ -199,6 +199,11 @@ function pages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.q-page')];
 }
 
+/** The counter of each page, bottom to top. */
+function counters(): (string | undefined)[] {
+  return pages().map((p) => p.querySelector('main > button')?.textContent ?? undefined);
+}
+
 function visiblePageNames(): string[] {
   return pages()
     .filter((p) => !p.hidden)
@@ -236,8 +241,7 @@ describe('the page stack', () => {
     expect(pages()).toHaveLength(3);
     expect(visiblePageNames()).toEqual(['/chat']);
     // The new page has its own state, not the first one's.
-    expect(button('/chat count 0', pages()[2])).toBeDefined();
-    expect(button('/chat count 1', pages()[1])).toBeDefined();
+    expect(counters()).toEqual(['/a count 0', '/chat count 1', '/chat count 0']);
   });
 
   it('keeps the pages beneath mounted with their state, hidden from sight and focus', async () => {
@@ -260,7 +264,7 @@ describe('the page stack', () => {
     await frames();
     expect(pages()).toHaveLength(1);
     expect(visiblePageNames()).toEqual(['/a']);
-    expect(button('/a count 2')).toBeDefined();
+    expect(counters()).toEqual(['/a count 2']);
     // Focus returns to the control that had it before the page was covered.
     expect(document.activeElement?.textContent).toBe('/a count 2');
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import {
   Message,
   NewMessageResult,
@@ -246,6 +247,9 @@ describe('the export', () => {
     const text = new TextDecoder().decode(file?.bytes);
     expect(text).toBe(app.fake.documentFile('my_file.txt'));
     expect(newMessageResultFromJson(text).messages).toEqual(school.map((f) => new Message(f)));
+    expect(app.fake.toasts).toEqual([
+      { text: `Exported ${school.length} messages`, position: 'bottom' },
+    ]);
   });
 
   it('waits for the store to load, and says so when the file cannot be handed out', async () => {
@@ -267,7 +271,7 @@ describe('the export', () => {
     expect(app.fake.toasts).toEqual([
       { text: "Couldn't export the messages.", position: 'bottom' },
     ]);
-    expect(app.fake.logLines).toContain("Couldn't export the messages: Error: No space left");
+    expect(app.fake.logLines).toContain(logTexts.exportFailed(new Error('No space left')));
     expect(button('Export messages').disabled).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import { clientProcess } from './support/client';
 import {
   reply,
@@ -60,7 +61,7 @@ describe('a sync', () => {
     expect(stored()).toEqual(['a', 'b', 'c']);
     expect(unread()).toBe(3);
     expect(app.fake.badge()).toBe(3);
-    expect(app.fake.logLines[0]).toBe('New messages received. 3');
+    expect(app.fake.logLines[0]).toBe(logTexts.newMessages(3));
     expect(app.NewMessagesController.isLoadingNewMessages.value).toBe(false);
     expect(app.MyFileManager.isMessagesLoadingFromFile.value).toBe(false);
   });
@@ -69,7 +70,7 @@ describe('a sync', () => {
     app.fake.putDocumentFile('my_file.txt', JSON.stringify(batch('old')));
     server.answer(reply(200, batch()));
     await sync();
-    expect(app.fake.logLines[0]).toBe('New messages received. 0');
+    expect(app.fake.logLines[0]).toBe(logTexts.newMessages(0));
     expect(app.MyFileManager.msgGroups).toHaveLength(1);
     expect(unread()).toBe(0);
   });
@@ -84,9 +85,9 @@ describe('a sync', () => {
     expect(app.NewMessagesController.newMessageResult?.status).toBe(0);
     expect(app.NewMessagesController.isLoadingNewMessages.value).toBe(false);
 
-    const runs = app.fake.logLines.filter((line) => line === 'saved').length;
+    const runs = app.fake.logLines.filter((line) => line === logTexts.saved).length;
     await sync();
-    expect(app.fake.logLines.filter((line) => line === 'saved')).toHaveLength(runs);
+    expect(app.fake.logLines.filter((line) => line === logTexts.saved)).toHaveLength(runs);
   });
 
   it('refuses a batch holding an integer beyond the safe range, and the store stays readable', async () => {
@@ -204,9 +205,9 @@ describe('a sync with acknowledgements', () => {
     await app.MyFileManager.whenIdle();
     expect(acks()).toEqual(['', '1.1']);
     expect(app.fake.logLines.filter((line) => line.startsWith('New messages'))).toEqual([
-      'New messages received. 1',
+      logTexts.newMessages(1),
     ]);
-    expect(app.fake.logLines.filter((line) => line === 'saved')).toHaveLength(1);
+    expect(app.fake.logLines.filter((line) => line === logTexts.saved)).toHaveLength(1);
 
     // A message sent while the batch was on its way comes with the acknowledgement.
     service.start(0, () => {
@@ -317,7 +318,7 @@ describe('a sync with acknowledgements', () => {
     app.fake.failFiles('readText', { times: 1, match: (path) => path.endsWith('.pending') });
     await sync();
     expect(server.requests).toHaveLength(0);
-    expect(app.fake.logLines).toContain("Couldn't read the pending messages");
+    expect(app.fake.logLines).toContain(logTexts.cannotReadPending);
     await sync();
     expect(acks()).toEqual(['1.7']);
     expect(stored()).toEqual(['held']);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logTexts } from '../src/logTexts';
 import type { FakePlatform } from '../src/platform/fakes';
 import { button, click, settle, unmountAll } from './support/render';
 import { frames, mountApp, screenProcess } from './support/screens';
@@ -57,10 +58,10 @@ describe('the image viewer', () => {
     await click(button('Share'));
     await frames();
     expect(app.fake.logLines.filter((l) => !l.startsWith('The '))).toEqual([
-      'saveClicked',
+      logTexts.saveClicked,
       `${ROOT}img_msg/a.jpg`,
       'a.jpg',
-      'shareClicked',
+      logTexts.shareClicked,
     ]);
     expect(app.fake.interstitials.some((ad) => ad.shows > 0)).toBe(false);
     expect(app.fake.banners).toEqual([]);
@@ -73,7 +74,12 @@ describe('the image viewer', () => {
     await mountApp('/imageView');
     await frames();
     expect(document.querySelector('[aria-label="The image cannot be shown"]')).not.toBeNull();
-    expect(button('Save')).toBeTruthy();
+    // Save and Share stay on offer: the file may still be there to fetch.
+    const actions = [...document.querySelectorAll('.q-viewer__buttons button')];
+    expect(actions.map((b) => [b.getAttribute('aria-label'), b.hasAttribute('disabled')])).toEqual([
+      ['Save', false],
+      ['Share', false],
+    ]);
   });
 
   it.each(['/imageView', '/pdfView'])(
@@ -163,8 +169,8 @@ describe('the PDF viewer', () => {
     await click(button('Share'));
     await frames();
     expect(app.fake.logLines.filter((l) => l.endsWith('Clicked'))).toEqual([
-      'saveClicked',
-      'shareClicked',
+      logTexts.saveClicked,
+      logTexts.shareClicked,
     ]);
     expect(app.fake.logLines).not.toContain('sheet.pdf');
     expect(app.fake.shared[0]).toMatchObject({ fileName: 'sheet.pdf.pdf', mimeType: 'text/pdf' });

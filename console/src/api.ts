@@ -1,20 +1,28 @@
 // The client of the console's API under /console/api/: JSON in and out, the session
 // cookie sent by the browser, and the session's CSRF token on every change.
 
+import {
+  composeInfo,
+  done,
+  faultOf,
+  importPlan,
+  matches,
+  otpAnswer,
+  profile,
+  registered,
+  registrations,
+  sendAnswer,
+  sendDetail,
+  sentPage,
+  sessionInfo,
+  upload,
+  type ProfileChanges,
+  type Schema,
+  type SendDraft,
+  type Static,
+  type Upload,
+} from '@quorvi/server/consoleApi';
 import { consoleRoot } from './config';
-import type {
-  ComposeInfo,
-  ImportPlan,
-  Profile,
-  ProfileChanges,
-  Registration,
-  SendDetail,
-  SendDraft,
-  SendSummary,
-  SessionInfo,
-  SentPage,
-  Upload,
-} from './types';
 
 const base = `${consoleRoot}api/`;
 
@@ -27,6 +35,31 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * The service answered, but not with the record the API's schema fixes for the call: the
+ * answer is kept from the screens, which show this instead.
+ */
+export class BadAnswerError extends Error {
+  override name = 'BadAnswerError';
+  constructor(
+    readonly call: string,
+    readonly fault: string,
+  ) {
+    super(
+      `The service gave an answer the console cannot read (${call}: ${fault}). Reload the page and try again.`,
+    );
+  }
+}
+
+const badAnswer = (call: string, schema: Schema<unknown>, value: unknown) =>
+  new BadAnswerError(call, faultOf(schema, value) ?? 'not of its form');
+
+/** The answer, once it matches its schema; a `BadAnswerError` otherwise. */
+function read<S extends Schema<unknown>>(call: string, schema: S, value: unknown): Static<S> {
+  if (matches(schema, value)) return value;
+  throw badAnswer(call, schema, value);
 }
 
 /** The request never got an answer (no connection, the service stopped). */
@@ -50,12 +83,17 @@ export function setSignedOutHandler(handler: (message: string) => void): void {
   onSignedOut = handler;
 }
 
-async function errorOf(response: Response): Promise<ApiError> {
-  const body = (await response.json().catch(() => ({}))) as { message?: unknown };
-  const message =
-    typeof body.message === 'string' ? body.message : `The service answered ${response.status}.`;
-  return new ApiError(response.status, message);
+/**
+ * A refusal with the service's text, or with its status alone when the body has none. Only
+ * the text of the refusal record is needed, so a proxy's `{"message"}` is read as well.
+ */
+function refusalOf(status: number, body: unknown): ApiError {
+  const text =
+    typeof body === 'object' && body !== null && 'message' in body ? body.message : undefined;
+  return new ApiError(status, typeof text === 'string' ? text : `The service answered ${status}.`);
 }
+
+const jsonOf = (response: Response): Promise<unknown> => response.json();
 
 interface CallOptions {
   headers?: Record<string, string>;
@@ -63,12 +101,13 @@ interface CallOptions {
   quietUnauthorised?: boolean;
 }
 
-async function call<T>(
+async function call<S extends Schema<unknown>>(
   method: string,
   route: string,
+  answer: S,
   body?: unknown,
   options: CallOptions = {},
-): Promise<T> {
+): Promise<Static<S>> {
   const headers: Record<string, string> = { ...options.headers };
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   let payload: BodyInit | undefined;
@@ -90,43 +129,50 @@ async function call<T>(
   } catch {
     throw new NoAnswerError();
   }
+  const name = `${method} ${route.split('?')[0]}`;
   if (!response.ok) {
-    const error = await errorOf(response);
+    const error = refusalOf(response.status, await jsonOf(response).catch(() => undefined));
     if (error.status === 401 && options.quietUnauthorised !== true) onSignedOut(error.message);
     throw error;
   }
-  return (await response.json()) as T;
+  let value: unknown;
+  try {
+    value = await jsonOf(response);
+  } catch {
+    throw new BadAnswerError(name, 'not JSON');
+  }
+  return read(name, answer, value);
 }
 
 export const consoleApi = {
   requestOtp: (mobile: string) =>
-    call<{ message: string }>('POST', 'sign-in/otp', { mobile }, { quietUnauthorised: true }),
+    call('POST', 'sign-in/otp', otpAnswer, { mobile }, { quietUnauthorised: true }),
   signIn: (mobile: string, otp: string) =>
-    call<SessionInfo>('POST', 'sign-in', { mobile, otp }, { quietUnauthorised: true }),
-  session: () => call<SessionInfo>('GET', 'session', undefined, { quietUnauthorised: true }),
-  signOut: () => call<object>('POST', 'sign-out', {}),
+    call('POST', 'sign-in', sessionInfo, { mobile, otp }, { quietUnauthorised: true }),
+  session: () => call('GET', 'session', sessionInfo, undefined, { quietUnauthorised: true }),
+  signOut: () => call('POST', 'sign-out', done, {}),
 
-  compose: () => call<ComposeInfo>('GET', 'compose'),
-  discardUpload: (id: string) => call<object>('DELETE', `uploads/${encodeURIComponent(id)}`),
+  compose: () => call('GET', 'compose', composeInfo),
+  discardUpload: (id: string) => call('DELETE', `uploads/${encodeURIComponent(id)}`, done),
   /** Stores the message once per key, however often this is called with it. */
   send: (draft: SendDraft, idempotencyKey: string) =>
-    call<{ send: SendSummary }>('POST', 'messages', draft, {
+    call('POST', 'messages', sendAnswer, draft, {
       headers: { 'idempotency-key': idempotencyKey },
     }),
   sent: (before?: number) =>
-    call<SentPage>('GET', before === undefined ? 'sent' : `sent?before=${before}`),
-  sentDetail: (id: number) => call<SendDetail>('GET', `sent/${id}`),
+    call('GET', before === undefined ? 'sent' : `sent?before=${before}`, sentPage),
+  sentDetail: (id: number) => call('GET', `sent/${id}`, sendDetail),
 
-  members: () => call<{ members: Registration[] }>('GET', 'members'),
+  members: () => call('GET', 'members', registrations),
   addMember: (member: string, mobile: string) =>
-    call<{ id: number }>('POST', 'members', { member, mobile }),
-  removeMember: (id: number) => call<object>('DELETE', `members/${id}`),
+    call('POST', 'members', registered, { member, mobile }),
+  removeMember: (id: number) => call('DELETE', `members/${id}`, done),
   importMembers: (csv: string, dryRun: boolean) =>
-    call<ImportPlan>('POST', 'members/import', { csv, dryRun }),
+    call('POST', 'members/import', importPlan, { csv, dryRun }),
 
-  profile: () => call<Profile>('GET', 'profile'),
-  changeProfile: (changes: ProfileChanges) => call<Profile>('PATCH', 'profile', changes),
-  setLogo: (image: File) => call<Profile>('PUT', 'profile/logo', image),
+  profile: () => call('GET', 'profile', profile),
+  changeProfile: (changes: ProfileChanges) => call('PATCH', 'profile', profile, changes),
+  setLogo: (image: File) => call('PUT', 'profile/logo', profile, image),
 };
 
 /** The address of one of the sender's image uploads' thumbnail. */
@@ -151,11 +197,15 @@ export function uploadAttachment(
       if (event.lengthComputable) onProgress(event.loaded, event.total);
     };
     request.onload = () => {
-      const body = request.response as (Upload & { message?: string }) | null;
-      if (request.status === 200 && body !== null) return resolve(body);
-      const message = body?.message ?? `The service answered ${request.status}.`;
-      if (request.status === 401) onSignedOut(message);
-      reject(new ApiError(request.status, message));
+      // A body that is not JSON reads as null.
+      const body: unknown = request.response;
+      if (request.status === 200) {
+        if (matches(upload, body)) return resolve(body);
+        return reject(badAnswer('POST uploads', upload, body));
+      }
+      const error = refusalOf(request.status, body);
+      if (error.status === 401) onSignedOut(error.message);
+      reject(error);
     };
     request.onerror = () => reject(new NoAnswerError());
     request.onabort = () => reject(new DOMException('The upload was cancelled.', 'AbortError'));

@@ -10,10 +10,13 @@ export function AttachmentPicker({
   attachments,
   max,
   maxBytes,
+  onEdit,
 }: {
   attachments: Attachments;
   max: number;
   maxBytes: number;
+  /** Files added or removed: the draft has changed. */
+  onEdit?: () => void;
 }): ReactElement {
   const input = useRef<HTMLInputElement>(null);
   const [over, setOver] = useState(false);
@@ -22,6 +25,7 @@ export function AttachmentPicker({
   const drop = (event: DragEvent) => {
     event.preventDefault();
     setOver(false);
+    onEdit?.();
     attachments.add(Array.from(event.dataTransfer.files));
   };
 
@@ -59,6 +63,7 @@ export function AttachmentPicker({
           hidden
           aria-label="Attachments"
           onChange={(event) => {
+            onEdit?.();
             attachments.add(Array.from(event.target.files ?? []));
             event.target.value = '';
           }}
@@ -89,20 +94,25 @@ export function AttachmentPicker({
                   <span className="c-error" role="alert">
                     {item.error}
                   </span>
-                  <button
-                    type="button"
-                    className="c-link-button"
-                    onClick={() => attachments.retry(item.key)}
-                  >
-                    Try again
-                  </button>
+                  {item.retryable === true && (
+                    <button
+                      type="button"
+                      className="c-link-button"
+                      onClick={() => attachments.retry(item.key)}
+                    >
+                      Try again
+                    </button>
+                  )}
                 </>
               )}
               <button
                 type="button"
                 className="c-link-button"
                 aria-label={`Remove ${item.file.name}`}
-                onClick={() => attachments.remove(item.key)}
+                onClick={() => {
+                  onEdit?.();
+                  attachments.remove(item.key);
+                }}
               >
                 Remove
               </button>

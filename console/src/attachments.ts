@@ -2,7 +2,7 @@
 // one by one as they are added (with progress), and checked again by the service.
 
 import { useCallback, useRef, useState } from 'react';
-import { consoleApi, uploadAttachment } from './api';
+import { ApiError, consoleApi, NoAnswerError, uploadAttachment } from './api';
 import type { Upload, UploadKind } from './types';
 
 export interface DraftAttachment {
@@ -13,6 +13,18 @@ export interface DraftAttachment {
   sent: number;
   upload?: Upload;
   error?: string;
+  /** Whether the failed upload may go through if tried again (not a file refused as it is). */
+  retryable?: boolean;
+}
+
+/**
+ * Whether an upload that failed so may succeed when tried again: no answer, a fault of the
+ * service or a request turned away for now. A refusal of the file itself never changes.
+ */
+export function mayRetry(error: unknown): boolean {
+  if (error instanceof NoAnswerError) return true;
+  if (!(error instanceof ApiError)) return false;
+  return error.status >= 500 || error.status === 408 || error.status === 429;
 }
 
 const imageTypes: Record<string, string> = {
@@ -94,7 +106,11 @@ export function useAttachments(limits: { max: number; maxBytes: number }) {
         (upload) => update(key, { state: 'done', sent: file.size, upload }),
         (error: unknown) => {
           if (abort.signal.aborted) return;
-          update(key, { state: 'failed', error: (error as Error).message });
+          update(key, {
+            state: 'failed',
+            error: (error as Error).message,
+            retryable: mayRetry(error),
+          });
         },
       );
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentFault, fileKind, fileSize, previewName } from '../src/attachments';
+import { ApiError, NoAnswerError } from '../src/api';
+import { attachmentFault, fileKind, fileSize, mayRetry, previewName } from '../src/attachments';
 import { parseRoute } from '../src/router';
 
 const mb = 1024 * 1024;
@@ -51,6 +52,24 @@ describe('attachments on the way in', () => {
       previewName('photo.JPG', 'image', taken),
       previewName('photo.jpg', 'image', taken),
     ]).toEqual(['LETTER.pdf', 'scan.pdf', 'photo.jpg', 'photo (2).jpg']);
+  });
+});
+
+describe('a failed upload', () => {
+  it.each([
+    ['no answer', new NoAnswerError(), true],
+    ['a fault of the service', new ApiError(503, 'Down for a moment.'), true],
+    ['too many uploads for now', new ApiError(429, 'Slow down.'), true],
+    ['a request that timed out', new ApiError(408, 'Too slow.'), true],
+    [
+      'a file refused for its content',
+      new ApiError(415, 'The image cannot be read: it is damaged or cut short. Send it again.'),
+      false,
+    ],
+    ['a file too large', new ApiError(413, 'An attachment may be at most 10 MB.'), false],
+    ['an upload cancelled', new DOMException('The upload was cancelled.', 'AbortError'), false],
+  ])('after %s may be tried again: %s', (_case, error, again) => {
+    expect(mayRetry(error)).toBe(again);
   });
 });
 

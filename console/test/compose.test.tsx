@@ -108,4 +108,30 @@ describe('sending from compose', () => {
     expect(sentKeys[1]).toBe(sentKeys[0]);
     expect(sentKeys[2]).not.toBe(sentKeys[0]);
   });
+
+  it.each([
+    ['the sent line', 200, 'Sent to 1 member. See who has it'],
+    ['the error', 400, 'Refused.'],
+  ])('moves the focus to %s once the send ends', async (_outcome, answer, line) => {
+    sendAnswers = [answer];
+    const { send } = await compose('Hello');
+    await until(1, send);
+    expect(document.activeElement?.tagName).toBe('P');
+    expect(document.activeElement?.textContent).toBe(line);
+  });
+
+  it.each([
+    ['a new text', (page: HTMLElement) => type(page.querySelector('textarea')!, 'Next one')],
+    ['another type', (page: HTMLElement) => type(page.querySelector('input[list]')!, 'Trip')],
+    ['a type used before', (page: HTMLElement) => click(page.querySelector('.c-chip'))],
+  ])('takes the sent line away once the next draft starts with %s', async (_edit, edit) => {
+    sendAnswers = [200];
+    const { container, send } = await compose('Hello');
+    await until(1, send);
+    const status = container.querySelector('[role="status"]');
+    expect(status?.textContent).toBe('Sent to 1 member. See who has it');
+    await edit(container);
+    expect(status?.isConnected).toBe(true);
+    expect(status?.textContent).toBe('');
+  });
 });

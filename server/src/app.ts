@@ -10,7 +10,7 @@ import { seedDemo } from './demo/seed';
 import { seedDemoStaff } from './demo/staff';
 import { folders } from './domain/files';
 import { adminRoutes } from './routes/admin';
-import { apiRoutes } from './routes/api';
+import { apiRoutes } from './routes/api/index';
 import { consoleSite } from './routes/consoleSite';
 import { createServices, type ServiceOptions, type Services } from './services';
 import type { Settings } from './settings';

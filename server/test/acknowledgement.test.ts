@@ -189,7 +189,10 @@ describe('an acknowledgement', () => {
           texts.push(...rows.map((m) => m.message));
         }
         await answer.end();
-        return { texts, ack: answer.ack };
+        const token = answer.ack;
+        if (token === undefined)
+          throw new Error('An answer to a client that acknowledges has a token.');
+        return { texts, ack: token };
       },
     };
   }

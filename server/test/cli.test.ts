@@ -105,6 +105,16 @@ describe('the quorvi command', () => {
     });
   });
 
+  it('finds the service where its own settings say it listens, without an address', async () => {
+    const { hostname, port } = new URL(service.url);
+    const answer = await quorvi(['members', '--org', 'KWA1'], {
+      QUORVI_URL: undefined,
+      QUORVI_HOST: ` ${hostname} `,
+      QUORVI_PORT: port,
+    });
+    expect(answer).toMatchObject({ code: 0, err: '' });
+  });
+
   it('reads the admin key from a file', async () => {
     const answer = await quorvi(['members', '--org', 'KWA1', '--admin-key-file', 'key.txt'], {
       QUORVI_ADMIN_KEY: undefined,
@@ -138,6 +148,20 @@ describe('the quorvi command', () => {
       {},
       1,
       'missing.pdf',
+    ],
+    [
+      'a port that is not one',
+      ['members', '--org', 'KWA1'],
+      { QUORVI_URL: undefined, QUORVI_PORT: '99999' },
+      1,
+      'QUORVI_PORT must be a port number from 0 to 65535, not "99999".',
+    ],
+    [
+      'an admin key too short for the service',
+      ['members', '--org', 'KWA1'],
+      { QUORVI_ADMIN_KEY: 'short' },
+      1,
+      'QUORVI_ADMIN_KEY must be at least 16 characters long',
     ],
     [
       'a service that is not running',

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migratePostgres } from '../src/db/postgres';
 import { migrateSqlite } from '../src/db/sqlite';
-import { migrations, type Migration } from '../src/db/migrations';
+import { migrations, type Migration } from '../src/db/migrations/index';
 import { engine, testDatabase } from './helpers';
 
 /** A bare database of this run's engine, to migrate by hand. */

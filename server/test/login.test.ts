@@ -205,6 +205,7 @@ describe('login with a one-time password', () => {
       service.api('get-package?cmp_id=1', { token }),
       service.api('check-company', { token, form: { code: 'KWA1' } }),
       service.api('set-read-all', { token, form: { cmp_id: '1', member: 'Class 5 A', mobile } }),
+      service.api('set-push-token', { token, form: { notification_token: 't', device_id: 'd' } }),
       service.api('events', { token }),
     ];
     for (const answer of await Promise.all(calls)) expect(answer.status).toBe(401);

@@ -1,9 +1,16 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultOtpText, defaultWebhookBody } from '../src/otp/settings';
-import { defaultCorsOrigins, readSettings, SettingsError } from '../src/settings';
+import {
+  defaultCorsOrigins,
+  defaultOtpText,
+  defaultWebhookBody,
+  everySetting,
+  readSetting,
+  readSettings,
+  SettingsError,
+} from '../src/settings';
 
 const base = '/srv/quorvi';
 const otpKey = 'an-otp-key-of-at-least-32-characters';
@@ -198,6 +205,49 @@ describe('settings', () => {
   ])('never repeat a secret of a refused setting', (env, secret) => {
     expect(() => readSettings(env, base)).toThrow(SettingsError);
     expect(() => readSettings(env, base)).not.toThrow(secret);
+  });
+
+  const secrets = everySetting().filter((setting) => setting.secret);
+
+  it('mark every credential a secret', () => {
+    expect(secrets.map((setting) => setting.name)).toEqual(
+      expect.arrayContaining([
+        'QUORVI_ADMIN_KEY',
+        'QUORVI_DATABASE_URL',
+        'QUORVI_OTP_KEY',
+        'QUORVI_OTP_WEBHOOK_URL',
+        'QUORVI_OTP_WEBHOOK_HEADERS',
+        'QUORVI_TWILIO_AUTH_TOKEN',
+      ]),
+    );
+  });
+
+  it.each(secrets.map((setting) => [setting.name, setting] as const))(
+    'never repeat the text of the secret %s when refusing it',
+    (name, secret) => {
+      for (const text of [
+        'hidden-secret',
+        'http://hidden-secret.example/',
+        'postgresql:/hidden-secret@',
+        '{"authorization":"hidden-secret"',
+      ]) {
+        let message = '';
+        try {
+          readSetting(secret, { [name]: text }, base);
+        } catch (error) {
+          message = (error as Error).message;
+        }
+        expect(message).not.toContain('hidden-secret');
+      }
+    },
+  );
+
+  it('are each documented in the service README', async () => {
+    const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
+    const missing = everySetting()
+      .map((setting) => setting.name)
+      .filter((name) => !readme.includes(`| \`${name}\``));
+    expect(missing).toEqual([]);
   });
 
   it('refuse a data folder that is a file', async () => {

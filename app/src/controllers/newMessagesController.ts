@@ -8,13 +8,14 @@
 // acknowledged at once, by a request of its own, so that the service counts it delivered
 // now rather than at the next push.
 
+import { logTexts } from '../logTexts';
 import type { NewMessageResult } from '../model/newMsg';
 import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
+import { Observable } from '../ui/observable';
 import { isFristRun } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
-import { Observable } from '../uilities/observable';
-import { holdBatch } from '../uilities/pendingBatches';
+import { holdBatch, type PendingBatch } from '../uilities/pendingBatches';
 import { lastSyncResult } from '../uilities/syncResult';
 
 export class NewMessagesController {
@@ -68,16 +69,17 @@ export class NewMessagesController {
     try {
       await before;
       NewMessagesController.#waiting -= 1;
-      const result = await NewMessagesController.#fetch(mobile);
+      const { result, kept } = await NewMessagesController.#fetch(mobile);
       const batch = result?.status === 1 && result.messages.length > 0;
       if (quiet && !batch) return;
-      // The store run starts right after the result is set, so it takes this sync's batch.
-      NewMessagesController.newMessageResult = result;
+      // The store run starts right after the result is set, so it takes this sync's batch,
+      // and the batch kept in the pending file with it.
+      lastSyncResult.keep(result, kept);
       if (result === undefined) {
-        log('No new messages were received.');
+        log(logTexts.noNewMessages);
         void MyFileManager.saveToFile();
       } else if (result.status === 1) {
-        log(`New messages received. ${result.messages.length}`);
+        log(logTexts.newMessages(result.messages.length));
         void MyFileManager.saveToFile();
         // A sync already waiting names the token anyway.
         if (batch && result.ack !== undefined && NewMessagesController.#waiting === 0) {
@@ -99,14 +101,20 @@ export class NewMessagesController {
     }
   }
 
-  /** One request; a batch of messages is written to the pending file before it is handed on. */
-  static async #fetch(mobile: string): Promise<NewMessageResult | undefined> {
+  /**
+   * One request; a batch of messages is written to the pending file before it is handed
+   * on, with the batch kept there.
+   */
+  static async #fetch(
+    mobile: string,
+  ): Promise<{ result: NewMessageResult | undefined; kept?: PendingBatch }> {
     const result = await RemoteServices.getNewMessages(mobile, isFristRun());
-    if (result?.status !== 1 || result.messages.length === 0) return result;
-    if (await holdBatch(result)) return result;
+    if (result?.status !== 1 || result.messages.length === 0) return { result };
+    const kept = await holdBatch(result);
+    if (kept) return { result, kept };
     // A service that does not acknowledge never sends the batch again: the store run keeps
     // it pending in memory. One that does sends it again, since no request names its token.
-    if (result.ack === undefined) return result;
+    if (result.ack === undefined) return { result };
     throw new Error('The new messages could not be kept; they are asked for again.');
   }
 }

@@ -1,11 +1,4 @@
-import {
-  encodeJson,
-  parseJsonObject,
-  readInt,
-  readObject,
-  readString,
-  type JsonObject,
-} from './json';
+import { parseJsonObject, readInt, readObject, readString, type JsonObject } from './json';
 
 interface DataJson {
   splash_logo: string | null;
@@ -71,8 +64,4 @@ export class BasicPackageDetail {
 
 export function basicPackageDetailFromJson(text: string): BasicPackageDetail {
   return BasicPackageDetail.fromJson(parseJsonObject(text, ['status', 'appver']));
-}
-
-export function basicPackageDetailToJson(result: BasicPackageDetail): string {
-  return encodeJson(result.toJson());
 }

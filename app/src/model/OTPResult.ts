@@ -1,4 +1,4 @@
-import { encodeJson, parseJsonObject, readInt, readString, type JsonObject } from './json';
+import { parseJsonObject, readInt, readString, type JsonObject } from './json';
 
 /** The answer to the one-time-password request. */
 export class OtpResult {
@@ -29,8 +29,4 @@ export class OtpResult {
 
 export function otpResultFromJson(text: string): OtpResult {
   return OtpResult.fromJson(parseJsonObject(text, ['status']));
-}
-
-export function otpResultToJson(result: OtpResult): string {
-  return encodeJson(result.toJson());
 }

@@ -1,4 +1,4 @@
-import { encodeJson, parseJsonObject, readInt, readString, type JsonObject } from './json';
+import { parseJsonObject, readInt, readString, type JsonObject } from './json';
 
 /** The answer to the login request. */
 export class LogInResult {
@@ -38,8 +38,4 @@ export class LogInResult {
 
 export function logInResultFromJson(text: string): LogInResult {
   return LogInResult.fromJson(parseJsonObject(text, ['status']));
-}
-
-export function logInResultToJson(result: LogInResult): string {
-  return encodeJson(result.toJson());
 }

@@ -1,4 +1,4 @@
-import { encodeJson, parseJsonObject, readInt, readString, type JsonObject } from './json';
+import { parseJsonObject, readInt, readString, type JsonObject } from './json';
 
 /** The answer to the package request. */
 export class PackageResult {
@@ -23,8 +23,4 @@ export class PackageResult {
 
 export function packageResultFromJson(text: string): PackageResult {
   return PackageResult.fromJson(parseJsonObject(text, ['status']));
-}
-
-export function packageResultToJson(result: PackageResult): string {
-  return encodeJson(result.toJson());
 }

@@ -1,11 +1,4 @@
-import {
-  encodeJson,
-  parseJsonObject,
-  readInt,
-  readObject,
-  readString,
-  type JsonObject,
-} from './json';
+import { parseJsonObject, readInt, readObject, readString, type JsonObject } from './json';
 
 const DATA_KEYS = [
   'logo',
@@ -76,8 +69,4 @@ export class ProfileResult {
 
 export function profileResultFromJson(text: string): ProfileResult {
   return ProfileResult.fromJson(parseJsonObject(text, ['status']));
-}
-
-export function profileResultToJson(result: ProfileResult): string {
-  return encodeJson(result.toJson());
 }

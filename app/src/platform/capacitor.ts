@@ -13,6 +13,7 @@ import { Share } from '@capacitor/share';
 import { Badge } from '@capawesome/capacitor-badge';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { buildSettings } from '../config';
+import { logTexts } from '../logTexts';
 import { createAdPort } from './ads';
 import { fromBase64, toBase64 } from './base64';
 import { createFetchHttp } from './fetchHttp';
@@ -58,7 +59,7 @@ export function createCapacitorPlatform(): Platform {
         set: (key, value) => Preferences.set({ key, value }),
         remove: (key) => Preferences.remove({ key }),
       },
-      (key) => log.line(`Couldn't save setting ${key}`),
+      (key) => log.line(logTexts.cannotSaveSetting(key)),
     ),
     secureStore: {
       async get(key) {

@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { logTexts } from '../logTexts';
 import { platform } from '../platform';
 import { ImageNotSupportedIcon } from '../ui/icons';
+import { useEscapeAsBack } from '../ui/navigator';
 import { NetworkImage } from '../ui/networkImage';
 import { darkGrey } from '../ui/theme';
 import { attachmentAddress, shareAsImage } from './attachmentSaver';
@@ -49,6 +51,7 @@ function ZoomableImage({ url, alt }: { url: string; alt: string }): ReactElement
 export function ImageViewScreen(): ReactElement {
   const { saver, progress } = useAttachmentSaver(shareAsImage);
   useOpeningAd();
+  useEscapeAsBack();
   // Read at every repaint and every press, as the thread leaves it.
   const name = ImageViewScreen.urlEndPoint;
   const address = attachmentAddress(name);
@@ -64,13 +67,13 @@ export function ImageViewScreen(): ReactElement {
           onSave={() => {
             const name = ImageViewScreen.urlEndPoint;
             const address = attachmentAddress(name);
-            log('saveClicked');
+            log(logTexts.saveClicked);
             log(address);
             log(name);
             void saver.download(address, name, undefined);
           }}
           onShare={() => {
-            log('shareClicked');
+            log(logTexts.shareClicked);
             const name = ImageViewScreen.urlEndPoint;
             void saver.shareFile(attachmentAddress(name), name);
           }}

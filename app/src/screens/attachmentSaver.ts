@@ -4,21 +4,24 @@
 // the phone's share sheet.
 
 import { buildSettings } from '../config';
+import { logTexts } from '../logTexts';
 import { platform, type HttpResponse } from '../platform';
 import type { ScreenContext } from '../uilities/constants';
 
 /** The app's own folder inside the base folder for saving. */
 export const SAVE_FOLDER = 'QuorviApp';
 
-/** The short notices of a save, laid over the screen near its bottom. */
+/**
+ * The short notices of a save, laid over the screen near its bottom. "this file already
+ * exit." and "Download Faild." are spelt as the app's users have always seen them: do not
+ * "fix" them.
+ */
 export const saveNotices = {
   exists: 'this file already exit.',
   started: 'Download Started.',
   completed: 'Download Completed.',
   failed: 'Download Faild.',
 } as const;
-
-export const PERMISSION_DENIED = 'Permission Deined!';
 
 /**
  * The attachment's address: the web-server root, "img_msg/" and the name. The name is
@@ -112,7 +115,7 @@ export class AttachmentSaver {
     try {
       // A name with a path in it would write elsewhere than into the save folder.
       if (!isPlainFileName(name)) {
-        platform.log.line(`Not a plain file name: ${JSON.stringify(name)}`);
+        platform.log.line(logTexts.notPlainFileName(name));
         platform.toast.show(saveNotices.failed, 'bottom');
         return;
       }
@@ -125,13 +128,13 @@ export class AttachmentSaver {
         await platform.files.mkdir(folder, { recursive: true });
       }
       if (!permission) {
-        platform.log.line(PERMISSION_DENIED);
+        platform.log.line(logTexts.permissionDenied);
         return;
       }
       this.savePath = `${folder}/${name}`;
       await this.startDownload(this.savePath, address, context);
     } catch (error) {
-      platform.log.line(`The save of ${name} ended: ${String(error)}`);
+      platform.log.line(logTexts.saveEnded(name, error));
     } finally {
       this.#options.onSaveEnded?.();
     }
@@ -192,11 +195,9 @@ export class AttachmentSaver {
           bytes: response.body,
           mimeType: mediaTypeOf(response, this.#options.shareAs.mimeType),
         })
-        .catch((error: unknown) =>
-          platform.log.line(`Could not hand over ${name}: ${String(error)}`),
-        );
+        .catch((error: unknown) => platform.log.line(logTexts.handOverFailed(name, error)));
     } catch (error) {
-      platform.log.line(`The download of ${address} failed: ${String(error)}`);
+      platform.log.line(logTexts.downloadFailed(address, error));
       platform.toast.show(saveNotices.failed, 'bottom');
       if (temporary !== undefined) await platform.files.remove(temporary).catch(() => {});
     } finally {
@@ -223,7 +224,7 @@ export class AttachmentSaver {
         text: '',
       });
     } catch (error) {
-      platform.log.line(`The share of ${name} ended: ${String(error)}`);
+      platform.log.line(logTexts.shareEnded(name, error));
     }
   }
 }

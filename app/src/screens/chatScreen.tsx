@@ -1,5 +1,6 @@
 import { useEffect, useId, useMemo, useReducer, useState, type ReactElement } from 'react';
 import { buildSettings } from '../config';
+import { logTexts } from '../logTexts';
 import type { Message } from '../model/newMsg';
 import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
@@ -41,11 +42,11 @@ export function unreadTextWidget(): ReactElement {
 
 function openAttachment(name: string, kind: AttachmentKind): void {
   if (kind === 'pdf') {
-    log('pdf clicked');
+    log(logTexts.pdfClicked);
     viewerFields.pdf = name;
     Navigator.pushNamed('/pdfView');
   } else {
-    log('image clicked.');
+    log(logTexts.imageClicked);
     viewerFields.image = name;
     Navigator.pushNamed('/imageView');
   }
@@ -54,9 +55,9 @@ function openAttachment(name: string, kind: AttachmentKind): void {
 async function openLink(href: string): Promise<void> {
   try {
     if (await platform.launcher.canOpen(href)) await platform.launcher.open(href);
-    else log(`Could not launch ${href}`);
+    else log(logTexts.cannotLaunch(href));
   } catch (error) {
-    log(`Could not launch ${href}: ${String(error)}`);
+    log(logTexts.launchFailed(href, error));
   }
 }
 
@@ -64,7 +65,7 @@ function copyMessage(text: string | undefined): void {
   if (text === undefined || text === '') return;
   platform.clipboard.write(text).then(
     () => platform.toast.show('Message Copied.', 'bottom'),
-    (error: unknown) => log(`Could not copy the message: ${String(error)}`),
+    (error: unknown) => log(logTexts.copyFailed(error)),
   );
 }
 

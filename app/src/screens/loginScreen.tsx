@@ -1,7 +1,15 @@
-import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
+import {
+  useEffect,
+  useId,
+  useState,
+  type FormEvent,
+  type HTMLAttributes,
+  type ReactElement,
+} from 'react';
 import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
 import { FitText } from '../ui/fitText';
+import { isHardwareEnter, watchOnScreenKeyboard } from '../ui/keyboard';
 import { Spinner } from '../ui/progress';
 import { showDialog } from '../ui/dialog';
 import { accentColor, titleFont } from '../ui/theme';
@@ -19,7 +27,7 @@ import {
   setSplashName,
   showMessageAlertDialog,
 } from '../uilities/constants';
-import { useObservable } from '../uilities/observable';
+import { useObservable } from '../ui/observable';
 import { getPushClient } from '../uilities/pushClient';
 import { Navigator, useBackAction } from '../ui/navigator';
 import { FieldTitle } from './profileScreen';
@@ -41,6 +49,54 @@ function notice(text: string): void {
   platform.toast.show(text, 'top');
 }
 
+interface LoginFieldProps {
+  /** The caption above the field. */
+  title: string;
+  value: string;
+  type: 'tel' | 'text';
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoComplete?: string;
+  /** Every edit's new text; a field without it cannot be edited. */
+  onChange?: (text: string) => void;
+  /** What Enter on a hardware keyboard does; an on-screen keyboard's done key does nothing more. */
+  onEnter?: () => void;
+}
+
+/** One field of the login: its caption, then the text centred in a box, a done key on its keyboard. */
+function LoginField({
+  title,
+  value,
+  type,
+  inputMode,
+  autoComplete,
+  onChange,
+  onEnter,
+}: LoginFieldProps): ReactElement {
+  const id = useId();
+  return (
+    <>
+      <FieldTitle message={title} htmlFor={id} />
+      <input
+        id={id}
+        className="q-login__field"
+        type={type}
+        inputMode={inputMode}
+        enterKeyHint="done"
+        autoComplete={autoComplete}
+        disabled={!onChange}
+        readOnly={!onChange}
+        value={value}
+        onChange={onChange && ((event) => onChange(event.target.value))}
+        onKeyDown={(event) => {
+          if (!onEnter || !isHardwareEnter(event)) return;
+          event.preventDefault();
+          onEnter();
+        }}
+      />
+    </>
+  );
+}
+
 /** Signs a member in with mobile number, one-time password and organisation code. */
 export function LogInScreen(): ReactElement {
   const [mobile, setMobile] = useState('');
@@ -54,6 +110,9 @@ export function LogInScreen(): ReactElement {
     const fbm = getPushClient();
     if (fbm) void setNotificationTokenFromServer(fbm);
   }, []);
+
+  // Enter tells a hardware keyboard from the on-screen one by the page's height.
+  useEffect(watchOnScreenKeyboard, []);
 
   // The back action keeps the login and sends the whole app to the background.
   useBackAction(() => void platform.lifecycle.moveToBackground());
@@ -153,16 +212,15 @@ export function LogInScreen(): ReactElement {
         </FitText>
         <p className="q-login__app">Messenger App</p>
 
-        <FieldTitle message="Mobile No." htmlFor="login-mobile" />
-        <input
-          id="login-mobile"
-          className="q-login__field"
+        <LoginField
+          title="Mobile No."
           type="tel"
           inputMode="numeric"
-          enterKeyHint="done"
           autoComplete="tel-national"
           value={mobile}
-          onChange={(event) => setMobile(event.target.value)}
+          onChange={setMobile}
+          // Only while "Get OTP" is shown; a press while busy is ignored there.
+          onEnter={mobile.length === MOBILE_LENGTH ? onGetOtp : undefined}
         />
         {mobile.length === MOBILE_LENGTH && (
           <button type="button" className="q-button" aria-busy={busy} onClick={onGetOtp}>
@@ -170,28 +228,17 @@ export function LogInScreen(): ReactElement {
           </button>
         )}
 
-        <FieldTitle message="O.T.P." htmlFor="login-otp" />
-        <input
-          id="login-otp"
-          className="q-login__field"
+        <LoginField
+          title="O.T.P."
           type="text"
           inputMode="numeric"
-          enterKeyHint="done"
           autoComplete="one-time-code"
           value={otp}
-          onChange={(event) => setOtp(event.target.value)}
+          onChange={setOtp}
+          onEnter={onLogIn}
         />
 
-        <FieldTitle message="Code" htmlFor="login-code" />
-        <input
-          id="login-code"
-          className="q-login__field"
-          type="text"
-          enterKeyHint="done"
-          disabled
-          readOnly
-          value={code}
-        />
+        <LoginField title="Code" type="text" value={code} />
         <p className="q-login__hint">Code = ORTEX for demo.</p>
 
         <button type="button" className="q-button" aria-busy={busy} onClick={onLogIn}>

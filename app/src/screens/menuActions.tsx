@@ -1,13 +1,14 @@
 // The organisation list's top-bar actions: search every stored message, and export them.
 
 import { useState, type ReactElement } from 'react';
+import { logTexts } from '../logTexts';
 import { platform } from '../platform';
 import { ExportIcon, SearchIcon } from '../ui/icons';
 import { Navigator } from '../ui/navigator';
 import { darkGrey } from '../ui/theme';
+import { useObservable } from '../ui/observable';
 import { MyFileManager } from '../uilities/dataManager';
 import { exportMessages } from '../uilities/messageExport';
-import { useObservable } from '../uilities/observable';
 
 /** "Search messages" opens the search; "Export messages" hands out a copy of the store. */
 export function MenuActions(): ReactElement {
@@ -17,8 +18,9 @@ export function MenuActions(): ReactElement {
   function exportAll(): void {
     setExporting(true);
     exportMessages()
+      .then((count) => platform.toast.show(`Exported ${count} messages`, 'bottom'))
       .catch((error: unknown) => {
-        platform.log.line(`Couldn't export the messages: ${String(error)}`);
+        platform.log.line(logTexts.exportFailed(error));
         platform.toast.show("Couldn't export the messages.", 'bottom');
       })
       .finally(() => setExporting(false));

@@ -2,6 +2,7 @@
 // place where a conversation is marked read.
 
 import type { KeyboardEvent, ReactElement } from 'react';
+import { logTexts } from '../logTexts';
 import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
 import { afterFrame } from '../ui/frame';
@@ -24,7 +25,7 @@ export function openConversation(index: number, onOpened: () => void): void {
   MyFileManager.clickedGroupIndex = index;
   const first = MyFileManager.msgGroups?.[index]?.[0];
   if (!first) {
-    log(`${index} tile clicked`);
+    log(logTexts.tileClicked(index));
     return;
   }
   const key = groupKey(first);
@@ -34,7 +35,7 @@ export function openConversation(index: number, onOpened: () => void): void {
   // The conversation stays read here whatever the service answers.
   const mobile = getSavedMobile();
   afterFrame(() => {
-    log(`${index} tile clicked`);
+    log(logTexts.tileClicked(index));
     onOpened();
     RemoteServices.setReadAllConnfirm(
       String(first.cmpId ?? 'null'),
@@ -71,8 +72,9 @@ export function CardWidget(
       onClick={open}
       onKeyDown={onKeyDown}
     >
-      <div className="q-card__member">{member}</div>
-      <div className="q-card__company">{company}</div>
+      {/* The spaces keep the words of the lines apart where the card's text is read as one. */}
+      <div className="q-card__member">{member}</div>{' '}
+      <div className="q-card__company">{company}</div>{' '}
       {count >= 1 && (
         <span className="q-badge" aria-hidden="true">
           {count}

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { buildSettings } from '../config';
 import { NewMessagesController } from '../controllers/newMessagesController';
+import { logTexts } from '../logTexts';
 import type { BasicPackageDetail } from '../model/BasicPackageDetail';
 import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
@@ -9,6 +10,7 @@ import { showDialog } from '../ui/dialog';
 import { afterFrame } from '../ui/frame';
 import { Navigator, useBackAction } from '../ui/navigator';
 import { Spinner } from '../ui/progress';
+import { Observable, useObservable } from '../ui/observable';
 import { getBannerAd } from '../uilities/adMobManager';
 import {
   builtInOrganisationName,
@@ -26,7 +28,6 @@ import {
   type ScreenContext,
 } from '../uilities/constants';
 import { MyFileManager } from '../uilities/dataManager';
-import { Observable, useObservable } from '../uilities/observable';
 import { MenuActions } from './menuActions';
 import { CardWidget } from './menuCard';
 import { profileFields } from './screenFields';
@@ -94,9 +95,9 @@ export function showUpdatePopUp(_context: ScreenContext, latest: LatestCheck): v
     const address = buildSettings().storePageUrl;
     try {
       if (await platform.launcher.canOpen(address)) await platform.launcher.open(address);
-      else log(`Could not launch ${address}`);
+      else log(logTexts.cannotLaunch(address));
     } catch (error) {
-      log(`Could not launch ${address}: ${String(error)}`);
+      log(logTexts.launchFailed(address, error));
     }
   });
 }
@@ -120,7 +121,7 @@ export async function getBasicPackageDetailsAndSave(
   latest.value = result;
   if (!result) return;
   const offered = result.data.appver;
-  log(`AppVersion From API : ${offered ?? 'null'}`);
+  log(logTexts.offeredVersion(offered));
   if (getCurrentAppVersion() < 1) {
     setCurrentAppVersion(offered);
     return;
@@ -187,7 +188,7 @@ export function MenuScreen(): ReactElement {
 
   useEffect(() => {
     const stopResume = platform.lifecycle.onResume(() => {
-      log('resume called');
+      log(logTexts.resumeCalled);
       startSync();
       rerender();
     });

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { logTexts } from '../logTexts';
 import { platform, type PdfDocument } from '../platform';
+import { useEscapeAsBack } from '../ui/navigator';
 import { PdfPager } from '../ui/pdfPager';
 import { Spinner } from '../ui/progress';
 import { attachmentAddress, shareAsPdf } from './attachmentSaver';
@@ -43,7 +45,7 @@ function useDocument(address: string): { state: Loading; retry: () => void } {
         setState({ isLoading: false, failed: false, document });
       },
       (error: unknown) => {
-        log(`The document ${address} could not be loaded: ${String(error)}`);
+        log(logTexts.documentNotLoaded(address, error));
         if (current) setState({ isLoading: true, failed: true });
       },
     );
@@ -67,6 +69,7 @@ function useDocument(address: string): { state: Loading; retry: () => void } {
 export function PDFViewerScreen(): ReactElement {
   const { saver, progress } = useAttachmentSaver(shareAsPdf);
   useOpeningAd();
+  useEscapeAsBack();
   const name = PDFViewerScreen.urlEndPoint;
   const address = attachmentAddress(name);
   const { state, retry } = useDocument(address);
@@ -80,12 +83,12 @@ export function PDFViewerScreen(): ReactElement {
           progress={progress}
           progressText="Downloading PDF : "
           onSave={() => {
-            log('saveClicked');
+            log(logTexts.saveClicked);
             const name = PDFViewerScreen.urlEndPoint;
             void saver.download(attachmentAddress(name), name, undefined);
           }}
           onShare={() => {
-            log('shareClicked');
+            log(logTexts.shareClicked);
             const name = PDFViewerScreen.urlEndPoint;
             void saver.shareFile(attachmentAddress(name), name);
           }}

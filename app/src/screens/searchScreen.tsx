@@ -12,9 +12,9 @@ import { afterFrame } from '../ui/frame';
 import { Spinner } from '../ui/progress';
 import { accentColor } from '../ui/theme';
 import { VirtualList, type VirtualListHandle } from '../ui/virtualList';
+import { useObservable } from '../ui/observable';
 import { MyFileManager } from '../uilities/dataManager';
 import { MessageSearch } from '../uilities/messageSearch';
-import { useObservable } from '../uilities/observable';
 import { queryWords } from '../uilities/searchText';
 import { FoundMessageRow, openFoundMessage } from './searchResult';
 

@@ -3,6 +3,7 @@
 // retried and has no time-out of its own; only HTTP status 200 counts as success.
 
 import { buildSettings } from '../config';
+import { logTexts } from '../logTexts';
 import { basicPackageDetailFromJson, type BasicPackageDetail } from '../model/BasicPackageDetail';
 import { logInResultFromJson, type LogInResult } from '../model/logInResult';
 import { newMessageResultFromJson, type NewMessageResult } from '../model/newMsg';
@@ -10,13 +11,13 @@ import { otpResultFromJson, type OtpResult } from '../model/OTPResult';
 import { packageResultFromJson, type PackageResult } from '../model/packageResult';
 import { profileResultFromJson, type ProfileResult } from '../model/profileResult';
 import { platform, type HttpPort, type HttpResponse } from '../platform';
+import { Observable } from '../ui/observable';
 import {
   getAccessToken,
   setIsFirstRun,
   showMessageAlertDialog,
   type ScreenContext,
 } from '../uilities/constants';
-import { Observable } from '../uilities/observable';
 import { acknowledgement } from '../uilities/pendingBatches';
 import { decodeBody } from './bodyText';
 
@@ -97,7 +98,7 @@ export class RemoteServices {
     if (firstRun) setIsFirstRun();
     if (response.status !== 200) {
       log(String(response.status));
-      log('Failed to get new messages.');
+      log(logTexts.newMessagesFailed);
       return undefined;
     }
     return newMessageResultFromJson(decodeBody(response));
@@ -110,7 +111,7 @@ export class RemoteServices {
       ['member', member],
       ['mobile', mobile],
     ]);
-    if (response.status !== 200) log('Failed to Set Read All .');
+    if (response.status !== 200) log(logTexts.readAllFailed);
   }
 
   /**
@@ -125,11 +126,11 @@ export class RemoteServices {
         ['device_id', await RemoteServices.#deviceId()],
       ]);
       if (response.status === 200) return true;
-      log(`status code: ${response.status}`);
+      log(logTexts.statusCode(response.status));
     } catch {
       // No answer: logged below like a refusal.
     }
-    log('Failed to set push token.');
+    log(logTexts.pushTokenNotSet);
     return false;
   }
 
@@ -155,7 +156,7 @@ export class RemoteServices {
       const response = await RemoteServices.#post('get-otp', [['mobile', mobile]], false);
       RemoteServices.isInProcess.value = false;
       if (response.status !== 200) {
-        log('Failed to get data from server.');
+        log(logTexts.noDataFromServer);
         return undefined;
       }
       return otpResultFromJson(decodeBody(response));
@@ -192,9 +193,9 @@ export class RemoteServices {
     } finally {
       RemoteServices.isInProcess.value = false;
     }
-    log(`status code: ${response.status}`);
+    log(logTexts.statusCode(response.status));
     if (response.status !== 200) {
-      log('Failed to Login.');
+      log(logTexts.logInFailed);
       showMessageAlertDialog(context, 'Incorrect Company Code');
       return undefined;
     }
@@ -207,7 +208,7 @@ export class RemoteServices {
       'get-profile',
       cmpId,
       profileResultFromJson,
-      'Failed to get profile details',
+      logTexts.profileFailed,
     );
   }
 
@@ -217,7 +218,7 @@ export class RemoteServices {
       'get-package',
       cmpId,
       packageResultFromJson,
-      'Failed to get package details',
+      logTexts.packageFailed,
     );
   }
 
@@ -244,7 +245,7 @@ export class RemoteServices {
     const response = await RemoteServices.#post('check-company', [['code', code]]);
     RemoteServices.isPackageChecking.value = false;
     if (response.status !== 200) {
-      log('No Package details found.');
+      log(logTexts.noPackageDetails);
       return undefined;
     }
     return basicPackageDetailFromJson(decodeBody(response));

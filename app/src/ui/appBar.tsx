@@ -53,9 +53,14 @@ export function AppBar({
           <span className="q-app-bar__back-icon" aria-hidden="true" />
         </button>
       )}
-      <h1 className="q-app-bar__title" style={styleOrNone(ownTitleStyle)}>
-        {title}
-      </h1>
+      {title === undefined || title === '' ? (
+        // No title, no heading: the space it would take stays, so the actions keep their place.
+        <span className="q-app-bar__title" />
+      ) : (
+        <h1 className="q-app-bar__title" style={styleOrNone(ownTitleStyle)}>
+          {title}
+        </h1>
+      )}
       {actions}
     </header>
   );

@@ -1,12 +1,13 @@
 import {
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
-  type KeyboardEvent,
-  type ReactElement,
   type MouseEvent,
+  type ReactElement,
+  type RefObject,
 } from 'react';
-import { Observable, useObservable } from '../uilities/observable';
+import { Observable, useObservable } from './observable';
 
 export interface DialogOptions {
   title: string;
@@ -83,56 +84,94 @@ export function DialogLayer(): ReactElement {
 const focusable =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-function Dialog({ dialog, active }: { dialog: OpenDialog; active: boolean }): ReactElement {
-  const panel = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  const messageId = useId();
+export interface HeldFocusOptions {
+  /** Whether the panel is the top one, which holds the focus; one beneath waits. */
+  active: boolean;
+  /** Escape, wherever the focus is while the panel is the top one. */
+  onEscape: () => void;
+  /** The element that takes the focus when the panel opens; the first control otherwise. */
+  initialFocus?: () => HTMLElement | null | undefined;
+}
 
-  // Focus moves into the dialog when it opens and back to where it was when it closes.
+/**
+ * Holds the focus inside a modal panel, however it was opened (a key, a tap, the app
+ * itself): the focus moves in when the panel opens, Tab and Shift+Tab go round the panel's
+ * own controls, focus sent elsewhere comes back, Escape runs `onEscape`, and once the
+ * panel closes the focus goes back to where it was before, if that is still there.
+ */
+export function useHeldFocus(
+  panel: RefObject<HTMLElement | null>,
+  { active, onEscape, initialFocus }: HeldFocusOptions,
+): void {
+  const latest = useRef({ onEscape, initialFocus });
+  useLayoutEffect(() => {
+    latest.current = { onEscape, initialFocus };
+  });
+
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const first = panel.current?.querySelector<HTMLElement>(focusable);
-    (first ?? panel.current)?.focus();
+    const node = panel.current;
+    const first =
+      latest.current.initialFocus?.() ?? node?.querySelector<HTMLElement>(focusable) ?? node;
+    first?.focus();
     return () => {
       if (before?.isConnected) before.focus();
     };
-  }, []);
+  }, [panel]);
 
-  // Focus that leaves the top dialog (a click elsewhere, a screen reader) is brought back.
   useEffect(() => {
     if (!active) return;
     const onFocusIn = (event: FocusEvent) => {
       const node = panel.current;
       if (node && event.target instanceof Node && !node.contains(event.target)) node.focus();
     };
+    // Heard before the page's own keys (the capture phase of the document), so that a
+    // screen beneath never takes Escape for itself while the panel is open.
+    const onKeyDown = (event: KeyboardEvent) => {
+      const node = panel.current;
+      if (!node) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        latest.current.onEscape();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = [...node.querySelectorAll<HTMLElement>(focusable)];
+      const first = items[0];
+      const last = items.at(-1);
+      const at = document.activeElement;
+      if (!first || !last) {
+        event.preventDefault();
+        return;
+      }
+      const inside = at instanceof Node && node.contains(at) && at !== node;
+      if (event.shiftKey && (!inside || at === first)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (!inside || at === last)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
     document.addEventListener('focusin', onFocusIn);
-    return () => document.removeEventListener('focusin', onFocusIn);
-  }, [active]);
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('keydown', onKeyDown, true);
+    };
+  }, [panel, active]);
+}
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
+function Dialog({ dialog, active }: { dialog: OpenDialog; active: boolean }): ReactElement {
+  const panel = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const messageId = useId();
+  useHeldFocus(panel, {
+    active,
+    onEscape: () => {
       if (dialog.dismissible) dialog.close(undefined);
-      return;
-    }
-    if (event.key !== 'Tab' || !panel.current) return;
-    // Tab and Shift+Tab go round the dialog's own controls.
-    const items = [...panel.current.querySelectorAll<HTMLElement>(focusable)];
-    const first = items[0];
-    const last = items.at(-1);
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
-    const at = document.activeElement;
-    if (event.shiftKey && (at === first || at === panel.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && at === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+    },
+  });
 
   const onBarrierClick = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget && dialog.dismissible) dialog.close(undefined);
@@ -148,7 +187,6 @@ function Dialog({ dialog, active }: { dialog: OpenDialog; active: boolean }): Re
         aria-labelledby={titleId}
         aria-describedby={messageId}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
       >
         <h2 id={titleId} className="q-dialog__title">
           {dialog.title}

@@ -112,7 +112,10 @@ export interface AttachmentTileProps {
   onOpen?: (name: string, kind: AttachmentKind) => void;
 }
 
-/** One attachment: a PDF icon, or the image's thumbnail with its loading progress. */
+/**
+ * One attachment: a PDF icon, or the image's thumbnail with its loading progress. Without
+ * `onOpen` (a preview) it is a picture only, which no key or tap reaches.
+ */
 export function AttachmentTile({
   name,
   thumbnailUrl,
@@ -120,32 +123,45 @@ export function AttachmentTile({
   onOpen,
 }: AttachmentTileProps): ReactElement {
   const kind = attachmentKind(name);
+  const face =
+    kind === 'pdf' ? (
+      <span className="q-tile__pdf">
+        <PdfIcon size={60} color="#e53935" />
+      </span>
+    ) : (
+      <NetworkImage
+        url={thumbnailUrl(name)}
+        alt=""
+        width={75}
+        height={75}
+        fit="fill"
+        loader={imageLoader}
+        errorElement={
+          <span className="q-tile__broken" role="img" aria-label="Image not available">
+            <BrokenImageIcon size={40} color="#9e9e9e" />
+          </span>
+        }
+      />
+    );
+  if (!onOpen) {
+    return (
+      <span
+        className={`q-tile q-tile--${kind} q-tile--still`}
+        role="img"
+        aria-label={kind === 'pdf' ? `PDF ${name}` : `Image ${name}`}
+      >
+        {face}
+      </span>
+    );
+  }
   return (
     <button
       type="button"
       className={`q-tile q-tile--${kind}`}
       aria-label={kind === 'pdf' ? `Open PDF ${name}` : `Open image ${name}`}
-      onClick={() => onOpen?.(name, kind)}
+      onClick={() => onOpen(name, kind)}
     >
-      {kind === 'pdf' ? (
-        <span className="q-tile__pdf">
-          <PdfIcon size={60} color="#e53935" />
-        </span>
-      ) : (
-        <NetworkImage
-          url={thumbnailUrl(name)}
-          alt=""
-          width={75}
-          height={75}
-          fit="fill"
-          loader={imageLoader}
-          errorElement={
-            <span className="q-tile__broken" role="img" aria-label="Image not available">
-              <BrokenImageIcon size={40} color="#9e9e9e" />
-            </span>
-          }
-        />
-      )}
+      {face}
     </button>
   );
 }

@@ -9,7 +9,7 @@ import {
   type ReactElement,
 } from 'react';
 import { platform } from '../platform';
-import { Observable, useObservable } from '../uilities/observable';
+import { Observable, useObservable } from './observable';
 import { dismissTopDialog, useDialogOpen } from './dialog';
 import { afterFrame } from './frame';
 
@@ -304,6 +304,24 @@ export function useBackAction(handler: () => void): void {
     if (!stack || !page) return;
     return stack.addBackHandler(page, { current: () => latest.current() });
   }, [stack, page]);
+}
+
+/**
+ * Escape runs the back action, as the back arrow does, while the calling screen's page is
+ * on top and nothing over it (a dialog, the picker, an ad) has taken the key already.
+ */
+export function useEscapeAsBack(): void {
+  const active = usePageActive();
+  useEffect(() => {
+    if (!active) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      Navigator.maybePop();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [active]);
 }
 
 export interface PageStackProps {

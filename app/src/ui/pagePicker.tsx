@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactElement } from 'react';
+import { useId, useRef, type ReactElement } from 'react';
+import { useDialogOpen, useHeldFocus } from './dialog';
 import { useBackAction } from './navigator';
 
 export interface PagePickerProps {
@@ -10,8 +11,9 @@ export interface PagePickerProps {
 
 /**
  * The page picker of the PDF viewer, "Pick a page": a modal panel of page numbers, the
- * current one marked and in view. A number goes to its page; Escape, "CANCEL" or a tap
- * beside the panel closes it.
+ * current one marked and in view. A number goes to its page; Escape, "CANCEL", the back
+ * action or a tap beside the panel closes it. It holds the focus while open, starting on
+ * the current page's number, and gives it back to what opened it.
  */
 export function PagePicker({ pageCount, current, onPick, onClose }: PagePickerProps): ReactElement {
   const panel = useRef<HTMLDivElement>(null);
@@ -19,23 +21,17 @@ export function PagePicker({ pageCount, current, onPick, onClose }: PagePickerPr
   // The back action closes the picker, not the page.
   useBackAction(onClose);
 
-  // Focus goes to the current page's number, which is scrolled into view.
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const mine = panel.current?.querySelector<HTMLElement>('[aria-current="page"]');
-    mine?.scrollIntoView?.({ block: 'center' });
-    (mine ?? panel.current)?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onClose();
-    }
-  };
+  const dialogOpen = useDialogOpen();
+  useHeldFocus(panel, {
+    // A dialog opened over the picker holds the focus until it closes.
+    active: !dialogOpen,
+    onEscape: onClose,
+    initialFocus: () => {
+      const mine = panel.current?.querySelector<HTMLElement>('[aria-current="page"]');
+      mine?.scrollIntoView?.({ block: 'center' });
+      return mine;
+    },
+  });
 
   return (
     <div
@@ -51,7 +47,6 @@ export function PagePicker({ pageCount, current, onPick, onClose }: PagePickerPr
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
       >
         <h2 id={titleId} className="q-dialog__title">
           Pick a page

@@ -270,13 +270,14 @@ export function PdfPager({ doc, bottomMargin = 0 }: PdfPagerProps): ReactElement
         <button
           type="button"
           className="q-pdf__indicator"
-          aria-label={`Page ${page} of ${count}, pick a page`}
+          // The name starts with what the indicator shows, as speech input calls it by that.
+          aria-label={`${page}/${count}: page ${page} of ${count}, pick a page`}
           onClick={() => setPicking(true)}
         >
           {page}/{count}
         </button>
       ) : (
-        <span className="q-pdf__indicator" aria-label={`Page ${page} of ${count}`}>
+        <span className="q-pdf__indicator">
           {page}/{count}
         </span>
       )}

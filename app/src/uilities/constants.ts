@@ -4,6 +4,7 @@
 
 import { createElement, type ReactElement } from 'react';
 import { buildSettings } from '../config';
+import { logTexts } from '../logTexts';
 import { platform, type PushClient, type SettingsStore } from '../platform';
 import { FitText } from '../ui/fitText';
 import { NetworkImage } from '../ui/networkImage';
@@ -17,6 +18,9 @@ const SPLASH_URL = 'splashUrl';
 const CMP_CODE = 'CmpCode';
 const CMP_ID_FROM_SPLASH = 'CmpIdfromSplash';
 const APP_VERSION = 'AppVersion';
+// Spelt so on purpose: the settings stored on phones hold this key, and under a corrected
+// key every installed app would take itself for a first run and fetch every message again.
+// Do not "fix" it.
 const IS_FIRST_RUN = 'isFristRun';
 const PACKAGE = 'package';
 const IS_PERMISSION = 'isPermission';
@@ -51,7 +55,7 @@ async function load(): Promise<void> {
       if (secured.token === undefined) await platform.secureStore.set(ACCESS_TOKEN, legacy);
       store.remove(ACCESS_TOKEN);
     } catch {
-      platform.log.line(`Couldn't move setting ${ACCESS_TOKEN} into protected storage`);
+      platform.log.line(logTexts.cannotMoveSecret(ACCESS_TOKEN));
     }
   }
   accessToken = secured.token ?? legacy;
@@ -66,7 +70,7 @@ async function readSecuredToken(): Promise<{ token?: string; failed?: true }> {
   try {
     return { token: await platform.secureStore.get(ACCESS_TOKEN) };
   } catch {
-    platform.log.line(`Couldn't read setting ${ACCESS_TOKEN} from protected storage`);
+    platform.log.line(logTexts.cannotReadSecret(ACCESS_TOKEN));
     return { failed: true };
   }
 }
@@ -96,7 +100,7 @@ export function setAccessToken(token?: string): void {
     token === undefined
       ? platform.secureStore.remove(ACCESS_TOKEN)
       : platform.secureStore.set(ACCESS_TOKEN, token);
-  write.catch(() => platform.log.line(`Couldn't save setting ${ACCESS_TOKEN}`));
+  write.catch(() => platform.log.line(logTexts.cannotSaveSetting(ACCESS_TOKEN)));
 }
 
 // Push token, mobile number.

@@ -5,6 +5,7 @@
 // that cannot read or write the file leaves it pending for the next run, and never writes
 // over a store it could not read.
 
+import { logTexts } from '../logTexts';
 import type { Message } from '../model/newMsg';
 import {
   appendToNewMessageResultJson,
@@ -13,15 +14,15 @@ import {
   newMessageResultToJson,
 } from '../model/newMsg';
 import { platform, REPLACEMENT_SUFFIX } from '../platform';
+import { Observable } from '../ui/observable';
 import { prefs, updateAppBadge } from './constants';
-import { Observable } from './observable';
 import {
-  addPending,
+  batchesToStore,
   loadPending,
   markWritten,
-  pendingUpTo,
-  reconcilePending,
+  takeBatch,
   whenPendingSaved,
+  type PendingBatch,
 } from './pendingBatches';
 import { salvageStore } from './storeSalvage';
 import { lastSyncResult } from './syncResult';
@@ -80,19 +81,19 @@ export class MyFileManager {
    * One store run: read the file, append the last sync's batch (with every batch still
    * pending from runs that could not write), write it back, recount.
    *
-   * The batch is taken now, before any waiting, and is pending from then on (the sync has
-   * already written it to the pending file, else it is recorded now), so a later sync
-   * replacing the last result cannot change what this run writes, and a process killed
-   * before the run ends finds the batch again at its next start. Only a result with
-   * status 1 carries a batch to store.
+   * The batch is taken now, before any waiting, and handed to the run as it is. It is
+   * pending from then on (the sync has already written it to the pending file and set it
+   * beside its result, else it is recorded now), so a later sync replacing the last result
+   * cannot change what this run writes, and a process killed before the run ends finds the
+   * batch again at its next start. Only a result with status 1 carries a batch to store.
    */
   static saveToFile(): Promise<void> {
-    const result = lastSyncResult.value;
-    const upTo = addPending(result);
+    const { result, kept } = lastSyncResult.take();
+    const batch = takeBatch(result, kept);
     // A run that fails unexpectedly is logged; it never stops the runs after it.
     const run = MyFileManager.#lastRun
-      .then(() => MyFileManager.#run(upTo))
-      .catch((error: unknown) => log(`The store run failed: ${String(error)}`));
+      .then(() => MyFileManager.#run(batch))
+      .catch((error: unknown) => log(logTexts.storeRunFailed(error)));
     MyFileManager.#lastRun = run;
     return run;
   }
@@ -107,7 +108,7 @@ export class MyFileManager {
     } while (run !== MyFileManager.#lastRun);
   }
 
-  static async #run(upTo: number): Promise<void> {
+  static async #run(batch: PendingBatch): Promise<void> {
     const files = platform.files;
     await loadPending();
     let path: string;
@@ -119,31 +120,28 @@ export class MyFileManager {
     } catch {
       // A store that exists but cannot be read is never written over: the run ends as a
       // failed write does, and its batch stays pending for the next run.
-      log("Couldn't read file");
+      log(logTexts.cannotReadStore);
       return;
     }
     let stored: readonly Message[];
     const known = MyFileManager.#written?.text === text ? MyFileManager.#written : undefined;
     try {
       stored = known ? known.messages : newMessageResultFromJson(text).messages;
-      log(`read successful. Records fetched:${stored.length}`);
+      log(logTexts.recordsFetched(stored.length));
     } catch {
-      log("Couldn't read file");
+      log(logTexts.cannotReadStore);
       if (text.length === 0) {
         stored = []; // the empty file of a first run
       } else {
         if (!(await setAside(path))) return;
         const salvage = salvageStore(text);
         stored = salvage.messages;
-        log(
-          `Records salvaged from the unreadable file: ${salvage.messages.length} kept, ${salvage.dropped} dropped`,
-        );
+        log(logTexts.recordsSalvaged(salvage.messages.length, salvage.dropped));
       }
     }
 
-    reconcilePending(stored);
-    const batches = pendingUpTo(upTo);
-    const written = batches.flatMap((batch) => batch.messages);
+    const batches = batchesToStore(stored, batch);
+    const written = batches.flatMap((pending) => pending.messages);
     const list = stored.concat(written);
     const newText = known
       ? appendToNewMessageResultJson(text, written)
@@ -151,14 +149,14 @@ export class MyFileManager {
     try {
       await files.replaceText(path, newText, { sync: true });
     } catch {
-      log("Couldn't write file");
+      log(logTexts.cannotWriteStore);
       return;
     }
     MyFileManager.#written = { text: newText, messages: list.slice() };
     MyFileManager.msgList = list;
     const cleared = markWritten(batches);
     MyFileManager.isMessagesLoadingFromFile.value = false;
-    log('saved');
+    log(logTexts.saved);
     MyFileManager.msgGroups = MyFileManager.getGroups();
     MyFileManager.setUnreadCounts(written);
     MyFileManager.onStored?.();
@@ -180,7 +178,7 @@ export class MyFileManager {
       try {
         listener();
       } catch (error) {
-        log(`A store listener failed: ${String(error)}`); // the others are still told
+        log(logTexts.storeListenerFailed(error)); // the others are still told
       }
     }
   }
@@ -231,7 +229,7 @@ export class MyFileManager {
   static setUnreadCounts(batch: readonly Message[] = []): void {
     const groups = MyFileManager.msgGroups;
     if (!groups || groups.length === 0) return;
-    log(`groups lenguth:${groups.length}`);
+    log(logTexts.groupsLength(groups.length));
     for (const message of batch) {
       const key = groupKey(message);
       MyFileManager.setUnreadCountValues(key, MyFileManager.getUnreadCountValues(key) + 1);
@@ -274,7 +272,7 @@ async function setAside(path: string): Promise<boolean> {
     await platform.files.rename(path, `${path}.unreadable-${stamp}`);
     return true;
   } catch {
-    log("Couldn't set the unreadable file aside");
+    log(logTexts.cannotSetStoreAside);
     return false;
   }
 }

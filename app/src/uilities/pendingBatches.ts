@@ -8,7 +8,13 @@
 // keeps the token of the newest stored batch as its first line (an empty batch with that
 // token). A process killed at any point finds both at its next start. The list in memory
 // is the one source of truth; the file mirrors it and is rewritten whole after every change.
+//
+// The sync keeps a batch with `holdBatch`, and the service's client names the newest token
+// with `acknowledgement`. A store run needs four calls: `takeBatch` at its call, then
+// `loadPending`, `batchesToStore` and `markWritten` as it reads and writes the store;
+// `whenPendingSaved` waits for the file's writes.
 
+import { logTexts } from '../logTexts';
 import type { Message } from '../model/newMsg';
 import {
   NewMessageResult,
@@ -23,6 +29,7 @@ export const PENDING_FILE = 'my_file.txt.pending';
 /**
  * One received batch; `seq` orders the batches of this process, 0 marks an earlier one's.
  * `ack` is the token of the answer that brought it, for a batch known to be in the file.
+ * The sync hands the batch it kept on to the store run as this value.
  */
 export interface PendingBatch {
   readonly seq: number;
@@ -36,8 +43,6 @@ let lastSeq = 0;
 let storedAck: string | undefined;
 // The batches an earlier process left in the file, until they are checked against the store.
 let unchecked: PendingBatch[] = [];
-// The results the sync has held, with the number of their batch, until a store run takes them.
-const held = new WeakMap<NewMessageResult, number>();
 let loading: Promise<void> | undefined;
 let loaded = false;
 let writes: Promise<void> = Promise.resolve();
@@ -80,7 +85,7 @@ export function loadPending(): Promise<boolean> {
     },
     () => {
       loading = undefined;
-      log("Couldn't read the pending messages");
+      log(logTexts.cannotReadPending);
     },
   );
   return loading.then(() => loaded);
@@ -94,7 +99,7 @@ function readPendingText(text: string): NewMessageResult[] {
     try {
       found.push(newMessageResultFromJson(line));
     } catch {
-      log("Couldn't read a pending batch");
+      log(logTexts.cannotReadPendingBatch);
     }
   }
   return found;
@@ -123,7 +128,7 @@ function persist(): Promise<void> {
     try {
       await writePending(batches);
     } catch {
-      log("Couldn't save the pending messages");
+      log(logTexts.cannotSavePending);
     }
   });
   writes = queuedWrite;
@@ -137,7 +142,7 @@ function persist(): Promise<void> {
  * batch that is in it.
  */
 export async function acknowledgement(): Promise<string> {
-  if (!(await loadPending())) throw new Error("Couldn't read the pending messages");
+  if (!(await loadPending())) throw new Error(logTexts.cannotReadPending);
   for (let i = batches.length - 1; i >= 0; i--) {
     const ack = batches[i]!.ack;
     if (ack !== undefined) return ack;
@@ -147,24 +152,24 @@ export async function acknowledgement(): Promise<string> {
 
 /**
  * Writes a received batch with its token into the pending file, and records it as
- * pending once the write has ended: from then on its token may be sent. Resolves false
- * when it could not be written, and the batch is then not recorded.
+ * pending once the write has ended: from then on its token may be sent. Resolves to the
+ * batch kept, for the sync to hand on to the store run, or to undefined when it could not
+ * be written, and the batch is then not recorded.
  */
-export async function holdBatch(result: NewMessageResult): Promise<boolean> {
+export async function holdBatch(result: NewMessageResult): Promise<PendingBatch | undefined> {
   const batch = { messages: [...result.messages], ack: result.ack };
-  let kept = false;
+  let kept: PendingBatch | undefined;
   const write = writes.then(async () => {
     if (!(await loadPending())) return;
     try {
       await writePending([...batches, { seq: 0, ...batch }]);
     } catch {
-      log("Couldn't save the pending messages");
+      log(logTexts.cannotSavePending);
       return;
     }
     lastSeq += 1;
-    batches.push({ seq: lastSeq, ...batch });
-    held.set(result, lastSeq);
-    kept = true;
+    kept = { seq: lastSeq, ...batch };
+    batches.push(kept);
   });
   writes = write;
   await write;
@@ -174,29 +179,38 @@ export async function holdBatch(result: NewMessageResult): Promise<boolean> {
 }
 
 /**
- * Records the batch a store run takes (a result with status 1) as pending. The sync has
- * already held it, the first time a run takes it; else it is added now, and written to the
- * file. Returns the number a store run writes up to: this batch and every one before it.
+ * The batch of a store run, taken at its call: `kept`, the batch the sync has already
+ * written to the file, or else the messages of `result` (a result with status 1), recorded
+ * as pending now and written to the file. A run without messages of its own gets an empty
+ * batch, which is never pending. The run stores its batch and every one pending before it.
  */
-export function addPending(result: NewMessageResult | undefined): number {
-  if (result?.status !== 1) return lastSeq;
-  const seq = held.get(result);
-  if (seq !== undefined) {
-    held.delete(result);
-    return seq;
-  }
-  if (result.messages.length > 0) {
-    lastSeq += 1;
-    // Without its token: it is not known to be in the file yet.
-    batches.push({ seq: lastSeq, messages: [...result.messages] });
+export function takeBatch(
+  result: NewMessageResult | undefined,
+  kept: PendingBatch | undefined,
+): PendingBatch {
+  if (kept) return kept;
+  lastSeq += 1;
+  const messages = result?.status === 1 ? [...result.messages] : [];
+  // Without its token: it is not known to be in the file yet.
+  const batch: PendingBatch = { seq: lastSeq, messages };
+  if (messages.length > 0) {
+    batches.push(batch);
     void persist();
   }
-  return lastSeq;
+  return batch;
 }
 
-/** The pending batches up to `seq`, oldest first. */
-export function pendingUpTo(seq: number): PendingBatch[] {
-  return batches.filter((batch) => batch.seq <= seq);
+/**
+ * What a store run appends to the `stored` messages it read: every batch pending up to
+ * its own `batch`, oldest first. At the first run of a process this first drops the
+ * batches an earlier process left pending that the store already ends with.
+ */
+export function batchesToStore(
+  stored: readonly Message[],
+  batch: PendingBatch,
+): readonly PendingBatch[] {
+  reconcilePending(stored);
+  return batches.filter((pending) => pending.seq <= batch.seq);
 }
 
 /** Notes the token of the newest of these batches, now in the store. */
@@ -208,7 +222,7 @@ function noteStored(written: readonly PendingBatch[]): void {
  * Drops the batches an earlier process left pending that the store already ends with:
  * that process was killed after writing the store and before clearing the file.
  */
-export function reconcilePending(stored: readonly Message[]): void {
+function reconcilePending(stored: readonly Message[]): void {
   if (unchecked.length === 0) return;
   for (let count = unchecked.length; count > 0; count--) {
     const tail = unchecked.slice(0, count).flatMap((batch) => batch.messages);

@@ -3,8 +3,10 @@ import type { BubbleMessage } from '@quorvi/app/bubble';
 import { ApiError, consoleApi, NoAnswerError, uploadThumbnailUrl } from '../api';
 import { newKey, previewName, useAttachments } from '../attachments';
 import { AttachmentPicker } from '../attachmentPicker';
+import { Field } from '../field';
 import { PhonePreview } from '../preview';
 import { useLink } from '../router';
+import { Status } from '../status';
 import type { ComposeInfo, SendDraft, SendSummary } from '../types';
 
 /** Tries of one send when no answer comes back; each with the same idempotency key. */
@@ -16,9 +18,9 @@ function SentNotice({ send }: { send: SendSummary }): ReactElement {
   const link = useLink({ page: 'send', id: send.id });
   const to = send.recipients === 1 ? '1 member' : `${send.recipients} members`;
   return (
-    <p className="c-success" role="status">
+    <>
       Sent to {to}. <a {...link}>See who has it</a>
-    </p>
+    </>
   );
 }
 
@@ -33,10 +35,27 @@ export function ComposeScreen(): ReactElement {
   const [error, setError] = useState<string | undefined>();
   const [sent, setSent] = useState<SendSummary | undefined>();
   const attempt = useRef<{ key: string; draft: string } | undefined>(undefined);
+  // Once a send has ended, the focus goes to what it came to: the sent line or the error.
+  const outcome = useRef<HTMLParagraphElement>(null);
+  const ended = useRef(false);
   const attachments = useAttachments({
     max: info?.maxAttachments ?? 3,
     maxBytes: info?.maxAttachmentBytes ?? 10 * 1024 * 1024,
   });
+
+  useEffect(() => {
+    if (sending || !ended.current) return;
+    ended.current = false;
+    outcome.current?.focus();
+  }, [sending]);
+
+  /** An edit of the draft: a new draft starts, and the line of the last send goes. */
+  const edit =
+    <T,>(set: (value: T) => void) =>
+    (value: T) => {
+      setSent(undefined);
+      set(value);
+    };
 
   // The members, the types and the date text a message sent now gets, kept current.
   useEffect(() => {
@@ -119,6 +138,7 @@ export function ComposeScreen(): ReactElement {
           : (failure as Error).message,
       );
     } finally {
+      ended.current = true;
       setSending(false);
     }
   };
@@ -142,9 +162,8 @@ export function ComposeScreen(): ReactElement {
             {loadError}
           </p>
         )}
-        <label className="c-field">
-          <span>To</span>
-          <select value={member} onChange={(event) => setMember(event.target.value)}>
+        <Field label="To">
+          <select value={member} onChange={(event) => edit(setMember)(event.target.value)}>
             <option value="">All members ({recipients.length})</option>
             {recipients.map((name) => (
               <option key={name} value={name}>
@@ -152,22 +171,21 @@ export function ComposeScreen(): ReactElement {
               </option>
             ))}
           </select>
-        </label>
-        <label className="c-field">
-          <span>Message type</span>
+        </Field>
+        <Field label="Message type">
           <input
             list="c-types"
             value={type}
             maxLength={50}
             placeholder="Notice, Homework…"
-            onChange={(event) => setType(event.target.value)}
+            onChange={(event) => edit(setType)(event.target.value)}
           />
           <datalist id="c-types">
             {(info?.types ?? []).map((name) => (
               <option key={name} value={name} />
             ))}
           </datalist>
-        </label>
+        </Field>
         {info !== undefined && info.types.length > 0 && (
           <div className="c-chips" role="group" aria-label="Types used before">
             {info.types.slice(0, 6).map((name) => (
@@ -176,33 +194,35 @@ export function ComposeScreen(): ReactElement {
                 type="button"
                 className="c-chip"
                 aria-pressed={type === name}
-                onClick={() => setType(name)}
+                onClick={() => edit(setType)(name)}
               >
                 {name}
               </button>
             ))}
           </div>
         )}
-        <label className="c-field">
-          <span>Message</span>
+        <Field label="Message">
           <textarea
             rows={6}
             maxLength={10_000}
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => edit(setText)(event.target.value)}
           />
-        </label>
+        </Field>
         <AttachmentPicker
           attachments={attachments}
           max={info?.maxAttachments ?? 3}
           maxBytes={info?.maxAttachmentBytes ?? 10 * 1024 * 1024}
+          onEdit={() => setSent(undefined)}
         />
         {error !== undefined && (
-          <p className="c-error" role="alert">
+          <p ref={outcome} className="c-error" role="alert" tabIndex={-1}>
             {error}
           </p>
         )}
-        {sent !== undefined && <SentNotice send={sent} />}
+        <Status ref={error === undefined ? outcome : undefined}>
+          {sent !== undefined && <SentNotice send={sent} />}
+        </Status>
         <button
           type="button"
           className="c-button c-button--primary c-compose__send"

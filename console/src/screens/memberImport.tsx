@@ -1,5 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { consoleApi } from '../api';
+import { Field } from '../field';
+import { Status } from '../status';
 import type { ImportPlan } from '../types';
 
 /** The file size a console import takes. */
@@ -47,16 +49,14 @@ export function MemberImport({ onImported }: { onImported: () => void }): ReactE
         One row per member and mobile number: <code>member,mobile</code>. A first row naming the
         columns is skipped. The import only adds: nobody is removed or renamed.
       </p>
-      <label className="c-field">
-        <span>CSV file</span>
+      <Field label="CSV file">
         <input
           type="file"
           accept=".csv,text/csv,text/plain"
           onChange={(event) => void readFile(event.target.files?.[0])}
         />
-      </label>
-      <label className="c-field">
-        <span>Rows</span>
+      </Field>
+      <Field label="Rows">
         <textarea
           rows={5}
           value={csv}
@@ -66,7 +66,7 @@ export function MemberImport({ onImported }: { onImported: () => void }): ReactE
             setPlan(undefined);
           }}
         />
-      </label>
+      </Field>
       <div className="c-actions">
         <button
           type="button"
@@ -92,24 +92,30 @@ export function MemberImport({ onImported }: { onImported: () => void }): ReactE
           {error}
         </p>
       )}
+      <Status className="c-import__summary">{plan && summary(plan)}</Status>
       {plan !== undefined && <ImportResult plan={plan} />}
     </section>
   );
 }
 
-function ImportResult({ plan }: { plan: ImportPlan }): ReactElement {
-  const rows = (n: number) => `${n} row${n === 1 ? '' : 's'}`;
+const rows = (n: number) => `${n} row${n === 1 ? '' : 's'}`;
+
+/** What the check found, or what the import did, in one line. */
+function summary(plan: ImportPlan): string {
+  return plan.dryRun
+    ? `${rows(plan.toAdd.length)} would be added; ${rows(plan.existing.length)} already registered; ${rows(plan.bad.length)} with faults.`
+    : `Added ${rows(plan.added)}; ${rows(plan.existing.length)} already registered; ${rows(plan.bad.length)} with faults were left out.`;
+}
+
+/** The rows with faults and, in a check, the rows that would be added; nothing when none. */
+function ImportResult({ plan }: { plan: ImportPlan }): ReactElement | null {
+  if (plan.bad.length === 0 && !(plan.dryRun && plan.toAdd.length > 0)) return null;
   return (
     <div
       className="c-import"
       role="region"
       aria-label={plan.dryRun ? 'Check of the rows' : 'Import done'}
     >
-      <p role="status">
-        {plan.dryRun
-          ? `${rows(plan.toAdd.length)} would be added; ${rows(plan.existing.length)} already registered; ${rows(plan.bad.length)} with faults.`
-          : `Added ${rows(plan.added)}; ${rows(plan.existing.length)} already registered; ${rows(plan.bad.length)} with faults were left out.`}
-      </p>
       {plan.bad.length > 0 && (
         <div className="c-table-wrap">
           <table className="c-table">

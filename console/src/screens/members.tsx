@@ -1,6 +1,8 @@
-import { useMemo, useState, type FormEvent, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { ApiError, consoleApi } from '../api';
+import { Field } from '../field';
 import { useRemote } from '../remote';
+import { Status } from '../status';
 import type { Registration, SessionInfo } from '../types';
 import { MemberImport } from './memberImport';
 
@@ -9,41 +11,71 @@ function RemoveButton({
   onRemoved,
 }: {
   registration: Registration;
-  onRemoved: () => void;
+  onRemoved: (label: string) => void;
 }) {
   const [asking, setAsking] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const label = `${registration.member} on ${registration.mobile}`;
+  const remove = useRef<HTMLButtonElement>(null);
+  const confirm = useRef<HTMLButtonElement>(null);
+  // The focus follows the question: onto "Confirm" when it is asked, back to "Remove" when
+  // it is taken back (a press of "Cancel" or Escape).
+  const moved = useRef(false);
+  useEffect(() => {
+    if (!moved.current) return;
+    moved.current = false;
+    (asking ? confirm : remove).current?.focus();
+  }, [asking]);
+  const ask = (next: boolean) => {
+    moved.current = true;
+    setAsking(next);
+    setError(undefined);
+  };
+
   if (!asking) {
     return (
       <button
+        ref={remove}
         type="button"
         className="c-link-button"
         aria-label={`Remove ${label}`}
-        onClick={() => setAsking(true)}
+        onClick={() => ask(true)}
       >
         Remove
       </button>
     );
   }
   return (
-    <span className="c-confirm">
+    <span
+      className="c-confirm"
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        ask(false);
+      }}
+    >
       <button
+        ref={confirm}
         type="button"
         className="c-link-button c-link-button--danger"
         aria-label={`Confirm removing ${label}`}
         onClick={() =>
-          void consoleApi
-            .removeMember(registration.id)
-            .then(onRemoved, (failure: unknown) => setError((failure as Error).message))
+          void consoleApi.removeMember(registration.id).then(
+            () => onRemoved(label),
+            (failure: unknown) => setError((failure as Error).message),
+          )
         }
       >
         Confirm
       </button>
-      <button type="button" className="c-link-button" onClick={() => setAsking(false)}>
+      <button type="button" className="c-link-button" onClick={() => ask(false)}>
         Cancel
       </button>
-      {error !== undefined && <span className="c-error">{error}</span>}
+      {error !== undefined && (
+        <span className="c-error" role="alert">
+          {error}
+        </span>
+      )}
     </span>
   );
 }
@@ -59,6 +91,12 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
   const [mobile, setMobile] = useState('');
   const [addError, setAddError] = useState<string | undefined>();
   const [added, setAdded] = useState<string | undefined>();
+  // A removal takes its row, and the focus with it, away: the focus goes to the line saying so.
+  const [removed, setRemoved] = useState<string | undefined>();
+  const removedLine = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (removed !== undefined) removedLine.current?.focus();
+  }, [removed]);
 
   const shown = useMemo(() => {
     const needle = filter.trim().toLowerCase();
@@ -105,10 +143,9 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
             ? 'Loading…'
             : `${memberCount} member${memberCount === 1 ? '' : 's'} on ${members.length} mobile number${members.length === 1 ? '' : 's'}. A member's name is how the phones group the conversation, so names are not changed here: a new name would start a new conversation.`}
         </p>
-        <label className="c-field c-field--inline">
-          <span>Find</span>
+        <Field label="Find" inline>
           <input type="search" value={filter} onChange={(event) => setFilter(event.target.value)} />
-        </label>
+        </Field>
         <div className="c-table-wrap">
           <table className="c-table">
             <thead>
@@ -128,19 +165,25 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
                   <td>{registration.mobile}</td>
                   <td>{registration.unread}</td>
                   <td>
-                    <RemoveButton registration={registration} onRemoved={reload} />
+                    <RemoveButton
+                      registration={registration}
+                      onRemoved={(label) => {
+                        setRemoved(`${label} is removed.`);
+                        reload();
+                      }}
+                    />
                   </td>
                 </tr>
               ))}
             </tbody>
           </table>
         </div>
+        <Status ref={removedLine}>{removed}</Status>
       </section>
       <section className="c-card" aria-label="Add a member">
         <h2 className="c-subtitle">Add a member</h2>
         <form className="c-form c-form--row" onSubmit={(event) => void add(event)}>
-          <label className="c-field">
-            <span>Member</span>
+          <Field label="Member">
             <input
               required
               maxLength={100}
@@ -148,9 +191,8 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
               placeholder="Class 5 A"
               onChange={(event) => setMember(event.target.value)}
             />
-          </label>
-          <label className="c-field">
-            <span>Mobile number</span>
+          </Field>
+          <Field label="Mobile number">
             <input
               required
               type="tel"
@@ -160,7 +202,7 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
               value={mobile}
               onChange={(event) => setMobile(event.target.value)}
             />
-          </label>
+          </Field>
           <button type="submit" className="c-button c-button--primary">
             Add
           </button>
@@ -170,11 +212,7 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
             {addError}
           </p>
         )}
-        {added !== undefined && (
-          <p className="c-success" role="status">
-            {added}
-          </p>
-        )}
+        <Status>{added}</Status>
       </section>
       <MemberImport onImported={reload} />
     </div>

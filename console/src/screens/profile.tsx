@@ -1,15 +1,28 @@
 import { ProfileDetails } from '@quorvi/app/profileDetails';
+import {
+  checkOrganisationTexts,
+  consoleProfileFields,
+  maxLengthOf,
+  pickTexts,
+  type ConsoleProfileField,
+} from '@quorvi/server/consoleApi';
 import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
 import { consoleApi } from '../api';
+import { Field } from '../field';
+import { Status } from '../status';
 import type { Profile, ProfileChanges, SessionInfo } from '../types';
 
-const fields: { name: keyof ProfileChanges; label: string; type?: string; max: number }[] = [
-  { name: 'name', label: 'Name', max: 100 },
-  { name: 'address', label: 'Address', max: 200 },
-  { name: 'email', label: 'E-mail', type: 'email', max: 200 },
-  { name: 'contact1', label: 'Phone number', type: 'tel', max: 50 },
-  { name: 'contact2', label: 'Second phone number', type: 'tel', max: 50 },
-];
+/** How the form shows each text the console may change (the API's contract lists them). */
+const fieldLooks: Record<ConsoleProfileField, { label: string; type?: string }> = {
+  name: { label: 'Name' },
+  address: { label: 'Address' },
+  email: { label: 'E-mail', type: 'email' },
+  contact1: { label: 'Phone number', type: 'tel' },
+  contact2: { label: 'Second phone number', type: 'tel' },
+};
+
+/** What of a profile the form edits: its texts, without the logo. */
+const draftOf = (profile: Profile): ProfileChanges => pickTexts(profile, consoleProfileFields);
 
 /** The organisation's profile as members see it in the app, and changing it. */
 export function ProfileScreen({ session }: { session: SessionInfo }): ReactElement {
@@ -20,12 +33,13 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
   const [error, setError] = useState<string | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
+  const [faulty, setFaulty] = useState<ConsoleProfileField | undefined>();
 
   useEffect(() => {
     consoleApi.profile().then(
       (profile) => {
         setSaved(profile);
-        setDraft(profile);
+        setDraft(draftOf(profile));
       },
       (failure: unknown) => setRefused((failure as Error).message),
     );
@@ -39,7 +53,7 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
       const profile = await job();
       setSaved(profile);
       // A new logo leaves the texts being edited as they are.
-      if (done === 'profile') setDraft(profile);
+      if (done === 'profile') setDraft(draftOf(profile));
       setNotice(done === 'logo' ? 'The logo has been changed.' : 'The profile has been saved.');
     } catch (failure) {
       setError((failure as Error).message);
@@ -47,9 +61,18 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
       setBusy(false);
     }
   };
-  const save = (event: FormEvent) => {
+  const save = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    void work(() => consoleApi.changeProfile(draft), 'profile');
+    // The service checks the texts with the same rules; the form says at once what it would.
+    const { changes, fault } = checkOrganisationTexts(draft);
+    setFaulty(fault?.field);
+    if (fault !== undefined) {
+      setNotice(undefined);
+      setError(fault.reason);
+      event.currentTarget.querySelector<HTMLInputElement>(`[name="${fault.field}"]`)?.focus();
+      return;
+    }
+    void work(() => consoleApi.changeProfile(changes), 'profile');
   };
   const setLogo = (file: File | undefined) => {
     if (file === undefined) return;
@@ -83,40 +106,36 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
           are kept by the service&rsquo;s operator.
         </p>
         <form className="c-form" onSubmit={save}>
-          {fields.map((field) => (
-            <label key={field.name} className="c-field">
-              <span>{field.label}</span>
+          {consoleProfileFields.map((field) => (
+            <Field key={field} label={fieldLooks[field].label}>
               <input
-                type={field.type ?? 'text'}
-                maxLength={field.max}
-                required={field.name === 'name'}
-                value={draft[field.name] ?? ''}
-                onChange={(event) => setDraft({ ...draft, [field.name]: event.target.value })}
+                name={field}
+                type={fieldLooks[field].type ?? 'text'}
+                maxLength={maxLengthOf(field)}
+                required={field === 'name'}
+                aria-invalid={faulty === field ? true : undefined}
+                value={draft[field] ?? ''}
+                onChange={(event) => setDraft({ ...draft, [field]: event.target.value })}
               />
-            </label>
+            </Field>
           ))}
           <button type="submit" className="c-button c-button--primary" disabled={busy}>
             Save
           </button>
         </form>
-        <label className="c-field">
-          <span>Logo (an image; shown round, at most 512 pixels)</span>
+        <Field label="Logo (an image; shown round, at most 512 pixels)">
           <input
             type="file"
             accept="image/png,image/jpeg,image/webp,image/gif"
             onChange={(event) => setLogo(event.target.files?.[0])}
           />
-        </label>
+        </Field>
         {error !== undefined && (
           <p className="c-error" role="alert">
             {error}
           </p>
         )}
-        {notice !== undefined && (
-          <p className="c-success" role="status">
-            {notice}
-          </p>
-        )}
+        <Status>{notice}</Status>
       </section>
       <section className="c-compose__preview" aria-label="Preview">
         <h2 className="c-subtitle">On the phone</h2>

@@ -12,16 +12,13 @@ function SentRow({ send }: { send: SendSummary }): ReactElement {
   const attachments = [send.img1, send.img2, send.img3].filter((name) => name !== '').length;
   return (
     <li className="c-card c-sent">
-      <a
-        {...link}
-        className="c-sent__link"
-        aria-label={`${send.type}: ${send.text || 'attachments only'}, ${send.datetime}`}
-      >
+      {/* The link is named by what it shows; the spaces keep its lines' words apart. */}
+      <a {...link} className="c-sent__link">
         <div className="c-sent__head">
-          <span className="c-sent__type">{send.type}</span>
+          <span className="c-sent__type">{send.type}</span>{' '}
           <span className="c-muted">{send.datetime}</span>
-        </div>
-        <p className="c-sent__text">{send.text === '' ? <em>(attachments only)</em> : send.text}</p>
+        </div>{' '}
+        <p className="c-sent__text">{send.text === '' ? <em>(attachments only)</em> : send.text}</p>{' '}
         <p className="c-muted">
           {send.sentBy === '' ? 'Sent through the sending API' : `Sent by ${send.sentBy}`}
           {attachments > 0 && ` · ${attachments} attachment${attachments === 1 ? '' : 's'}`}

@@ -1,5 +1,7 @@
-import { useState, type FormEvent, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { consoleApi } from '../api';
+import { Field } from '../field';
+import { Status } from '../status';
 import type { SessionInfo } from '../types';
 
 /**
@@ -18,6 +20,12 @@ export function SignInScreen({
   const [sent, setSent] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
+  // Each password sent moves the focus to its field, where it is typed next.
+  const [asked, setAsked] = useState(0);
+  const otpField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (asked > 0) otpField.current?.focus();
+  }, [asked]);
 
   const run = async (event: FormEvent, work: () => Promise<void>) => {
     event.preventDefault();
@@ -35,6 +43,7 @@ export function SignInScreen({
     run(event, async () => {
       const answer = await consoleApi.requestOtp(mobile.trim());
       setSent(answer.message);
+      setAsked((n) => n + 1);
     });
   const signIn = (event: FormEvent) =>
     run(event, async () => onSignedIn(await consoleApi.signIn(mobile.trim(), otp.trim())));
@@ -46,14 +55,9 @@ export function SignInScreen({
         <p className="c-muted">
           Send messages to your organisation&rsquo;s members and see who read them.
         </p>
-        {notice !== undefined && (
-          <p className="c-notice" role="status">
-            {notice}
-          </p>
-        )}
+        <Status className="c-notice">{notice}</Status>
         <form onSubmit={(event) => void askOtp(event)} className="c-form">
-          <label className="c-field">
-            <span>Mobile number</span>
+          <Field label="Mobile number">
             <input
               type="tel"
               inputMode="numeric"
@@ -64,26 +68,24 @@ export function SignInScreen({
               value={mobile}
               onChange={(event) => setMobile(event.target.value)}
             />
-          </label>
+          </Field>
           <button type="submit" className="c-button" disabled={busy}>
             {sent === undefined ? 'Send one-time password' : 'Send again'}
           </button>
         </form>
+        <Status className="c-notice">{sent}</Status>
         {sent !== undefined && (
           <form onSubmit={(event) => void signIn(event)} className="c-form">
-            <p className="c-notice" role="status">
-              {sent}
-            </p>
-            <label className="c-field">
-              <span>One-time password</span>
+            <Field label="One-time password">
               <input
+                ref={otpField}
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 required
                 value={otp}
                 onChange={(event) => setOtp(event.target.value)}
               />
-            </label>
+            </Field>
             <button type="submit" className="c-button c-button--primary" disabled={busy}>
               Sign in
             </button>

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { profileFields } from '../repositories/organisations';
+import { readSetting, settingsTable } from '../settings';
 import { migrateToPostgres } from './migrateToPostgres';
 
 export const usage = `Usage: npm run quorvi -- <command> [options]
@@ -98,11 +99,14 @@ export async function runCli(
     const extra = positionals[command === 'staff' ? 2 : 1];
     if (extra !== undefined) throw new UsageError(`Unexpected "${extra}".`);
     if (command === 'migrate-to-postgres') {
-      const url = env.QUORVI_DATABASE_URL?.trim();
-      if (url === undefined || url === '') {
+      const url = readSetting(settingsTable.database.table.url, env, baseDir);
+      if (url === undefined) {
         throw new UsageError('Set QUORVI_DATABASE_URL to the PostgreSQL database to copy into.');
       }
-      const dataDir = path.resolve(baseDir, values.from ?? env.QUORVI_DATA_DIR ?? './data');
+      const dataDir =
+        values.from === undefined
+          ? readSetting(settingsTable.dataDir, env, baseDir)
+          : path.resolve(baseDir, values.from);
       io.out(`Copying ${path.join(dataDir, 'quorvi.db')} into PostgreSQL…`);
       await migrateToPostgres(dataDir, url, io);
       return 0;
@@ -239,20 +243,21 @@ async function adminClient(
   env: Record<string, string | undefined>,
   baseDir: string,
 ): Promise<AdminCall> {
+  // Without an address, the service's own settings say where it listens.
   const root =
     url ??
     env.QUORVI_URL ??
-    `http://${env.QUORVI_HOST ?? '127.0.0.1'}:${env.QUORVI_PORT ?? '8080'}/`;
+    `http://${readSetting(settingsTable.host, env, baseDir)}:${readSetting(settingsTable.port, env, baseDir)}/`;
   let base: URL;
   try {
     base = new URL('admin/api/', root.endsWith('/') ? root : `${root}/`);
   } catch {
     throw new UsageError(`"${root}" is not an address.`);
   }
-  let key = env.QUORVI_ADMIN_KEY?.trim();
-  if (keyFile !== undefined) {
-    key = (await readFile(path.resolve(baseDir, keyFile), 'utf8')).split(/\r?\n/)[0]?.trim();
-  }
+  const key =
+    keyFile === undefined
+      ? readSetting(settingsTable.adminKey, env, baseDir)
+      : (await readFile(path.resolve(baseDir, keyFile), 'utf8')).split(/\r?\n/)[0]?.trim();
   if (key === undefined || key === '') {
     throw new UsageError('No admin key: set QUORVI_ADMIN_KEY or give --admin-key-file.');
   }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { maxPublishedBytes, type Database, type HeldLock } from './engine';
-import { migrations, type Migration } from './migrations';
+import { migrations, type Migration } from './migrations/index';
 import { queryBuilder, type Executor, type Statement } from './query';
 
 /** The channel of LISTEN/NOTIFY that the instances of one database share. */

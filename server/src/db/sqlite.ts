@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { maxPublishedBytes, type Database, type HeldLock } from './engine';
-import { migrations, type Migration } from './migrations';
+import { migrations, type Migration } from './migrations/index';
 import { queryBuilder, type Executor, type Statement } from './query';
 
 /** Prepared statements kept per database; beyond this many the oldest is prepared again. */

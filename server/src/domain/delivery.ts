@@ -14,12 +14,13 @@ export interface DeliveryAnswer {
   /** The next page of messages, oldest first; empty once there are no more. */
   next(): Promise<StoredMessage[]>;
   /**
-   * The acknowledgement token of the answer, for a client that acknowledges: once a page
-   * has brought a message still owed, the token naming this answer; before that (an empty
-   * answer, or every message delivered before), the token the client acknowledged, or ""
-   * when it named none of this session's.
+   * The acknowledgement token that ends the answer, for a client that acknowledges: once a
+   * page has brought a message still owed, the token naming this answer; before that (an
+   * empty answer, or every message delivered before), the token the client acknowledged,
+   * or "" when it named none of this session's. Undefined for a client that does not
+   * acknowledge: its answer carries no token and is `delivered` once written out.
    */
-  readonly ack: string;
+  readonly ack: string | undefined;
   /**
    * For a client that does not acknowledge: the whole answer has been written out. Records
    * its messages as delivered to the session, and ends.
@@ -41,6 +42,27 @@ export interface DeliveryRequest {
    * for a client that does not acknowledge, whose answers are delivered once written out.
    */
   ack: string | undefined;
+}
+
+/**
+ * What the client of an answer acknowledges: undefined for a client that does not; else the
+ * number of the newest answer it holds, undefined when its token names none of this session's.
+ */
+type Acknowledged = { answer: number | undefined } | undefined;
+
+/** Reads the page of an answer after the message `afterId`, oldest first. */
+type PageReader = (afterId: number) => Promise<StoredMessage[]>;
+
+/** The session's lock held for one answer: the repositories on its connection, and its end. */
+interface AnswerLock {
+  x: TransactionRepositories;
+  /** Others may have changed what was read before the lock was taken (see `HeldLock`). */
+  shared: boolean;
+  /** Runs writes that belong together as one. */
+  atomically<T>(work: (r: TransactionRepositories) => Promise<T>): Promise<T>;
+  readonly ended: boolean;
+  /** Releases the lock; calling it again does nothing. */
+  end: () => Promise<void>;
 }
 
 /** The token of a session's answer: its session and its number, "12.3". */
@@ -127,8 +149,10 @@ export function deliveryService(
       session: ActiveSession,
       request: DeliveryRequest,
     ): DeliveryAnswer | Promise<DeliveryAnswer> {
-      const acknowledged =
-        request.ack === undefined ? undefined : acknowledgedAnswer(session.id, request.ack);
+      const acknowledged: Acknowledged =
+        request.ack === undefined
+          ? undefined
+          : { answer: acknowledgedAnswer(session.id, request.ack) };
       // Most polls find nothing, and need no lock for it: what another instance is
       // delivering right now is still there to be found, and with nothing owed there is
       // nothing to acknowledge either. On SQLite such a poll is answered without a promise,
@@ -158,120 +182,184 @@ export function deliveryService(
   async function openLocked(
     session: ActiveSession,
     all: boolean,
-    acknowledged: number | undefined,
+    acknowledged: Acknowledged,
     unlocked: OwedMessage[] | undefined,
   ): Promise<DeliveryAnswer> {
-    const held = await repos.db.hold();
-    let ended = false;
-    const end = async () => {
-      if (ended) return;
-      ended = true;
-      await held.release();
-    };
+    const lock = await holdLock();
     try {
-      const x = repos.on(held.executor);
-      // On PostgreSQL each write belongs to the transaction that holds the lock; on SQLite
-      // the steps that belong together get a transaction of their own.
-      const atomically = <T>(work: (r: TransactionRepositories) => Promise<T>) =>
-        held.shared ? work(x) : repos.transaction(work);
-      if (!(await x.sessions.lockForAnswer(session.id))) {
+      if (!(await lock.x.sessions.lockForAnswer(session.id))) {
         // Ended (logged out, replaced) since it was admitted: nothing more goes to it.
-        await end();
-        return nothingToAnswer(session.id, undefined);
+        await lock.end();
+        return nothingToAnswer(session.id, acknowledged && { answer: undefined });
       }
-
-      /**
-       * The client holds answer `upTo` and every earlier one: their rows are delivered.
-       * `seen`: a page read under the lock showed some.
-       */
-      const acknowledge = async (upTo: number, seen = false) => {
-        // Most requests acknowledge what an earlier one removed: a read finds that, without a write.
-        if (!seen && !(await x.undelivered.anyAcknowledged(session.id, upTo))) return;
-        // The senders' delivered figures are recorded with the rows' removal, in one transaction.
-        await atomically(async (r) => {
-          await r.deliveries.recordAcknowledged(session.id, upTo, now());
-          await r.undelivered.acknowledge(session.id, upTo);
-        });
-      };
-      let unchecked = acknowledged;
-      if (acknowledged !== undefined && all) {
-        await acknowledge(acknowledged);
-        unchecked = undefined;
-      }
-      // Read under the lock: another instance may have delivered them meanwhile. One
-      // process serves SQLite, and its turns keep what was read before the lock.
-      let reusable = held.shared ? undefined : unlocked;
-      const owedPage = async (afterId: number): Promise<OwedMessage[]> => {
-        const rows = reusable ?? (await x.undelivered.page(session.id, afterId, pageSize));
-        reusable = undefined;
-        if (unchecked === undefined) return rows;
-        // The first page of what is owed shows whether there is anything to remove, without
-        // a statement of its own. When that page is full, what it does not show may still be
-        // acknowledged.
-        const upTo = unchecked;
-        unchecked = undefined;
-        const isDelivered = (row: OwedMessage) => row.answer !== null && row.answer <= upTo;
-        const delivered = rows.some(isDelivered);
-        if (!delivered && rows.length < pageSize) return rows;
-        await acknowledge(upTo, delivered);
-        // A page that is not full holds every row owed: what it keeps is what is owed now.
-        if (rows.length < pageSize) return rows.filter((row) => !isDelivered(row));
-        return x.undelivered.page(session.id, afterId, pageSize);
-      };
-
-      let answer: number | undefined;
-      let lastId = 0;
-      let done = false;
-      /** Reads the next page and marks its rows with the answer's number, numbering it at its first such page. */
-      const nextPage = async (): Promise<StoredMessage[]> => {
-        if (done || ended) return [];
-        const rows = all
-          ? await x.messages.forMobile(session.mobile, lastId, pageSize)
-          : await owedPage(lastId);
-        if (rows.length < pageSize) done = true;
-        const last = rows.at(-1);
-        if (last === undefined) return rows;
-        lastId = last.id;
-        const ids = rows.map((row) => row.id);
-        // A page of every message may owe nothing (all delivered before): no number, no write.
-        if (all && !(await x.undelivered.owedAmong(session.id, ids))) return rows;
-        answer = await atomically(async (r) => {
-          const number = answer ?? (await r.sessions.nextAnswer(session.id));
-          await r.undelivered.markSent(session.id, number, ids);
-          return number;
-        });
-        return rows;
-      };
-
-      const first = await nextPage();
+      // Every message goes, owed or not: what the client holds is removed first.
+      const upTo = acknowledged?.answer;
+      if (upTo !== undefined && all) await acknowledge(lock, session.id, upTo);
+      const read = all
+        ? everyMessagePages(lock, session.mobile)
+        : owedPages(lock, session.id, upTo, unlocked);
+      const pages = numberedPages(lock, session.id, all, read);
+      const first = await pages.next();
       if (first.length === 0) {
-        await end();
+        await lock.end();
         return nothingToAnswer(session.id, acknowledged);
       }
-      return {
-        first,
-        next: nextPage,
-        get ack() {
-          return tokenFor(session.id, answer ?? acknowledged);
-        },
-        async delivered() {
-          if (ended) return;
-          try {
-            const number = answer;
-            if (number === undefined) return;
-            await atomically(async (r) => {
-              await r.deliveries.recordAnswer(session.id, number, now());
-              await r.undelivered.deliveredIn(session.id, number);
-            });
-          } finally {
-            await end();
-          }
-        },
-        end,
-      };
+      return lockedAnswer(lock, session.id, first, pages, acknowledged);
     } catch (error) {
-      await end();
+      await lock.end();
       throw error;
+    }
+  }
+
+  /** Takes the connection that holds the session's lock for one answer. */
+  async function holdLock(): Promise<AnswerLock> {
+    const held = await repos.db.hold();
+    const x = repos.on(held.executor);
+    let ended = false;
+    return {
+      x,
+      shared: held.shared,
+      // On PostgreSQL each write belongs to the transaction that holds the lock; on SQLite
+      // the steps that belong together get a transaction of their own.
+      atomically: (work) => (held.shared ? work(x) : repos.transaction(work)),
+      get ended() {
+        return ended;
+      },
+      end: async () => {
+        if (ended) return;
+        ended = true;
+        await held.release();
+      },
+    };
+  }
+
+  /**
+   * The client holds answer `upTo` and every earlier one: their rows are delivered.
+   * `seen`: a page read under the lock showed some.
+   */
+  async function acknowledge(lock: AnswerLock, sessionId: number, upTo: number, seen = false) {
+    // Most requests acknowledge what an earlier one removed: a read finds that, without a write.
+    if (!seen && !(await lock.x.undelivered.anyAcknowledged(sessionId, upTo))) return;
+    // The senders' delivered figures are recorded with the rows' removal, in one transaction.
+    await lock.atomically(async (r) => {
+      await r.deliveries.recordAcknowledged(sessionId, upTo, now());
+      await r.undelivered.acknowledge(sessionId, upTo);
+    });
+  }
+
+  /** Every message ever sent to the mobile's members, a page at a time. */
+  function everyMessagePages(lock: AnswerLock, mobile: string): PageReader {
+    return (afterId) => lock.x.messages.forMobile(mobile, afterId, pageSize);
+  }
+
+  /**
+   * What the session is owed, a page at a time. The first page also removes what the client
+   * acknowledges (`acknowledged`, unless that is done already); `unlocked` may stand for it.
+   */
+  function owedPages(
+    lock: AnswerLock,
+    sessionId: number,
+    acknowledged: number | undefined,
+    unlocked: OwedMessage[] | undefined,
+  ): PageReader {
+    let unchecked = acknowledged;
+    // Read under the lock: another instance may have delivered them meanwhile. One
+    // process serves SQLite, and its turns keep what was read before the lock.
+    let reusable = lock.shared ? undefined : unlocked;
+    return async (afterId) => {
+      const rows = reusable ?? (await lock.x.undelivered.page(sessionId, afterId, pageSize));
+      reusable = undefined;
+      if (unchecked === undefined) return rows;
+      const upTo = unchecked;
+      unchecked = undefined;
+      return withoutAcknowledged(lock, sessionId, afterId, rows, upTo);
+    };
+  }
+
+  /**
+   * The first page of what is owed, once the rows of answer `upTo` and earlier are removed.
+   * The page shows whether there is anything to remove, without a statement of its own.
+   * When that page is full, what it does not show may still be acknowledged.
+   */
+  async function withoutAcknowledged(
+    lock: AnswerLock,
+    sessionId: number,
+    afterId: number,
+    rows: OwedMessage[],
+    upTo: number,
+  ): Promise<OwedMessage[]> {
+    const isDelivered = (row: OwedMessage) => row.answer !== null && row.answer <= upTo;
+    const delivered = rows.some(isDelivered);
+    if (!delivered && rows.length < pageSize) return rows;
+    await acknowledge(lock, sessionId, upTo, delivered);
+    // A page that is not full holds every row owed: what it keeps is what is owed now.
+    if (rows.length < pageSize) return rows.filter((row) => !isDelivered(row));
+    return lock.x.undelivered.page(sessionId, afterId, pageSize);
+  }
+
+  /**
+   * The pages of one answer, one after another, their rows marked with the answer's
+   * number, which the answer takes at its first page that owes anything.
+   */
+  function numberedPages(lock: AnswerLock, sessionId: number, all: boolean, read: PageReader) {
+    let answer: number | undefined;
+    let lastId = 0;
+    let done = false;
+    /** Reads the next page and marks its rows with the answer's number, numbering it at its first such page. */
+    const next = async (): Promise<StoredMessage[]> => {
+      if (done || lock.ended) return [];
+      const rows = await read(lastId);
+      if (rows.length < pageSize) done = true;
+      const last = rows.at(-1);
+      if (last === undefined) return rows;
+      lastId = last.id;
+      const ids = rows.map((row) => row.id);
+      // A page of every message may owe nothing (all delivered before): no number, no write.
+      if (all && !(await lock.x.undelivered.owedAmong(sessionId, ids))) return rows;
+      answer = await lock.atomically(async (r) => {
+        const number = answer ?? (await r.sessions.nextAnswer(sessionId));
+        await r.undelivered.markSent(sessionId, number, ids);
+        return number;
+      });
+      return rows;
+    };
+    return {
+      next,
+      /** The answer's number, once a page has carried something owed. */
+      number: () => answer,
+    };
+  }
+
+  /** An answer that carries messages, holding the lock until it ends. */
+  function lockedAnswer(
+    lock: AnswerLock,
+    sessionId: number,
+    first: StoredMessage[],
+    pages: ReturnType<typeof numberedPages>,
+    acknowledged: Acknowledged,
+  ): DeliveryAnswer {
+    return {
+      first,
+      next: pages.next,
+      get ack() {
+        return acknowledged && tokenFor(sessionId, pages.number() ?? acknowledged.answer);
+      },
+      delivered: () => recordWrittenOut(lock, sessionId, pages.number()),
+      end: lock.end,
+    };
+  }
+
+  /** The answer numbered `answer` has been written out: its rows are delivered, and it ends. */
+  async function recordWrittenOut(lock: AnswerLock, sessionId: number, answer: number | undefined) {
+    if (lock.ended) return;
+    try {
+      if (answer === undefined) return;
+      await lock.atomically(async (r) => {
+        await r.deliveries.recordAnswer(sessionId, answer, now());
+        await r.undelivered.deliveredIn(sessionId, answer);
+      });
+    } finally {
+      await lock.end();
     }
   }
 }
@@ -281,9 +369,9 @@ const tokenFor = (sessionId: number, answer: number | undefined) =>
   answer === undefined ? '' : tokenOf(sessionId, answer);
 
 /** An answer without messages, whose token is the one the client acknowledged. */
-const nothingToAnswer = (sessionId: number, acknowledged: number | undefined): DeliveryAnswer => ({
+const nothingToAnswer = (sessionId: number, acknowledged: Acknowledged): DeliveryAnswer => ({
   first: [],
-  ack: tokenFor(sessionId, acknowledged),
+  ack: acknowledged && tokenFor(sessionId, acknowledged.answer),
   next: () => Promise.resolve([]),
   delivered: () => Promise.resolve(),
   end: () => Promise.resolve(),

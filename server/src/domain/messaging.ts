@@ -1,10 +1,12 @@
+import { hasControlCharacters, maxAttachments, messageLimits } from '../contract/consoleApi';
 import { badRequest, notFound } from '../errors';
 import type { Repositories } from '../repositories';
 import type { NewMessageNotice, PushSender } from '../push/push';
 import type { Attachment, FileStore } from './files';
 
-export const maxAttachments = 3;
-export const limits = { type: 50, text: 10_000, member: 100, datetime: 50 } as const;
+// The limits and the text check are the console's too: its API's schemas hold them.
+export { hasControlCharacters, maxAttachments } from '../contract/consoleApi';
+export const limits = messageLimits;
 
 export interface SendRequest {
   code: string;
@@ -23,20 +25,6 @@ const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 export function formatDateTime(time: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(time.getDate())} ${months[time.getMonth()]} ${time.getFullYear()}, ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
-/** Whether a text holds control characters; a multi-line text may hold tabs and line breaks. */
-export function hasControlCharacters(value: string, multiline = false): boolean {
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (
-      code === 0x7f ||
-      (code < 0x20 && !(multiline && (code === 9 || code === 10 || code === 13)))
-    ) {
-      return true;
-    }
-  }
-  return false;
 }
 
 function checkText(

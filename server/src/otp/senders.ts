@@ -1,7 +1,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { consoleLines } from '../texts';
-import type { GatewayRequest, OtpSettings } from './settings';
+import type { GatewayRequest, OtpSettings } from '../settings';
 
 /** Whom a password is for: the app's login, or a staff member's console sign-in. */
 export type OtpPurpose = 'app' | 'console';

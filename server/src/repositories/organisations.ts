@@ -2,17 +2,8 @@ import type { Kysely } from 'kysely';
 import { prepared, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 
-/** Texts of an organisation's profile, in the order its profile answer lists them. */
-export const profileFields = [
-  'address',
-  'city',
-  'state',
-  'email',
-  'contact1',
-  'contact2',
-  'location',
-] as const;
-export type ProfileField = (typeof profileFields)[number];
+export { profileFields, type ProfileField } from '../contract/consoleApi';
+import { pickTexts, profileFields, type ProfileField } from '../contract/consoleApi';
 
 export interface Organisation extends Record<ProfileField, string> {
   id: number;
@@ -29,21 +20,7 @@ export type OrganisationChanges = Partial<
   Pick<Organisation, 'name' | 'package' | 'appver' | ProfileField>
 >;
 
-const columns = [
-  'id',
-  'code',
-  'name',
-  'logo',
-  'address',
-  'city',
-  'state',
-  'email',
-  'contact1',
-  'contact2',
-  'location',
-  'package',
-  'appver',
-] as const;
+const columns = ['id', 'code', 'name', 'logo', ...profileFields, 'package', 'appver'] as const;
 
 /**
  * Codes are matched whatever their letter case. They are ASCII (the sending API refuses
@@ -72,13 +49,7 @@ export function organisationRepository(qb: Kysely<Schema>) {
       .updateTable('organisations')
       .set({
         name: p.name,
-        address: p.address,
-        city: p.city,
-        state: p.state,
-        email: p.email,
-        contact1: p.contact1,
-        contact2: p.contact2,
-        location: p.location,
+        ...pickTexts(p, profileFields),
         package: p.package,
         appver: p.appver,
       })

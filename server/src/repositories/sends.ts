@@ -13,28 +13,9 @@ export interface NewSend {
   attachments: readonly string[];
 }
 
-/** A send with its figures, counted per recipient member from what the service recorded. */
-export interface SendSummary {
-  id: number;
-  type: string;
-  text: string;
-  datetime: string;
-  img1: string;
-  img2: string;
-  img3: string;
-  sentAt: number;
-  sentBy: string;
-  recipients: number;
-  delivered: number;
-  read: number;
-}
-
-/** One recipient member of a send. */
-export interface SendRecipient {
-  member: string;
-  delivered: boolean;
-  read: boolean;
-}
+// A send's summary and its recipients are records of the console's API, as its schemas fix them.
+export type { SendRecipient, SendSummary } from '../contract/consoleApi';
+import type { SendRecipient, SendSummary } from '../contract/consoleApi';
 
 type WithMessage = ExpressionBuilder<Schema & { m: Schema['messages'] }, 'm'>;
 

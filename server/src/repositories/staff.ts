@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import { prepared, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 
-export const staffRoles = ['sender', 'manager'] as const;
-export type StaffRole = (typeof staffRoles)[number];
+export { staffRoles, type StaffRole } from '../contract/consoleApi';
+import type { StaffRole } from '../contract/consoleApi';
 
 /** A staff account: a person who sends for one organisation from the console. */
 export interface StaffAccount {

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { prepared, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 
-export type UploadKind = 'image' | 'pdf';
+export type { UploadKind } from '../contract/consoleApi';
+import type { UploadKind } from '../contract/consoleApi';
 
 /** An attachment uploaded from the console, waiting for the message it belongs to. */
 export interface StaffUpload {

@@ -1,15 +1,12 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkOrganisationTexts, organisationTextChanges } from '../contract/consoleApi';
 import { maxAttachmentBytes, maxLogoBytes, type Attachment } from '../domain/files';
 import { defaultLogo } from '../domain/logo';
 import { limits, maxAttachments, type SendRequest } from '../domain/messaging';
 import { bearerToken } from '../domain/secrets';
 import { badRequest, HttpError, notFound } from '../errors';
-import {
-  profileFields,
-  type Organisation,
-  type OrganisationChanges,
-} from '../repositories/organisations';
+import type { Organisation, OrganisationChanges } from '../repositories/organisations';
 import type { Services } from '../services';
 import { texts } from '../texts';
 import { unauthorised } from './auth';
@@ -197,10 +194,9 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
   );
 
   const editable: Record<string, object> = {
-    name: { type: 'string', minLength: 1, maxLength: 100 },
+    ...organisationTextChanges,
     package: { type: 'string', minLength: 1, maxLength: 50 },
     appver: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-    ...Object.fromEntries(profileFields.map((name) => [name, short(200)])),
   };
   app.patch<{ Body: OrganisationChanges & { code: string } }>(
     '/organisation',
@@ -211,10 +207,11 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       },
     },
     async (request) => {
-      const { code: codeText, ...changes } = request.body;
-      for (const [name, value] of Object.entries(changes)) {
-        if (typeof value === 'string') checkName(value, name);
-      }
+      const { code: codeText, ...given } = request.body;
+      // The organisation's texts are checked as the console checks them.
+      const { changes, fault } = checkOrganisationTexts(given);
+      if (fault !== undefined) throw badRequest(fault.reason);
+      if (changes.package !== undefined) checkName(changes.package, 'package');
       let organisation = await repos.organisations.byCode(codeText);
       if (organisation === undefined) {
         // An organisation comes into being with its first settings; it needs a name.

@@ -43,7 +43,6 @@ export function sessionGuard(login: LoginService) {
     );
   };
 }
-export type SessionGuard = ReturnType<typeof sessionGuard>;
 
 /** The session of a guarded route. */
 export function sessionOf(request: FastifyRequest): ActiveSession {

@@ -1,26 +1,29 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  answers,
+  done,
+  nothing,
+  otpAnswer,
+  otpRequest,
+  sessionInfo,
+  signInRequest,
+  type SessionInfo,
+} from '../contract/consoleApi';
 import { consoleTexts } from '../consoleTexts';
 import type { StaffSession } from '../domain/staff';
-import { answers, cookiePath, sessionCookie, staffSessionOf } from './consoleAuth';
+import { cookiePath, sessionCookie, staffSessionOf } from './consoleAuth';
 import { sameHash } from '../domain/secrets';
 import { HttpError } from '../errors';
 import { OtpSendError } from '../otp/senders';
 import type { Services } from '../services';
 import { consoleMembersRoutes } from './consoleMembers';
 import { consoleMessagesRoutes } from './consoleMessages';
-import { integer, mobilePattern, record, strictObject, text } from './schemas';
+import type { SchemaTypes } from './schemas';
 
 const safeMethods = new Set(['GET', 'HEAD']);
 
-const sessionAnswer = record({
-  staff: record({ name: text, mobile: text, role: text }),
-  organisation: record({ name: text, code: text }),
-  csrf: text,
-  idleSeconds: integer,
-});
-
-function sessionBody(session: StaffSession, idleMs: number) {
+function sessionBody(session: StaffSession, idleMs: number): SessionInfo {
   return {
     staff: { name: session.staff.name, mobile: session.staff.mobile, role: session.staff.role },
     organisation: { name: session.organisation.name, code: session.organisation.code },
@@ -45,7 +48,8 @@ function isJsonOrEmpty(request: FastifyRequest): boolean {
  * in `x-csrf-token`; bodies are JSON (a page of another site cannot send JSON to us
  * without our leave, and none is given: no CORS here).
  */
-export async function consoleRoutes(app: FastifyInstance, { services }: { services: Services }) {
+export async function consoleRoutes(plain: FastifyInstance, { services }: { services: Services }) {
+  const app = plain.withTypeProvider<SchemaTypes>();
   const { staff, settings, rateLimits } = services;
   const secure = settings.publicUrl?.toLowerCase().startsWith('https:') ?? false;
   const cookieOptions = {
@@ -121,17 +125,13 @@ export async function consoleRoutes(app: FastifyInstance, { services }: { servic
       if (!outcome.isAllowed && outcome.isExceeded) return limited(reply, outcome.ttl);
     }
   };
-  const mobile = { type: 'string', pattern: mobilePattern } as const;
 
-  app.post<{ Body: { mobile: string } }>(
+  app.post(
     '/sign-in/otp',
     {
       config: { consolePublic: true },
       bodyLimit: 1024,
-      schema: {
-        body: strictObject({ mobile }),
-        response: answers(record({ message: text })),
-      },
+      schema: { body: otpRequest, response: answers(otpAnswer) },
       preHandler: (request, reply) => checkLimits(request, reply, otpLimits),
     },
     async (request, reply) => {
@@ -154,15 +154,12 @@ export async function consoleRoutes(app: FastifyInstance, { services }: { servic
     },
   );
 
-  app.post<{ Body: { mobile: string; otp: string } }>(
+  app.post(
     '/sign-in',
     {
       config: { consolePublic: true },
       bodyLimit: 1024,
-      schema: {
-        body: strictObject({ mobile, otp: { type: 'string', maxLength: 20 } }),
-        response: answers(sessionAnswer),
-      },
+      schema: { body: signInRequest, response: answers(sessionInfo) },
       preHandler: (request, reply) => checkLimits(request, reply, signInLimits),
     },
     async (request, reply) => {
@@ -173,13 +170,13 @@ export async function consoleRoutes(app: FastifyInstance, { services }: { servic
     },
   );
 
-  app.get('/session', { schema: { response: answers(sessionAnswer) } }, (request) =>
+  app.get('/session', { schema: { response: answers(sessionInfo) } }, (request) =>
     sessionBody(staffSessionOf(request), staff.idleMs),
   );
 
   app.post(
     '/sign-out',
-    { bodyLimit: 1024, schema: { body: strictObject({}), response: answers(record({})) } },
+    { bodyLimit: 1024, schema: { body: nothing, response: answers(done) } },
     async (request, reply) => {
       await staff.signOut(staffSessionOf(request).id);
       reply.clearCookie(sessionCookie, cookieOptions);

@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import { consoleTexts } from '../consoleTexts';
 import type { StaffSession } from '../domain/staff';
 import { HttpError } from '../errors';
-import { statusMessage } from './schemas';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -21,11 +20,6 @@ declare module 'fastify' {
 
 export const sessionCookie = 'quorvi_console';
 export const cookiePath = '/console/';
-
-/** Every refusal and failure of the console's API answers this record. */
-export const refusal = statusMessage;
-/** The answers of a console route: `ok` for success, the refusal record for the rest. */
-export const answers = (ok: object) => ({ 200: ok, '4xx': refusal, '5xx': refusal });
 
 /** The session of a guarded console route. */
 export function staffSessionOf(request: FastifyRequest): StaffSession {

@@ -1,48 +1,41 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  answers,
+  byId,
+  checkOrganisationTexts,
+  consoleProfileFields,
+  done,
+  importPlan,
+  importRequest,
+  maxImportCharacters,
+  newRegistration,
+  nothing,
+  pickTexts,
+  profile,
+  profileChanges,
+  registered,
+  registrations,
+  type Profile,
+} from '../contract/consoleApi';
 import { consoleTexts } from '../consoleTexts';
 import { maxLogoBytes } from '../domain/files';
-import { hasControlCharacters, limits } from '../domain/messaging';
 import { memberNameFault, planImport } from '../domain/staffImport';
 import { badRequest, notFound } from '../errors';
 import type { Organisation } from '../repositories/organisations';
 import type { Services } from '../services';
-import { answers, staffSessionOf } from './consoleAuth';
-import { idText, integer, mobilePattern, record, strictObject, text } from './schemas';
+import { staffSessionOf } from './consoleAuth';
+import type { SchemaTypes } from './schemas';
 
 const managers = { managersOnly: true } as const;
-/** Lists take no query: the session names the organisation. */
-const noQuery = strictObject({});
-const importRow = record({ line: integer, member: text, mobile: text });
-const importAnswer = record({
-  dryRun: { type: 'boolean' },
-  added: integer,
-  toAdd: { type: 'array', items: importRow },
-  existing: { type: 'array', items: importRow },
-  bad: { type: 'array', items: record({ line: integer, text, reason: text }) },
-});
 
-/** What a manager may change of the profile; package and app version stay with the operator. */
-const profileEdits = ['name', 'address', 'email', 'contact1', 'contact2'] as const;
-type ProfileEdits = Partial<Record<(typeof profileEdits)[number], string>>;
-const profileRecord = record({
-  name: text,
-  address: text,
-  email: text,
-  contact1: text,
-  contact2: text,
-  logo: text,
-});
-const profileOf = (organisation: Organisation) => ({
-  name: organisation.name,
-  address: organisation.address,
-  email: organisation.email,
-  contact1: organisation.contact1,
-  contact2: organisation.contact2,
+const profileOf = (organisation: Organisation): Profile => ({
+  ...pickTexts(organisation, consoleProfileFields),
   logo: organisation.logo,
 });
 
 /** The members and the profile of the session's organisation: for managers only. */
-export function consoleMembersRoutes(app: FastifyInstance, services: Services): void {
+export function consoleMembersRoutes(plain: FastifyInstance, services: Services): void {
+  const app = plain.withTypeProvider<SchemaTypes>();
   const { repos, messaging, files, now } = services;
 
   app.addContentTypeParser(
@@ -55,35 +48,19 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
     '/members',
     {
       config: managers,
-      schema: {
-        querystring: noQuery,
-        response: answers(
-          record({
-            members: {
-              type: 'array',
-              items: record({ id: integer, member: text, mobile: text, unread: integer }),
-            },
-          }),
-        ),
-      },
+      schema: { querystring: nothing, response: answers(registrations) },
     },
     async (request) => ({
       members: await repos.members.list(staffSessionOf(request).organisation.id),
     }),
   );
 
-  app.post<{ Body: { member: string; mobile: string } }>(
+  app.post(
     '/members',
     {
       config: managers,
       bodyLimit: 4096,
-      schema: {
-        body: strictObject({
-          member: { type: 'string', maxLength: limits.member * 2 },
-          mobile: { type: 'string', pattern: mobilePattern },
-        }),
-        response: answers(record({ id: integer })),
-      },
+      schema: { body: newRegistration, response: answers(registered) },
     },
     async (request) => {
       const { organisation } = staffSessionOf(request);
@@ -96,12 +73,9 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/members/:id',
-    {
-      config: managers,
-      schema: { params: strictObject({ id: idText }), response: answers(record({})) },
-    },
+    { config: managers, schema: { params: byId, response: answers(done) } },
     async (request) => {
       const { organisation } = staffSessionOf(request);
       const id = Number(request.params.id);
@@ -116,18 +90,12 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
     },
   );
 
-  app.post<{ Body: { csv: string; dryRun: boolean } }>(
+  app.post(
     '/members/import',
     {
       config: managers,
-      bodyLimit: 1024 * 1024 + 1024,
-      schema: {
-        body: strictObject({
-          csv: { type: 'string', maxLength: 1024 * 1024 },
-          dryRun: { type: 'boolean' },
-        }),
-        response: answers(importAnswer),
-      },
+      bodyLimit: maxImportCharacters + 1024,
+      schema: { body: importRequest, response: answers(importPlan) },
     },
     async (request) => {
       const orgId = staffSessionOf(request).organisation.id;
@@ -150,46 +118,21 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
 
   app.get(
     '/profile',
-    { config: managers, schema: { querystring: noQuery, response: answers(profileRecord) } },
+    { config: managers, schema: { querystring: nothing, response: answers(profile) } },
     (request) => profileOf(staffSessionOf(request).organisation),
   );
 
-  app.patch<{ Body: ProfileEdits }>(
+  app.patch(
     '/profile',
     {
       config: managers,
       bodyLimit: 8192,
-      schema: {
-        body: strictObject(
-          {
-            name: { type: 'string', minLength: 1, maxLength: 100 },
-            address: { type: 'string', maxLength: 200 },
-            email: { type: 'string', maxLength: 200 },
-            contact1: { type: 'string', maxLength: 50 },
-            contact2: { type: 'string', maxLength: 50 },
-          },
-          profileEdits,
-        ),
-        response: answers(profileRecord),
-      },
+      schema: { body: profileChanges, response: answers(profile) },
     },
     async (request) => {
       const { organisation } = staffSessionOf(request);
-      const changes: ProfileEdits = {};
-      for (const field of profileEdits) {
-        const value = request.body[field]?.trim();
-        if (value === undefined) continue;
-        if (hasControlCharacters(value)) throw badRequest(`"${field}" holds control characters.`);
-        changes[field] = value;
-      }
-      if (changes.name === '') throw badRequest('The name must not be empty.');
-      if (
-        changes.email !== undefined &&
-        changes.email !== '' &&
-        !/^[^\s@]+@[^\s@]+$/.test(changes.email)
-      ) {
-        throw badRequest('The e-mail address is not one.');
-      }
+      const { changes, fault } = checkOrganisationTexts(request.body);
+      if (fault !== undefined) throw badRequest(fault.reason);
       const updated = await repos.organisations.update(organisation.id, changes);
       if (updated === undefined) throw notFound(consoleTexts.sessionEnded);
       return profileOf(updated);
@@ -201,7 +144,7 @@ export function consoleMembersRoutes(app: FastifyInstance, services: Services): 
     {
       config: { ...managers, consoleBody: 'image' },
       bodyLimit: maxLogoBytes,
-      schema: { response: answers(profileRecord) },
+      schema: { response: answers(profile) },
     },
     async (request) => {
       const { organisation } = staffSessionOf(request);

@@ -1,42 +1,38 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import {
+  answers,
+  byId,
+  composeInfo,
+  done,
+  idempotencyKeyPattern,
+  maxAttachments,
+  sendAnswer,
+  sendDetail,
+  sendDraft,
+  sentPage,
+  sentQuery,
+  upload as uploadAnswer,
+  uploadById,
+} from '../contract/consoleApi';
 import { consoleTexts } from '../consoleTexts';
 import { maxAttachmentBytes } from '../domain/files';
-import { formatDateTime, limits, maxAttachments } from '../domain/messaging';
-import type { ConsoleSend } from '../domain/staffSending';
+import { formatDateTime } from '../domain/messaging';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { SendSummary } from '../repositories/sends';
 import type { Services } from '../services';
-import { answers, staffSessionOf } from './consoleAuth';
-import { idText, integer, record, strictObject, text } from './schemas';
+import { staffSessionOf } from './consoleAuth';
+import type { SchemaTypes } from './schemas';
 
 const sentPageSize = 20;
-const keyPattern = /^[A-Za-z0-9_-]{16,100}$/;
-const uploadId = { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } as const;
-const boolean = { type: 'boolean' } as const;
-
-const summaryRecord = record({
-  id: integer,
-  type: text,
-  text,
-  datetime: text,
-  img1: text,
-  img2: text,
-  img3: text,
-  sentAt: integer,
-  sentBy: text,
-  recipients: integer,
-  delivered: integer,
-  read: integer,
-});
-
-const uploadRecord = record({ id: text, name: text, kind: text, size: integer });
+const keyPattern = new RegExp(idempotencyKeyPattern);
 
 /** Compose, attachments, sending and the sent list: for every staff member. */
 export async function consoleMessagesRoutes(
-  app: FastifyInstance,
+  plain: FastifyInstance,
   { services }: { services: Services },
 ) {
+  const app = plain.withTypeProvider<SchemaTypes>();
   const { repos, staffSending, now } = services;
 
   await app.register(multipart, {
@@ -46,17 +42,7 @@ export async function consoleMessagesRoutes(
   app.get(
     '/compose',
     {
-      schema: {
-        response: answers(
-          record({
-            members: { type: 'array', items: text },
-            types: { type: 'array', items: text },
-            datetime: text,
-            maxAttachments: integer,
-            maxAttachmentBytes: integer,
-          }),
-        ),
-      },
+      schema: { response: answers(composeInfo) },
     },
     async (request) => {
       const { organisation } = staffSessionOf(request);
@@ -76,7 +62,7 @@ export async function consoleMessagesRoutes(
     {
       config: { consoleBody: 'multipart' },
       bodyLimit: maxAttachmentBytes + 64 * 1024,
-      schema: { response: answers(uploadRecord) },
+      schema: { response: answers(uploadAnswer) },
     },
     async (request) => {
       const session = staffSessionOf(request);
@@ -100,18 +86,14 @@ export async function consoleMessagesRoutes(
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/uploads/:id/thumbnail',
-    { schema: { params: strictObject({ id: uploadId }) } },
-    async (request, reply) => {
-      const thumbnail = await staffSending.thumbnail(staffSessionOf(request), request.params.id);
-      return reply.type(thumbnail.type).header('cache-control', 'private').send(thumbnail.data);
-    },
-  );
+  app.get('/uploads/:id/thumbnail', { schema: { params: uploadById } }, async (request, reply) => {
+    const thumbnail = await staffSending.thumbnail(staffSessionOf(request), request.params.id);
+    return reply.type(thumbnail.type).header('cache-control', 'private').send(thumbnail.data);
+  });
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/uploads/:id',
-    { schema: { params: strictObject({ id: uploadId }), response: answers(record({})) } },
+    { schema: { params: uploadById, response: answers(done) } },
     async (request) => {
       if (!(await staffSending.discard(staffSessionOf(request), request.params.id))) {
         throw notFound(consoleTexts.noSuchUpload);
@@ -120,22 +102,9 @@ export async function consoleMessagesRoutes(
     },
   );
 
-  app.post<{ Body: ConsoleSend }>(
+  app.post(
     '/messages',
-    {
-      bodyLimit: 64 * 1024,
-      schema: {
-        body: strictObject({
-          member: {
-            anyOf: [{ type: 'string', minLength: 1, maxLength: limits.member }, { type: 'null' }],
-          },
-          type: { type: 'string', maxLength: limits.type },
-          text: { type: 'string', maxLength: limits.text },
-          uploads: { type: 'array', maxItems: maxAttachments, uniqueItems: true, items: uploadId },
-        }),
-        response: answers(record({ send: summaryRecord })),
-      },
-    },
+    { bodyLimit: 64 * 1024, schema: { body: sendDraft, response: answers(sendAnswer) } },
     async (request) => {
       const session = staffSessionOf(request);
       const key = request.headers['idempotency-key'];
@@ -143,23 +112,16 @@ export async function consoleMessagesRoutes(
         throw badRequest(consoleTexts.keyRequired);
       }
       const { sendId } = await staffSending.send(session, key, request.body);
-      return { send: await repos.sends.summary(session.organisation.id, sendId) };
+      const send = await repos.sends.summary(session.organisation.id, sendId);
+      // The send is stored by now; missing, the database lost it, which is the service's fault.
+      if (send === undefined) throw new Error(`send ${sendId} is not found after it was stored`);
+      return { send };
     },
   );
 
-  app.get<{ Querystring: { before?: string } }>(
+  app.get(
     '/sent',
-    {
-      schema: {
-        querystring: strictObject({ before: idText }, ['before']),
-        response: answers(
-          record({
-            sends: { type: 'array', items: summaryRecord },
-            next: { type: ['integer', 'null'] },
-          }),
-        ),
-      },
-    },
+    { schema: { querystring: sentQuery, response: answers(sentPage) } },
     async (request) => {
       const { organisation } = staffSessionOf(request);
       const before =
@@ -171,22 +133,9 @@ export async function consoleMessagesRoutes(
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/sent/:id',
-    {
-      schema: {
-        params: strictObject({ id: idText }),
-        response: answers(
-          record({
-            send: summaryRecord,
-            recipients: {
-              type: 'array',
-              items: record({ member: text, delivered: boolean, read: boolean }),
-            },
-          }),
-        ),
-      },
-    },
+    { schema: { params: byId, response: answers(sendDetail) } },
     async (request) => {
       const { organisation } = staffSessionOf(request);
       const send = await repos.sends.summary(organisation.id, Number(request.params.id));

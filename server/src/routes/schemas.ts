@@ -1,16 +1,24 @@
 /** JSON schemas shared by the routes: they validate input and fix the keys and types of answers. */
 
-import { profileFields, type ProfileField } from '../repositories/organisations';
+import type { FastifyTypeProvider } from 'fastify';
+import { answerTextsOf, profileFields, type Schema } from '../contract/consoleApi';
+
+export { idText, mobilePattern } from '../contract/consoleApi';
+
+/**
+ * Types a route's body, query, params and answers from its schemas, when they are the
+ * contract's (`app.withTypeProvider<SchemaTypes>()`).
+ */
+export interface SchemaTypes extends FastifyTypeProvider {
+  validator: this['schema'] extends Schema<infer T> ? T : unknown;
+  serializer: this['schema'] extends Schema<infer T> ? T : unknown;
+}
 
 export const text = { type: 'string' } as const;
 export const integer = { type: 'integer' } as const;
 
-/** Mobile numbers as organisations register them: 6 to 15 digits. */
-export const mobilePattern = '^[0-9]{6,15}$';
 /** Organisation codes as the sending side gives them. */
 export const codePattern = '^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$';
-/** Organisation ids as the app sends them: decimal digits. */
-export const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
 /** An object schema that requires every listed key and refuses any other. */
 export function strictObject<P extends Record<string, object>>(
@@ -33,7 +41,4 @@ export function record<P extends Record<string, object>>(properties: P) {
 export const statusMessage = record({ status: integer, message: text });
 
 /** The texts of an organisation's profile, as its answers carry them. */
-export const profileTexts = Object.fromEntries(profileFields.map((name) => [name, text])) as Record<
-  ProfileField,
-  typeof text
->;
+export const profileTexts = answerTextsOf(profileFields);

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import type { DeliveryAnswer, DeliveryService } from '../domain/delivery';
-import type { StoredMessage } from '../repositories/messages';
-import type { ActiveSession } from '../repositories/sessions';
-import { requireOwnMobile, sessionOf, type SessionGuard } from './auth';
-import { strictObject } from './schemas';
+import type { DeliveryAnswer } from '../../../domain/delivery';
+import type { StoredMessage } from '../../../repositories/messages';
+import type { ActiveSession } from '../../../repositories/sessions';
+import type { Services } from '../../../services';
+import { requireOwnMobile, sessionOf } from '../../auth';
+import { strictObject } from '../../schemas';
+import { mobileField } from '../fields';
 
 const answerHead = '{"status":1,"messages":[';
 /** The end of an answer; to a client that acknowledges, with the answer's token after the messages. */
@@ -37,12 +39,12 @@ const pageJson = (rows: readonly StoredMessage[]) =>
   JSON.stringify(rows.map(wireMessage)).slice(1, -1);
 
 /** The text of an answer that needs more than one page, read from the database as it is sent. */
-async function* answerText(answer: DeliveryAnswer, acknowledging: boolean): AsyncGenerator<string> {
+async function* answerText(answer: DeliveryAnswer): AsyncGenerator<string> {
   yield answerHead + pageJson(answer.first);
   for (let rows = await answer.next(); rows.length > 0; rows = await answer.next()) {
     yield ',' + pageJson(rows);
   }
-  yield answerTail(acknowledging ? answer.ack : undefined);
+  yield answerTail(answer.ack);
 }
 
 /**
@@ -56,17 +58,12 @@ async function* answerText(answer: DeliveryAnswer, acknowledging: boolean): Asyn
  * whether it kept them. Without it the messages count as delivered once the whole answer
  * has been written out; an answer cut off on the way leaves them for the next fetch.
  */
-export function newMessagesRoute(
-  app: FastifyInstance,
-  delivery: DeliveryService,
-  requireSession: SessionGuard,
-  mobileField: object,
-  idleTimeoutMs: number,
-) {
+export function newMessagesRoutes(app: FastifyInstance, services: Services): void {
+  const { delivery } = services;
+  const { idleTimeoutMs } = services.settings.connections;
   app.get<{ Querystring: { mobile: string; read?: string; ack?: string } }>(
     '/get-new-messages',
     {
-      onRequest: requireSession,
       schema: {
         querystring: strictObject(
           {
@@ -111,7 +108,6 @@ export function newMessagesRoute(
       return;
     }
     const { ack } = request.query;
-    const acknowledging = ack !== undefined;
     let opened: DeliveryAnswer | Promise<DeliveryAnswer>;
     try {
       opened = delivery.open(session, { all: request.query.read === '1', ack });
@@ -120,11 +116,11 @@ export function newMessagesRoute(
       throw error;
     }
     if (!(opened instanceof Promise)) {
-      respond(request, reply, opened, acknowledging, endTurn);
+      respond(request, reply, opened, endTurn);
       return;
     }
     return opened.then(
-      (messages) => respond(request, reply, messages, acknowledging, endTurn),
+      (messages) => respond(request, reply, messages, endTurn),
       (error: unknown) => {
         endTurn();
         throw error;
@@ -136,16 +132,15 @@ export function newMessagesRoute(
     request: FastifyRequest,
     reply: FastifyReply,
     messages: DeliveryAnswer,
-    acknowledging: boolean,
     endTurn: () => void,
   ): FastifyReply {
     reply.type('application/json; charset=utf-8');
     if (messages.first.length === 0) {
       // Nothing to deliver, so nothing to wait for: most polls end here.
       endTurn();
-      return reply.send(answerHead + answerTail(acknowledging ? messages.ack : undefined));
+      return reply.send(answerHead + answerTail(messages.ack));
     }
-    return deliver(request, reply, messages, acknowledging, endTurn);
+    return deliver(request, reply, messages, endTurn);
   }
 
   /**
@@ -156,7 +151,6 @@ export function newMessagesRoute(
     request: FastifyRequest,
     reply: FastifyReply,
     messages: DeliveryAnswer,
-    acknowledging: boolean,
     endTurn: () => void,
   ): FastifyReply {
     const { first } = messages;
@@ -178,7 +172,8 @@ export function newMessagesRoute(
     // that does not acknowledge is taken to have the messages.
     response.once('finish', () => {
       finished = true;
-      if (acknowledging) {
+      // An answer with a token goes to a client that acknowledges: its next request says.
+      if (messages.ack !== undefined) {
         end();
         return;
       }
@@ -193,10 +188,11 @@ export function newMessagesRoute(
     });
     if (first.length < delivery.pageSize) {
       const body = { status: 1, messages: first.map(wireMessage) };
-      return reply.send(JSON.stringify(acknowledging ? { ...body, ack: messages.ack } : body));
+      const { ack } = messages;
+      return reply.send(JSON.stringify(ack === undefined ? body : { ...body, ack }));
     }
     return reply.send(
-      Readable.from(answerText(messages, acknowledging), {
+      Readable.from(answerText(messages), {
         objectMode: false,
         highWaterMark: streamBuffer,
       }),

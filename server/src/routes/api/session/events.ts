@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { EventStreamHub } from '../push/eventStream';
-import { texts } from '../texts';
-import { sessionOf, type SessionGuard } from './auth';
+import type { Services } from '../../../services';
+import { texts } from '../../../texts';
+import { sessionOf } from '../../auth';
 
 /** When a refused stream may try again: the app's own back-off reaches 30 s. */
 const retryAfterSeconds = 30;
@@ -10,13 +10,11 @@ const retryAfterSeconds = 30;
  * `GET /api/events`: a server-sent event stream for the token's mobile number. Browsers
  * read it with `fetch`, so the token travels in the authorization header.
  */
-export function eventRoute(
-  app: FastifyInstance,
-  hub: EventStreamHub,
-  requireSession: SessionGuard,
-  caps: { perSession: number; total: number },
-) {
-  app.get('/events', { onRequest: requireSession }, (request, reply) => {
+export function eventRoutes(app: FastifyInstance, services: Services): void {
+  const { hub } = services;
+  const { connections } = services.settings;
+  const caps = { perSession: connections.streamsPerSession, total: connections.maxStreams };
+  app.get('/events', (request, reply) => {
     const { mobile, id } = sessionOf(request);
     // Beyond the caps a new stream is refused; the open ones, a user's other tabs among
     // them, are never closed to make room.
