@@ -21,12 +21,11 @@ import { createFakePlatform } from '../app/src/platform/fakes';
 import { MyFileManager } from '../app/src/uilities/dataManager';
 import { MessageSearch } from '../app/src/uilities/messageSearch';
 import { foldText, matchesAll, queryWords, searchableText } from '../app/src/uilities/searchText';
-import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
+import { startServiceProcess } from '../scripts/serviceProcess';
 import {
   appPage,
   DEVICES,
   describeDevice,
-  emulate,
   emulateOn,
   launchChromium,
   logIn,
@@ -253,26 +252,30 @@ async function searchInChromium(): Promise<string[]> {
     const bareCdp = await bare.context().newCDPSession(bare);
     await service.admin('PATCH', 'organisation', { code: 'KWA1', package: 'Gold' });
     const { id: cmpId } = (await service.admin('GET', 'organisation?code=KWA1')) as { id: number };
+    // The bare field's keystrokes on each device.
+    const bareKeys = new Map<Device, number[]>();
     for (const device of DEVICES) {
       await emulateOn(bareCdp, device);
-      console.log(`\nIn Chromium on ${describeDevice(device)} (median and p95)\n`);
-      console.log(
-        "Keystroke to paint: typing the query's last character (the search looks among what the\n" +
-          'query before it found), and Backspace from the whole query (it searches every message).\n',
-      );
-      console.log(
-        'messages | query              | search median p95 | floor median p95  | ratio | typing median p95 | Backspace med. p95 | target typing, Backspace',
-      );
-      console.log(
-        '-------- | ------------------ | ----------------- | ----------------- | ----- | ----------------- | ------------------ | ------------------------',
-      );
-      const bareKeys: number[] = [];
+      const keys: number[] = [];
       for (let round = 0; round < PAGE_ROUNDS * 3; round++) {
-        bareKeys.push(await keystroke(bare, BARE_FIELD, QUERIES[round % QUERIES.length]!));
+        keys.push(await keystroke(bare, BARE_FIELD, QUERIES[round % QUERIES.length]!));
       }
-      const worst = { search: 0, keystroke: -Infinity };
-      for (const size of SIZES) {
-        const messages = schoolMessages(size, cmpId);
+      bareKeys.set(device, keys);
+    }
+    // The app logs in once for each store size (the service lets a number ask for only a
+    // few passwords at a time) and is measured on each device in turn.
+    const results = new Map<Device, { size: number; inPage: PageTimes; keys: Keystrokes }[]>(
+      DEVICES.map((device) => [device, []]),
+    );
+    for (const size of SIZES) {
+      const messages = schoolMessages(size, cmpId);
+      const { context, page } = await appPage(browser, () => messages.map((m) => m.toJson()));
+      await logIn(page, service);
+      await page.getByRole('button', { name: /^Class 5 A,/ }).waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'Search messages' }).click();
+      const appCdp = await context.newCDPSession(page);
+      for (const device of DEVICES) {
+        await emulateOn(bareCdp, device);
         const inPage = await bare.evaluate(
           ({ messages, queries, rounds }) =>
             (window as unknown as { pageSearch: { measure: typeof measure } }).pageSearch.measure(
@@ -286,11 +289,27 @@ async function searchInChromium(): Promise<string[]> {
             rounds: ROUNDS,
           },
         );
-        const keys = await appKeystrokes(browser, service, messages, device);
-        report(size, inPage, keys, worst);
+        await emulateOn(appCdp, device);
+        results.get(device)!.push({ size, inPage, keys: await appKeystrokes(page) });
       }
+      await context.close();
+    }
+    for (const device of DEVICES) {
+      console.log(`\nIn Chromium on ${describeDevice(device)} (median and p95)\n`);
       console.log(
-        `${'bare'.padStart(8)} | ${'(a field alone)'.padEnd(18)} |                   |                   |       | ${cell(figures(bareKeys))} |                    |`,
+        "Keystroke to paint: typing the query's last character (the search looks among what the\n" +
+          'query before it found), and Backspace from the whole query (it searches every message).\n',
+      );
+      console.log(
+        'messages | query              | search median p95 | floor median p95  | ratio | typing median p95 | Backspace med. p95 | target typing, Backspace',
+      );
+      console.log(
+        '-------- | ------------------ | ----------------- | ----------------- | ----- | ----------------- | ------------------ | ------------------------',
+      );
+      const worst = { search: 0, keystroke: -Infinity };
+      for (const { size, inPage, keys } of results.get(device)!) report(size, inPage, keys, worst);
+      console.log(
+        `${'bare'.padStart(8)} | ${'(a field alone)'.padEnd(18)} |                   |                   |       | ${cell(figures(bareKeys.get(device)!))} |                    |`,
       );
       targets.push(
         `${device.name}: the search at most 2 x the floor (at most ${worst.search.toFixed(2)} x); ` +
@@ -306,18 +325,8 @@ async function searchInChromium(): Promise<string[]> {
   return targets;
 }
 
-/** The app, logged in on a store of `messages`, its search open: keystrokes per query. */
-async function appKeystrokes(
-  browser: Browser,
-  service: ServiceProcess,
-  messages: Message[],
-  device: Device,
-): Promise<Keystrokes> {
-  const { context, page } = await appPage(browser, () => messages.map((m) => m.toJson()));
-  await logIn(page, service);
-  await page.getByRole('button', { name: /^Class 5 A,/ }).waitFor({ timeout: 120_000 });
-  await emulate(page, device);
-  await page.getByRole('button', { name: 'Search messages' }).click();
+/** Keystrokes per query in the app's open search, as slowed as its page is now. */
+async function appKeystrokes(page: Page): Promise<Keystrokes> {
   for (const query of QUERIES) await keystroke(page, APP_FIELD, query); // warms the page up
   const times: Keystrokes = {
     type: new Map(QUERIES.map((query) => [query, []])),
@@ -329,7 +338,6 @@ async function appKeystrokes(
       times.delete.get(query)!.push(await keystroke(page, APP_FIELD, query, 'delete'));
     }
   }
-  await context.close();
   return times;
 }
 

@@ -49,12 +49,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Opens the file as the viewer does and answers the source with the ranges it asked for. */
-async function open(handler: FaultHandler): Promise<{ source: PdfSource; asked: string[] }> {
+/** Opens the file as the viewer does; `asked` tells the ranges asked for since, in order. */
+async function open(handler: FaultHandler): Promise<{ source: PdfSource; asked: () => string[] }> {
   server.answer(handler);
   const before = server.requests.length;
   const source = await openPdfSource(`${server.root}img_msg/a.pdf`, { chunkSize: CHUNK });
-  const asked = server.requests.slice(before).map((r) => String(r.headers.range ?? 'whole'));
+  const asked = () => server.requests.slice(before).map((r) => String(r.headers.range ?? 'whole'));
   return { source, asked };
 }
 
@@ -75,7 +75,7 @@ describe('fetching a PDF document', () => {
   ])('takes %s whole in one request', async (_name, length) => {
     const data = fileOf(length);
     const { source, asked } = await open(serve(data));
-    expect(asked).toEqual([`bytes=0-${WHOLE_FILE_BYTES - 1}`]);
+    expect(asked()).toEqual([`bytes=0-${WHOLE_FILE_BYTES - 1}`]);
     expectBytes(source.whole, data);
   });
 
@@ -85,14 +85,14 @@ describe('fetching a PDF document', () => {
   ])('takes the file whole from a server %s', async (_name, options, length) => {
     const data = fileOf(length);
     const { source, asked } = await open(serve(data, options));
-    expect(asked).toHaveLength(1);
+    expect(asked()).toHaveLength(1);
     expectBytes(source.whole, data);
   });
 
   it('fetches a longer file whole, in a second request, when the server does not tell ranges', async () => {
     const data = fileOf(WHOLE_FILE_BYTES + 1000);
     const { source, asked } = await open(serve(data, { tellRange: false }));
-    expect(asked).toEqual([`bytes=0-${WHOLE_FILE_BYTES - 1}`, 'whole']);
+    expect(asked()).toEqual([`bytes=0-${WHOLE_FILE_BYTES - 1}`, 'whole']);
     expectBytes(source.whole, data);
   });
 
@@ -104,28 +104,23 @@ describe('fetching a PDF document', () => {
     const { source, asked } = await open(serve(data));
     const file = ranged(source);
     const tailBegin = Math.floor((length - TAIL_BYTES) / CHUNK) * CHUNK;
-    expect(asked).toEqual([`bytes=0-${WHOLE_FILE_BYTES - 1}`, `bytes=${tailBegin}-${length - 1}`]);
+    expect(length - tailBegin).toBeGreaterThanOrEqual(TAIL_BYTES);
     expect(file.length).toBe(length);
     expectBytes(file.head, data.subarray(0, HEAD_BYTES));
-    expect(length - tailBegin).toBeGreaterThanOrEqual(TAIL_BYTES);
 
     // What the two answers hold is read without another request.
-    const afterOpen = server.requests.length;
     for (const [begin, end] of [
-      [0, HEAD_BYTES],
-      [tailBegin, length],
       [length - 1024, length],
+      [tailBegin, length],
+      [0, HEAD_BYTES],
     ] as const) {
-      expectBytes(file.kept(begin, end), data.subarray(begin, end));
       expectBytes(await file.read(begin, end), data.subarray(begin, end));
     }
-    expect(server.requests.length).toBe(afterOpen);
+    const twoRequests = [`bytes=0-${WHOLE_FILE_BYTES - 1}`, `bytes=${tailBegin}-${length - 1}`];
+    expect(asked()).toEqual(twoRequests);
     const [begin, end] = [HEAD_BYTES, HEAD_BYTES + CHUNK];
-    expect(file.kept(begin, end)).toBeUndefined();
     expectBytes(await file.read(begin, end), data.subarray(begin, end));
-    expect(server.requests.slice(afterOpen).map((r) => r.headers.range)).toEqual([
-      `bytes=${begin}-${end - 1}`,
-    ]);
+    expect(asked()).toEqual([...twoRequests, `bytes=${begin}-${end - 1}`]);
   });
 
   it('refuses a file the server does not have', async () => {

@@ -82,7 +82,7 @@ export async function openPdfDocument(url: string): Promise<PdfDocument> {
     let failure: unknown;
     const transport = new RangedTransport(source, (error) => {
       failure ??= error;
-      void task.destroy();
+      task.destroy().catch(() => {});
     });
     task = getDocument({ ...options, range: transport });
     try {

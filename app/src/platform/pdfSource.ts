@@ -20,10 +20,11 @@ export type PdfSource =
       length: number;
       /** The file's first bytes. */
       head: Uint8Array;
-      /** Bytes `begin` to `end` (exclusive), from what is kept when it holds them, or fetched. */
+      /**
+       * Bytes `begin` to `end` (exclusive): from the head or the tail (which may still be
+       * on its way) when one of them holds them all, else fetched.
+       */
       read(begin: number, end: number): Promise<Uint8Array>;
-      /** Bytes `begin` to `end` (exclusive) when what is kept holds them all. */
-      kept(begin: number, end: number): Uint8Array | undefined;
       /** Stops every transfer under way. */
       abort(): void;
     };
@@ -114,8 +115,9 @@ export async function openPdfSource(url: string, options: PdfSourceOptions): Pro
       throw new Error('The document could not be fetched: cut short');
     return body;
   };
-  const tailFetch = fetchRange(tailBegin, length);
-  tailFetch.catch(() => {}); // told by the await below
+  // The caller may start on the head while the tail is still on its way.
+  const tail = fetchRange(tailBegin, length);
+  tail.catch(() => {}); // told to whoever reads from it
   let head: Uint8Array;
   try {
     head = await readBody(first, HEAD_BYTES);
@@ -123,19 +125,14 @@ export async function openPdfSource(url: string, options: PdfSourceOptions): Pro
     controller.abort();
     throw error;
   }
-  const tail = await tailFetch;
-
-  const kept = (begin: number, end: number): Uint8Array | undefined => {
-    if (begin >= tailBegin && end <= length)
-      return tail.subarray(begin - tailBegin, end - tailBegin);
-    if (end <= head.length) return head.subarray(begin, end);
-    return undefined;
-  };
   return {
     length,
     head,
-    kept,
-    read: async (begin, end) => kept(begin, end) ?? fetchRange(begin, end),
+    async read(begin, end) {
+      if (begin >= tailBegin) return (await tail).subarray(begin - tailBegin, end - tailBegin);
+      if (end <= head.length) return head.subarray(begin, end);
+      return fetchRange(begin, end);
+    },
     abort: () => controller.abort(),
   };
 }
