@@ -18,7 +18,37 @@ function startPageRoot(): HTMLElement {
   const page = new DOMParser().parseFromString(html, 'text/html');
   const root = page.getElementById('root');
   if (!root) throw new Error('The start page has no root element');
+  applyStartRules(page, root);
   return root;
+}
+
+/**
+ * Puts the start page's own rules for the splash (`.q-start-…` in its style element) on
+ * the elements they style, as the app's inline styles are, and takes their classes off:
+ * the page may have no style attributes, where the app sets styles itself.
+ */
+function applyStartRules(page: Document, root: HTMLElement): void {
+  const css = [...page.querySelectorAll('head style')]
+    .map((style) => style.textContent ?? '')
+    .join('\n')
+    .replace(/\/\*[\s\S]*?\*\//g, '');
+  for (const [, selector, body] of css.matchAll(/([^{}]+)\{([^}]*)\}/g)) {
+    if (!selector!.includes('.q-start-')) continue;
+    for (const element of root.querySelectorAll<HTMLElement>(selector!.trim())) {
+      for (const declaration of body!.split(';')) {
+        const at = declaration.indexOf(':');
+        if (at < 0) continue;
+        element.style.setProperty(
+          declaration.slice(0, at).trim(),
+          declaration.slice(at + 1).trim(),
+        );
+      }
+    }
+  }
+  for (const element of root.querySelectorAll<HTMLElement>('[class*="q-start-"]')) {
+    element.classList.remove(...[...element.classList].filter((c) => c.startsWith('q-start-')));
+    if (element.classList.length === 0) element.removeAttribute('class');
+  }
 }
 
 /** An element tree as tags, attributes (a style by its properties) and texts; blanks and comments left out. */

@@ -13,6 +13,17 @@ import {
 
 const DECISION_DELAY_MS = 3000;
 
+/**
+ * How long the splash has been on screen already: the start page draws it before the
+ * app's code has run, so its three seconds count from that first paint where the browser
+ * tells it, else from now.
+ */
+function shownForMs(): number {
+  const paints = typeof performance === 'undefined' ? [] : performance.getEntriesByType('paint');
+  const first = paints.find((entry) => entry.name === 'first-contentful-paint');
+  return first ? Math.max(0, performance.now() - first.startTime) : 0;
+}
+
 /** The maker's credit at the foot of the splash and profile screens. */
 export function MakerCredit(): ReactElement {
   return (
@@ -43,9 +54,12 @@ export function MySplashScreen(): ReactElement {
       },
       () => {},
     );
-    const timer = setTimeout(() => {
-      void loadHomeAfter(loading);
-    }, DECISION_DELAY_MS);
+    const timer = setTimeout(
+      () => {
+        void loadHomeAfter(loading);
+      },
+      Math.max(0, DECISION_DELAY_MS - shownForMs()),
+    );
     return () => {
       open = false;
       clearTimeout(timer);
