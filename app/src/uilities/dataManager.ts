@@ -310,9 +310,8 @@ interface KnownText {
 async function readAhead(): Promise<KnownText | undefined> {
   try {
     const files = platform.files;
-    const path = `${await files.documentsDirectory()}/${STORE_FILE}`;
-    if (!(await files.exists(path))) return undefined;
-    const text = await files.readText(path);
+    // A missing file fails the read and stays missing.
+    const text = await files.readText(`${await files.documentsDirectory()}/${STORE_FILE}`);
     const { messages } = newMessageResultFromJson(text);
     // The parse and the encoding are long; whatever waits runs between them.
     await new Promise((resolve) => setTimeout(resolve, 0));
