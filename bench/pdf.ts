@@ -3,8 +3,10 @@
 // page is drawn. Both documents come from the service's own PDF writer, with the same page
 // content, made at the start of the run. Also tells how much of each file was fetched by
 // then and in how many requests, since a long document should not have to arrive whole.
+// Over loopback and over a mobile link on this machine, and on a phone (CPU slowed, the
+// mobile link).
 //
-//   npm run build && npm run bench:pdf [-- --smoke]
+//   npm run build && npm run bench:pdf [-- --smoke] [--desktop | --phone]
 
 import type { Page } from '@playwright/test';
 import { existsSync, readdirSync } from 'node:fs';
@@ -12,7 +14,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writePdf, type PdfPage } from '../server/src/demo/pdf';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
-import { BENCH_MOBILE, launchChromium, logIn as logInAs, NAME_HELPER } from './browserApp';
+import {
+  BENCH_MOBILE,
+  DEVICES,
+  launchChromium,
+  logIn as logInAs,
+  MOBILE_LINK,
+  NAME_HELPER,
+  NO_LINK,
+} from './browserApp';
 import { median, ms, smoke } from './stats';
 
 const SIZES = [3, 200];
@@ -97,20 +107,30 @@ interface Fetched {
   ranges: number;
 }
 
-/** The two links the documents are fetched over; every opening fetches anew (no cache). */
-const LINKS = [
-  { name: 'loopback', conditions: undefined },
-  // A phone on a fair mobile link: 40 ms each way, 12 Mbit/s down, 4 up.
-  {
-    name: 'mobile',
-    conditions: {
-      offline: false,
-      latency: 40,
-      downloadThroughput: (12_000_000 / 8) | 0,
-      uploadThroughput: (4_000_000 / 8) | 0,
-    },
-  },
-] as const;
+interface Condition {
+  name: string;
+  cpuSlowdown: number;
+  link?: typeof MOBILE_LINK;
+}
+
+/**
+ * What the documents are opened under; every opening fetches anew (no cache). This
+ * machine over loopback and over the mobile link, and the phone.
+ */
+const CONDITIONS: Condition[] = DEVICES.flatMap((device) =>
+  device.name === 'desktop'
+    ? [
+        { name: 'loopback', cpuSlowdown: 1 },
+        { name: 'the mobile link', cpuSlowdown: 1, link: MOBILE_LINK },
+      ]
+    : [
+        {
+          name: `the mobile link on a phone (CPU ${device.cpuSlowdown} x slower)`,
+          cpuSlowdown: device.cpuSlowdown,
+          link: device.link,
+        },
+      ],
+);
 
 async function main(): Promise<void> {
   if (!existsSync(appDir)) throw new Error('Build the app first: npm run build');
@@ -145,8 +165,9 @@ async function main(): Promise<void> {
 
     const sizes = new Map<number, number>(SIZES.map((size) => [size, pdfOf(size).length]));
     const targets: string[] = [];
-    for (const link of LINKS) {
-      if (link.conditions) await cdp.send('Network.emulateNetworkConditions', link.conditions);
+    for (const condition of CONDITIONS) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuSlowdown });
+      await cdp.send('Network.emulateNetworkConditions', condition.link ?? NO_LINK);
       const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
       const fetchedBy = new Map<number, Fetched>();
       for (let round = 0; round < ROUNDS; round++) {
@@ -161,7 +182,7 @@ async function main(): Promise<void> {
       }
       const first = median(times.get(SIZES[0]!)!);
       console.log(
-        `Opening a PDF attachment over ${link.name}, tap to the first page drawn (medians of ${ROUNDS})\n`,
+        `Opening a PDF attachment over ${condition.name}, tap to the first page drawn (medians of ${ROUNDS})\n`,
       );
       console.log('pages | file bytes | median   | vs 3 pages | requests by then (of them ranges)');
       console.log('----- | ---------- | -------- | ---------- | ---------------------------------');
@@ -174,10 +195,11 @@ async function main(): Promise<void> {
       }
       console.log('');
       const largest = median(times.get(SIZES.at(-1)!)!);
-      targets.push(`${link.name} ${(largest / first).toFixed(2)}`);
+      targets.push(`${condition.name}: ${(largest / first).toFixed(2)}`);
     }
     console.log(
-      `Target: ${SIZES.at(-1)} pages at most 1.5 x ${SIZES[0]} pages (${targets.join(', ')}).`,
+      `Targets: ${SIZES.at(-1)} pages at most 1.5 x ${SIZES[0]} pages over loopback, at most 2.5 x ` +
+        `over the mobile link (${targets.join('; ')}).`,
     );
     await context.close();
   } finally {

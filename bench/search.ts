@@ -6,9 +6,10 @@
 // of a whole store, and keeping the folded texts in step after a store run of 10 messages.
 // In Chromium: the search and its floor in a bare page, and in the built app, from a
 // keystroke in the search field to the first frame painted with its results, beside a
-// keystroke into a bare page's field.
+// keystroke into a bare page's field; on this machine and on a phone (CPU slowed, the mobile
+// link), the bare page slowed alike.
 //
-//   npm run build && npm run bench:search [-- --smoke]
+//   npm run build && npm run bench:search [-- --smoke] [--desktop | --phone]
 
 import type { Browser, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
@@ -20,8 +21,17 @@ import { createFakePlatform } from '../app/src/platform/fakes';
 import { MyFileManager } from '../app/src/uilities/dataManager';
 import { MessageSearch } from '../app/src/uilities/messageSearch';
 import { foldText, matchesAll, queryWords, searchableText } from '../app/src/uilities/searchText';
-import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
-import { appPage, launchChromium, logIn, NAME_HELPER } from './browserApp';
+import { startServiceProcess } from '../scripts/serviceProcess';
+import {
+  appPage,
+  DEVICES,
+  describeDevice,
+  emulateOn,
+  launchChromium,
+  logIn,
+  NAME_HELPER,
+  type Device,
+} from './browserApp';
 import { schoolMessages } from './messageTexts';
 import type { measure, PageTimes } from './pageSearch';
 import { median, ms, percentile, smoke } from './stats';
@@ -229,70 +239,94 @@ async function barePage(browser: Browser): Promise<Page> {
   return page;
 }
 
-async function searchInChromium(): Promise<void> {
+async function searchInChromium(): Promise<string[]> {
   if (!existsSync(appDir)) throw new Error('Build the app first: npm run build');
   const service = await startServiceProcess({ appDir });
   const browser = await launchChromium();
   // The bare page lives in a browser of its own, so that using it never hides the app's
   // page (which would count as leaving the app and start a sync).
   const bareBrowser = await launchChromium();
-  console.log('\nIn Chromium (median and p95)\n');
-  console.log(
-    "Keystroke to paint: typing the query's last character (the search looks among what the\n" +
-      'query before it found), and Backspace from the whole query (it searches every message).\n',
-  );
-  console.log(
-    'messages | query              | search median p95 | floor median p95  | ratio | typing median p95 | Backspace med. p95 | target typing, Backspace',
-  );
-  console.log(
-    '-------- | ------------------ | ----------------- | ----------------- | ----- | ----------------- | ------------------ | ------------------------',
-  );
+  const targets: string[] = [];
   try {
     const bare = await barePage(bareBrowser);
-    const bareKeys: number[] = [];
-    for (let round = 0; round < PAGE_ROUNDS * 3; round++) {
-      bareKeys.push(await keystroke(bare, BARE_FIELD, QUERIES[round % QUERIES.length]!));
-    }
+    const bareCdp = await bare.context().newCDPSession(bare);
     await service.admin('PATCH', 'organisation', { code: 'KWA1', package: 'Gold' });
     const { id: cmpId } = (await service.admin('GET', 'organisation?code=KWA1')) as { id: number };
+    // The bare field's keystrokes on each device.
+    const bareKeys = new Map<Device, number[]>();
+    for (const device of DEVICES) {
+      await emulateOn(bareCdp, device);
+      const keys: number[] = [];
+      for (let round = 0; round < PAGE_ROUNDS * 3; round++) {
+        keys.push(await keystroke(bare, BARE_FIELD, QUERIES[round % QUERIES.length]!));
+      }
+      bareKeys.set(device, keys);
+    }
+    // The app logs in once for each store size (the service lets a number ask for only a
+    // few passwords at a time) and is measured on each device in turn.
+    const results = new Map<Device, { size: number; inPage: PageTimes; keys: Keystrokes }[]>(
+      DEVICES.map((device) => [device, []]),
+    );
     for (const size of SIZES) {
       const messages = schoolMessages(size, cmpId);
-      const inPage = await bare.evaluate(
-        ({ messages, queries, rounds }) =>
-          (window as unknown as { pageSearch: { measure: typeof measure } }).pageSearch.measure(
-            messages,
-            queries,
-            rounds,
-          ),
-        {
-          messages: messages.map((m) => ({ ...m })),
-          queries: [...QUERIES, ...QUERIES.map(shortened)],
-          rounds: ROUNDS,
-        },
-      );
-      const keys = await appKeystrokes(browser, service, messages);
-      report(size, inPage, keys);
+      const { context, page } = await appPage(browser, () => messages.map((m) => m.toJson()));
+      await logIn(page, service);
+      await page.getByRole('button', { name: /^Class 5 A,/ }).waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'Search messages' }).click();
+      const appCdp = await context.newCDPSession(page);
+      for (const device of DEVICES) {
+        await emulateOn(bareCdp, device);
+        const inPage = await bare.evaluate(
+          ({ messages, queries, rounds }) =>
+            (window as unknown as { pageSearch: { measure: typeof measure } }).pageSearch.measure(
+              messages,
+              queries,
+              rounds,
+            ),
+          {
+            messages: messages.map((m) => ({ ...m })),
+            queries: [...QUERIES, ...QUERIES.map(shortened)],
+            rounds: ROUNDS,
+          },
+        );
+        await emulateOn(appCdp, device);
+        results.get(device)!.push({ size, inPage, keys: await appKeystrokes(page) });
+      }
+      await context.close();
     }
-    console.log(
-      `${'bare'.padStart(8)} | ${'(a field alone)'.padEnd(18)} |                   |                   |       | ${cell(figures(bareKeys))} |                    |`,
-    );
+    for (const device of DEVICES) {
+      console.log(`\nIn Chromium on ${describeDevice(device)} (median and p95)\n`);
+      console.log(
+        "Keystroke to paint: typing the query's last character (the search looks among what the\n" +
+          'query before it found), and Backspace from the whole query (it searches every message).\n',
+      );
+      console.log(
+        'messages | query              | search median p95 | floor median p95  | ratio | typing median p95 | Backspace med. p95 | target typing, Backspace',
+      );
+      console.log(
+        '-------- | ------------------ | ----------------- | ----------------- | ----- | ----------------- | ------------------ | ------------------------',
+      );
+      const worst = { search: 0, keystroke: -Infinity };
+      for (const { size, inPage, keys } of results.get(device)!) report(size, inPage, keys, worst);
+      console.log(
+        `${'bare'.padStart(8)} | ${'(a field alone)'.padEnd(18)} |                   |                   |       | ${cell(figures(bareKeys.get(device)!))} |                    |`,
+      );
+      targets.push(
+        `${device.name}: the search at most 2 x the floor (at most ${worst.search.toFixed(2)} x); ` +
+          `keystroke to paint at most 16 ms + the search (medians, the furthest ` +
+          `${worst.keystroke > 0 ? `${ms(worst.keystroke)} over` : `${ms(-worst.keystroke)} under`})`,
+      );
+    }
   } finally {
     await browser.close();
     await bareBrowser.close();
     await service.stop();
   }
+  return targets;
 }
 
-/** The app, logged in on a store of `messages`, its search open: keystrokes per query. */
-async function appKeystrokes(
-  browser: Browser,
-  service: ServiceProcess,
-  messages: Message[],
-): Promise<Keystrokes> {
-  const { context, page } = await appPage(browser, () => messages.map((m) => m.toJson()));
-  await logIn(page, service);
-  await page.getByRole('button', { name: /^Class 5 A,/ }).waitFor({ timeout: 120_000 });
-  await page.getByRole('button', { name: 'Search messages' }).click();
+/** Keystrokes per query in the app's open search, as slowed as its page is now. */
+async function appKeystrokes(page: Page): Promise<Keystrokes> {
   for (const query of QUERIES) await keystroke(page, APP_FIELD, query); // warms the page up
   const times: Keystrokes = {
     type: new Map(QUERIES.map((query) => [query, []])),
@@ -304,7 +338,6 @@ async function appKeystrokes(
       times.delete.get(query)!.push(await keystroke(page, APP_FIELD, query, 'delete'));
     }
   }
-  await context.close();
   return times;
 }
 
@@ -314,9 +347,12 @@ interface Keystrokes {
   delete: Map<string, number[]>;
 }
 
-const worst = { search: 0, keystroke: -Infinity };
-
-function report(size: number, inPage: PageTimes, keys: Keystrokes): void {
+function report(
+  size: number,
+  inPage: PageTimes,
+  keys: Keystrokes,
+  worst: { search: number; keystroke: number },
+): void {
   for (const query of QUERIES) {
     const search = figures(inPage.search[query]!);
     const floor = figures(inPage.floor[query]!);
@@ -343,13 +379,9 @@ async function main(): Promise<void> {
   setPlatform(createFakePlatform());
   searchInNode();
   keepingInStep();
-  await searchInChromium();
+  const targets = await searchInChromium();
   const largest = SIZES.at(-1)!.toLocaleString('en-US');
-  console.log(
-    `\nTargets at ${largest} messages, in Chromium: the search at most 2 x the floor (at most ` +
-      `${worst.search.toFixed(2)} x); keystroke to paint at most 16 ms + the search (medians, ` +
-      `the furthest ${worst.keystroke > 0 ? `${ms(worst.keystroke)} over` : `${ms(-worst.keystroke)} under`}).`,
-  );
+  console.log(`\nTargets at ${largest} messages, in Chromium: ${targets.join('; ')}.`);
 }
 
 main().catch((error: unknown) => {

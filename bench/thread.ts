@@ -3,15 +3,25 @@
 // its opening position (the newest message, after the jump). Beside them, in the same
 // run, a bare page of our own draws one screenful of plain text rows, timed the same way.
 // Also counts the message rows present in the page, at the opening position and after a
-// jump to the middle of the thread.
+// jump to the middle of the thread. On this machine and on a phone (CPU slowed, the mobile
+// link), the bare page slowed alike.
 //
-//   npm run build && npm run bench:thread [-- --smoke]
+//   npm run build && npm run bench:thread [-- --smoke] [--desktop | --phone]
 
 import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
-import { appPage, launchChromium, logIn as logInAs, NAME_HELPER } from './browserApp';
+import {
+  appPage,
+  DEVICES,
+  describeDevice,
+  emulateOn,
+  launchChromium,
+  logIn as logInAs,
+  NAME_HELPER,
+  type Device,
+} from './browserApp';
 import { median, ms, smoke } from './stats';
 
 const SIZES = smoke ? [20, 200] : [100, 1_000, 5_000];
@@ -173,50 +183,63 @@ async function main(): Promise<void> {
     // The first opening of each thread (all unread, it opens at the top) warms the page up.
     for (const size of SIZES) await openWarm(page, size);
 
-    const times = new Map<number | 'bare', number[]>([['bare', []]]);
-    const rows = new Map<number, number>();
-    for (let round = 0; round < ROUNDS; round++) {
-      await bare.waitForTimeout(QUIET_MS);
-      times.get('bare')!.push(await drawBareRows(bare));
-      for (const size of SIZES) {
-        await page.waitForTimeout(QUIET_MS);
-        const opening = await openThread(page, member(size));
-        const middle = await rowsInMiddle(page);
-        if (!times.has(size)) times.set(size, []);
-        times.get(size)!.push(opening.ms);
-        rows.set(size, Math.max(rows.get(size) ?? 0, opening.rows, middle));
-        await closeThread(page);
-      }
+    const appCdp = await context.newCDPSession(page);
+    const bareCdp = await bare.context().newCDPSession(bare);
+    const targets: string[] = [];
+    for (const device of DEVICES) {
+      await emulateOn(appCdp, device);
+      await emulateOn(bareCdp, device);
+      targets.push(await measure(page, bare, device));
     }
-
-    const bareMedian = median(times.get('bare')!);
-    const first = median(times.get(SIZES[0]!)!);
-    console.log(
-      `Opening a thread, tap to first frame at the opening position (medians of ${ROUNDS})\n`,
-    );
-    console.log('messages | median   | vs smallest | vs bare page | message rows in page (most)');
-    console.log('-------- | -------- | ----------- | ------------ | ---------------------------');
-    console.log(
-      `bare     | ${ms(bareMedian).padStart(8)} |             |              | 24 plain rows`,
-    );
-    for (const size of SIZES) {
-      const m = median(times.get(size)!);
-      console.log(
-        `${String(size).padStart(8)} | ${ms(m).padStart(8)} | ${(m / first).toFixed(2).padStart(11)} | ${(m / bareMedian).toFixed(2).padStart(12)} | ${rows.get(size)}`,
-      );
-    }
-    const largest = median(times.get(SIZES.at(-1)!)!);
-    console.log(
-      `\nTargets: ${SIZES.at(-1)} messages at most 1.5 x ${SIZES[0]} (${(largest / first).toFixed(2)}), ` +
-        `at most 3 x the bare page (${(largest / bareMedian).toFixed(2)}), ` +
-        `fewer than 100 message rows in the page (${Math.max(...rows.values())}).`,
-    );
+    console.log(`\nTargets: ${targets.join('; ')}.`);
     await context.close();
   } finally {
     await browser.close();
     await (await bareBrowser).close();
     await service.stop();
   }
+}
+
+/** Opens each thread ROUNDS times beside the bare page, prints the table; answers the target line. */
+async function measure(page: Page, bare: Page, device: Device): Promise<string> {
+  const times = new Map<number | 'bare', number[]>([['bare', []]]);
+  const rows = new Map<number, number>();
+  for (let round = 0; round < ROUNDS; round++) {
+    await bare.waitForTimeout(QUIET_MS);
+    times.get('bare')!.push(await drawBareRows(bare));
+    for (const size of SIZES) {
+      await page.waitForTimeout(QUIET_MS);
+      const opening = await openThread(page, member(size));
+      const middle = await rowsInMiddle(page);
+      if (!times.has(size)) times.set(size, []);
+      times.get(size)!.push(opening.ms);
+      rows.set(size, Math.max(rows.get(size) ?? 0, opening.rows, middle));
+      await closeThread(page);
+    }
+  }
+
+  const bareMedian = median(times.get('bare')!);
+  const first = median(times.get(SIZES[0]!)!);
+  console.log(
+    `\nOpening a thread on ${describeDevice(device)}, tap to first frame at the opening position (medians of ${ROUNDS})\n`,
+  );
+  console.log('messages | median   | vs smallest | vs bare page | message rows in page (most)');
+  console.log('-------- | -------- | ----------- | ------------ | ---------------------------');
+  console.log(
+    `bare     | ${ms(bareMedian).padStart(8)} |             |              | 24 plain rows`,
+  );
+  for (const size of SIZES) {
+    const m = median(times.get(size)!);
+    console.log(
+      `${String(size).padStart(8)} | ${ms(m).padStart(8)} | ${(m / first).toFixed(2).padStart(11)} | ${(m / bareMedian).toFixed(2).padStart(12)} | ${rows.get(size)}`,
+    );
+  }
+  const largest = median(times.get(SIZES.at(-1)!)!);
+  return (
+    `${device.name}: ${SIZES.at(-1)} messages at most 1.5 x ${SIZES[0]} (${(largest / first).toFixed(2)}), ` +
+    `at most 3 x the bare page (${(largest / bareMedian).toFixed(2)}), ` +
+    `fewer than 100 message rows in the page (${Math.max(...rows.values())})`
+  );
 }
 
 async function openWarm(page: Page, size: number): Promise<void> {

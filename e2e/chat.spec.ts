@@ -92,7 +92,8 @@ interface RowAt {
 
 /**
  * Taps the card of `member` and notes, in each of the thread's first frames, where every
- * row stands from the top of the list area.
+ * row stands from the top of the list area. Frames before the thread is there (its code
+ * still coming, just after the login) do not count.
  */
 function openFrameByFrame(page: Page, member: string): Promise<RowAt[][]> {
   return page.evaluate(
@@ -105,8 +106,9 @@ function openFrameByFrame(page: Page, member: string): Promise<RowAt[][]> {
         card.click();
         const look = () => {
           const list = document.querySelector<HTMLElement>('.q-page:not([hidden]) .q-chat__list');
-          const listTop = list?.getBoundingClientRect().top ?? 0;
-          const rows = [...(list?.querySelectorAll<HTMLElement>('[role="listitem"]') ?? [])];
+          if (!list) return requestAnimationFrame(look);
+          const listTop = list.getBoundingClientRect().top;
+          const rows = [...list.querySelectorAll<HTMLElement>('[role="listitem"]')];
           frames.push(
             rows.map((row) => ({
               text: row.textContent ?? '',

@@ -103,6 +103,8 @@ test('notices elsewhere stand clear of the controls, and export says what it wro
   );
   expect(refused).toMatchObject({ live: 'polite', over: [] });
   expect(refused.text).toMatch(/\S/);
+  // Gone before the export's is looked for: a quick login would find it still showing.
+  await expect(page.locator('.q-toast')).toHaveCount(0);
 
   // The list's, above the banner.
   await page.getByLabel('O.T.P.').fill(service.lastOtp(DEMO_MOBILE)!);

@@ -29,6 +29,7 @@ import {
   setAlertPresenter,
   setNotificationToken,
 } from './uilities/constants';
+import { MyFileManager } from './uilities/dataManager';
 import { getPushClient, setPushClient } from './uilities/pushClient';
 import { PageStack, RouteGenerator } from './uilities/route_generator';
 
@@ -156,4 +157,7 @@ if (container && import.meta.env.MODE !== 'test') {
   document.documentElement.lang = 'en-US';
   setPlatform(createCapacitorPlatform());
   main(container);
+  // Beside the start, not part of it: the store reads and parses its file while the splash
+  // waits, so that the first store run, after the first sync's answer, finds it parsed.
+  void MyFileManager.preload();
 }

@@ -79,7 +79,7 @@ describe('the AdMob ad port', () => {
     expect(await ad.isLoaded()).toBe(false);
   });
 
-  it('sends the events to the interstitial made last', () => {
+  it('sends the events to the interstitial made last', async () => {
     const port = createAdPort(true);
     const old: AdEvent[] = [];
     const current: AdEvent[] = [];
@@ -87,6 +87,9 @@ describe('the AdMob ad port', () => {
     const ad = port.createInterstitial(unitId, (e) => current.push(e));
     admob.setPrepare(new Promise(() => {}));
     ad.load({ nonPersonalized: false });
+    // Events come once the interstitial is being prepared (the plugin loads first).
+    await flush();
+    expect(admob.calls.map(([name]) => name)).toEqual(['prepareInterstitial']);
 
     for (const event of [
       'interstitialAdLoaded',
@@ -106,6 +109,7 @@ describe('the AdMob ad port', () => {
     const ad = port.createInterstitial(unitId, () => {});
     admob.setPrepare(new Promise(() => {}));
     ad.load({ nonPersonalized: false });
+    await flush();
     admob.emit('interstitialAdLoaded');
     expect(await ad.isLoaded()).toBe(true);
     admob.emit('interstitialAdFailedToShow');

@@ -142,6 +142,111 @@ async function restart(): Promise<void> {
 const storeOf = (count: number, text = 'stored') =>
   [...Array(count).keys()].map((i) => makeMessageFields({ message: `${text} ${i}` }));
 
+describe('the store read ahead', () => {
+  /** How often the store's text was parsed since `since`, by whoever. */
+  function parsesOf(text: string): () => number {
+    const parse = vi.spyOn(JSON, 'parse');
+    return () => parse.mock.calls.filter(([parsed]) => parsed === text).length;
+  }
+
+  it('spares the first run its parse when the file is still what was read, a run during the reading included', async () => {
+    const stored = storeOf(5);
+    const text = storeText(stored);
+    fake.putDocumentFile('my_file.txt', text);
+    const parses = parsesOf(text);
+    const reading = modules.MyFileManager.preload();
+    // A push during the splash: its run starts while the file is being read ahead.
+    const batch = [makeMessageFields({ message: 'pushed' })];
+    await runWith(batch);
+    await reading;
+    expect(parses()).toBe(1);
+    expect(fake.documentFile('my_file.txt')).toBe(storeText([...stored, ...batch]));
+    expect(modules.MyFileManager.msgList.map((m) => m.message)).toEqual(
+      [...stored, ...batch].map((m) => m.message),
+    );
+    expect(fake.logLines).toContain(logTexts.recordsFetched(5));
+    expect(count('7+Class 5 A')).toBe(1);
+  });
+
+  /** The same messages spaced out, as another writer might write them: another text. */
+  const spacedOut = (text: string) => JSON.stringify(JSON.parse(text), null, 2);
+
+  it.each<[string, (text: string) => string, () => void, string[]]>([
+    [
+      'the file changed after it was read',
+      (text) => text,
+      () => fake.putDocumentFile('my_file.txt', storeText(storeOf(2, 'newer'))),
+      ['newer 0', 'newer 1', 'new'],
+    ],
+    [
+      'the file is not in the form the store writes',
+      spacedOut,
+      () => {},
+      ['stored 0', 'stored 1', 'stored 2', 'new'],
+    ],
+  ])('leaves the first run to read the file itself when %s', async (_name, form, change, kept) => {
+    const text = storeText(storeOf(3));
+    fake.putDocumentFile('my_file.txt', form(text));
+    await modules.MyFileManager.preload();
+    change();
+    await runWith([makeMessageFields({ message: 'new' })]);
+    expect(storedMessages().map((m) => m.message)).toEqual(kept);
+    expect(modules.MyFileManager.msgList.map((m) => m.message)).toEqual(kept);
+    // Written whole in the store's own form, not appended to a text of another.
+    const written = fake.documentFile('my_file.txt')!;
+    expect(written).toBe(modules.newMessageResultToJson(modules.newMessageResultFromJson(written)));
+  });
+
+  it.each<[string, () => void]>([
+    ['no store yet', () => {}],
+    [
+      'only a replacement not yet moved into place',
+      () => fake.putDocumentFile('my_file.txt.tmp', storeText(storeOf(1))),
+    ],
+    [
+      'a store that cannot be read',
+      () => {
+        fake.putDocumentFile('my_file.txt', storeText(storeOf(1)));
+        fake.failFiles('readText', { times: 1, match: (path) => path.endsWith('/my_file.txt') });
+      },
+    ],
+  ])(
+    'changes nothing with %s, and the first run does what it always does',
+    async (_name, arrange) => {
+      arrange();
+      const before = fake.documentFileNames().map((name) => [name, fake.documentFile(name)]);
+      await modules.MyFileManager.preload();
+      expect(fake.documentFileNames().map((name) => [name, fake.documentFile(name)])).toEqual(
+        before,
+      );
+      await runWith([makeMessageFields({ message: 'first' })]);
+      expect(
+        storedMessages()
+          .map((m) => m.message)
+          .at(-1),
+      ).toBe('first');
+      expect(fake.documentFileNames()).toEqual(['my_file.txt']);
+    },
+  );
+
+  it('is not made once a run has written, and no later run takes it', async () => {
+    await runWith([makeMessageFields({ message: 'one' })]);
+    const reads = vi.spyOn(fake.files, 'readText');
+    await modules.MyFileManager.preload();
+    expect(reads).not.toHaveBeenCalled();
+    // Another writer's text after the first run: the second run must read it, not a copy.
+    const other = storeOf(2, 'other');
+    fake.putDocumentFile('my_file.txt', storeText(other));
+    await runWith([makeMessageFields({ message: 'two' })]);
+    expect(storedMessages().map((m) => m.message)).toEqual(['other 0', 'other 1', 'two']);
+    expect(modules.MyFileManager.msgList.map((m) => m.message)).toEqual([
+      'other 0',
+      'other 1',
+      'two',
+    ]);
+  });
+});
+
 describe('a store that cannot be read or written', () => {
   it('is never written over when it exists but cannot be read, and the batch waits for the next run', async () => {
     const stored = storeOf(200);

@@ -68,6 +68,30 @@ describe('start-up', () => {
     expect(fake.pushClients[0]?.permissionRequests).toBe(1);
     expect(root.querySelector('main[aria-label="Quorvi"]')).not.toBeNull();
   });
+
+  it.each([
+    ["from the start page's first paint, which drew it a second ago", 1000, 2000],
+    ['from its own start where no paint is told', undefined, 3000],
+  ])('keeps the splash three seconds, counted %s', async (_name, paintedAgo, left) => {
+    vi.useFakeTimers();
+    try {
+      const paints =
+        paintedAgo === undefined
+          ? []
+          : [{ name: 'first-contentful-paint', startTime: performance.now() - paintedAgo }];
+      vi.spyOn(performance, 'getEntriesByType').mockReturnValue(paints as PerformanceEntryList);
+      const { root } = await start();
+      const login = () => root.querySelector('main[aria-label="Log in"]');
+      await settle(() => vi.advanceTimersByTimeAsync(left - 10));
+      expect(root.querySelector('main[aria-label="Quorvi"]')).not.toBeNull();
+      expect(login()).toBeNull();
+      await settle(() => vi.advanceTimersByTimeAsync(10));
+      await vi.waitFor(() => expect(login()).not.toBeNull());
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('push notifications', () => {
@@ -126,7 +150,10 @@ describe('push token', () => {
     vi.useFakeTimers();
     const { fake, root } = await start({ ...loggedIn, http: service(200) });
     await settle(() => vi.advanceTimersByTimeAsync(3000));
-    expect(root.querySelector('main[aria-label="Organisations"]')).not.toBeNull();
+    // The list's code, loaded while the splash waited, may still be on its way.
+    await vi.waitFor(() =>
+      expect(root.querySelector('main[aria-label="Organisations"]')).not.toBeNull(),
+    );
     expect(fake.pushClients[0]?.tokenRequests).toBe(1);
     expect(fake.storedSettings.get('notification_token')).toContain('fake-push-token');
     expect(tokenRequests(fake)).toEqual([

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../src/platform';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { ImageViewScreen } from '../src/screens/ImageViewScreen';
@@ -20,8 +20,10 @@ import {
   type RouteSettings,
 } from '../src/ui/navigator';
 import { RouteGenerator } from '../src/uilities/route_generator';
+import { freshProcess } from './support/process';
 import { button, click, render, settle, unmountAll } from './support/render';
-import { frames } from './support/screens';
+import { batchJson, frames, screenProcess } from './support/screens';
+import { lazyScreen } from '../src/ui/lazyScreen';
 
 describe('RouteGenerator.generateRoute', () => {
   it.each([
@@ -41,18 +43,116 @@ describe('RouteGenerator.generateRoute', () => {
     ['/menu ', LogInScreen],
     ['/login', LogInScreen],
     ['', LogInScreen],
-  ])('%j opens %o', (name, screen) => {
+  ])('%j opens %o', async (name, screen) => {
     const route = RouteGenerator.generateRoute({ name });
     expect(route).toBeInstanceOf(PageRoute);
     expect(route.fullscreenDialog).toBe(false);
+    await route.load();
     expect(route.builder().type).toBe(screen);
   });
 
-  it('builds a new route and a new screen element on every call', () => {
+  it('builds a new route and a new screen element on every call', async () => {
+    await RouteGenerator.generateRoute({ name: '/chat' }).load();
     const first = RouteGenerator.generateRoute({ name: '/chat' });
     const second = RouteGenerator.generateRoute({ name: '/chat' });
     expect(first).not.toBe(second);
     expect(first.builder()).not.toBe(second.builder());
+  });
+});
+
+describe('screens loaded on demand', () => {
+  afterEach(async () => {
+    await unmountAll();
+    vi.useRealTimers();
+  });
+
+  const Loaded = () => <main aria-label="Loaded">loaded</main>;
+
+  function shown(): string | null | undefined {
+    return document.querySelector('main')?.getAttribute('aria-label');
+  }
+
+  it('draw the screen once its code is here, and the screen itself when it was already', async () => {
+    let arrive: (screen: typeof Loaded) => void = () => {};
+    const screen = lazyScreen(() => new Promise((resolve) => (arrive = resolve)));
+    await render(screen.element());
+    expect(shown()).toBe('Opening');
+    await settle(() => arrive(Loaded));
+    expect(shown()).toBe('Loaded');
+    expect(screen.element().type).toBe(Loaded);
+  });
+
+  it('offer to try again when the code cannot be loaded, and load it anew', async () => {
+    const attempts: string[] = [];
+    const screen = lazyScreen(() => {
+      attempts.push('load');
+      return attempts.length === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(Loaded);
+    });
+    await render(screen.element());
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain(
+      'This page could not be opened',
+    );
+    await click(button('Retry'));
+    expect(shown()).toBe('Loaded');
+    expect(attempts).toEqual(['load', 'load']);
+  });
+
+  it('load once for every caller', async () => {
+    let loads = 0;
+    const screen = lazyScreen(() => {
+      loads += 1;
+      return Promise.resolve(Loaded);
+    });
+    expect(await Promise.all([screen.load(), screen.load()])).toEqual([Loaded, Loaded]);
+    await screen.load();
+    expect(loads).toBe(1);
+  });
+
+  /** Whether the route's page is its screen itself (the code loaded), not the page that loads it. */
+  async function loaded(name: string): Promise<boolean> {
+    const { RouteGenerator } = await import('../src/uilities/route_generator');
+    const lazy = await import('../src/ui/lazyScreen');
+    const pending = lazy.lazyScreen(() => new Promise(() => {})).element().type;
+    return RouteGenerator.generateRoute({ name }).builder().type !== pending;
+  }
+
+  it.each([
+    [
+      'the list when a login is saved',
+      { mobile: '9876543210' },
+      { AccessToken: 't' },
+      '/menu',
+      '/',
+    ],
+    ['the login when none is', {}, {}, '/', '/menu'],
+  ])('the splash loads %s while it waits', async (_name, settings, secure, next, other) => {
+    await freshProcess({ settings, secure });
+    const { Navigator, PageStack, RouteGenerator } =
+      await import('../src/uilities/route_generator');
+    await render(
+      <PageStack initialRoute="/splash" onGenerateRoute={(r) => RouteGenerator.generateRoute(r)} />,
+    );
+    await vi.waitFor(async () => expect(await loaded(next)).toBe(true), { timeout: 5000 });
+    expect(await loaded(other)).toBe(false);
+    expect(Navigator.depth()).toBe(1);
+  });
+
+  it('the list loads the screens it opens once its cards are on screen', async () => {
+    await screenProcess({ 'get-new-messages': { status: 200, json: batchJson([]) } });
+    const { RouteGenerator, PageStack } = await import('../src/uilities/route_generator');
+    await RouteGenerator.generateRoute({ name: '/menu' }).load();
+    const opened = ['/chat', '/search', '/profile', '/imageView', '/pdfView'];
+    for (const name of opened) expect(await loaded(name)).toBe(false);
+    await render(
+      <PageStack initialRoute="/menu" onGenerateRoute={(r) => RouteGenerator.generateRoute(r)} />,
+    );
+    await vi.waitFor(
+      async () => {
+        for (const name of opened) expect(await loaded(name)).toBe(true);
+      },
+      { timeout: 5000 },
+    );
+    expect(await loaded('/')).toBe(false);
   });
 });
 
@@ -78,7 +178,17 @@ function Guarded({ onBack }: { onBack: () => void }): ReactElement {
 let fake: FakePlatform;
 let interceptions: number;
 
+/** A screen whose code comes when the test lets it (`arrive`). */
+let arrive: () => void = () => {};
+let slowScreen = lazyScreen(() => Promise.resolve(() => <Counter name="slow" />));
+
 function testRoutes({ name }: RouteSettings): PageRoute {
+  if (name === '/slow') {
+    return new PageRoute(
+      () => slowScreen.element(),
+      () => slowScreen.load(),
+    );
+  }
   if (name === '/guarded') {
     return new PageRoute(() => <Guarded onBack={() => (interceptions += 1)} />);
   }
@@ -219,6 +329,22 @@ describe('the page stack', () => {
     expect(answer).toBeUndefined();
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();
     expect(pages()).toHaveLength(2);
+  });
+
+  it('keeps the page beneath in sight until the code of the new page has come', async () => {
+    slowScreen = lazyScreen(
+      () => new Promise((resolve) => (arrive = () => resolve(() => <Counter name="slow" />))),
+    );
+    await mountStack('/a');
+    await settle(() => Navigator.pushNamed('/slow'));
+    await frames();
+    const [below, top] = pages();
+    expect(below?.hidden).toBe(false);
+    expect(top?.querySelector('main')?.getAttribute('aria-label')).toBe('Opening');
+    await settle(() => arrive());
+    await frames();
+    expect(visiblePageNames()).toEqual(['slow']);
+    expect(below?.hidden).toBe(true);
   });
 
   it('never removes the first page', async () => {

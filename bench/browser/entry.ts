@@ -24,6 +24,16 @@ export interface BenchPage {
   pushToScreen(adminKey: string, text: string): Promise<number>;
   /** Resolves once no sync and no store run is under way. */
   idle(): Promise<void>;
+  /**
+   * Read, parse, encode and one IndexedDB write of the store as it is now with the batch,
+   * in ms: the floor of a store run that reads and parses the file.
+   */
+  floorWithRead(dataSet: string, batch: number): Promise<number>;
+  /**
+   * This page's start: when the answer to its first fetch of new messages had arrived, and
+   * the first frame with the list's cards, in ms from the page's start.
+   */
+  firstStoreRun(): Promise<{ answered: number; cards: number }>;
 }
 
 declare global {
@@ -61,6 +71,45 @@ function shown(text: string): Promise<void> {
   });
 }
 
+// Watched from the page's start: the first answer to a fetch of new messages, and the
+// first frame in which the list's cards stand.
+const answered = new Promise<number>((resolve) => {
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries() as PerformanceResourceTiming[]) {
+      if (!entry.name.includes('/api/get-new-messages')) continue;
+      observer.disconnect();
+      resolve(entry.responseEnd);
+      return;
+    }
+  });
+  observer.observe({ type: 'resource', buffered: true });
+});
+const cardsShown = new Promise<number>((resolve) => {
+  const look = () => {
+    if (document.querySelector('.q-card')) resolve(performance.now());
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+});
+
+async function floorOf(dataSet: string, batch: number, withRead: boolean): Promise<number> {
+  const path = await storePath();
+  const added = messages(dataSet, 1e6, batch).map((m) => m.toJson());
+  const db = await openDB(FILES_DATABASE);
+  try {
+    const before = withRead ? undefined : await platform.files.readText(path);
+    const start = performance.now();
+    const text = before ?? (await platform.files.readText(path));
+    const parsed = JSON.parse(text) as { messages: unknown[] };
+    parsed.messages.push(...added);
+    const tx = db.transaction('files', 'readwrite', { durability: 'strict' });
+    await Promise.all([tx.store.put(JSON.stringify(parsed), '/bench/floor'), tx.done]);
+    return performance.now() - start;
+  } finally {
+    db.close();
+  }
+}
+
 window.quorviBench = {
   seed,
 
@@ -71,20 +120,12 @@ window.quorviBench = {
     return performance.now() - start;
   },
 
-  async floor(dataSet, batch) {
-    const text = await platform.files.readText(await storePath());
-    const added = messages(dataSet, 1e6, batch).map((m) => m.toJson());
-    const db = await openDB(FILES_DATABASE);
-    try {
-      const start = performance.now();
-      const parsed = JSON.parse(text) as { messages: unknown[] };
-      parsed.messages.push(...added);
-      const tx = db.transaction('files', 'readwrite', { durability: 'strict' });
-      await Promise.all([tx.store.put(JSON.stringify(parsed), '/bench/floor'), tx.done]);
-      return performance.now() - start;
-    } finally {
-      db.close();
-    }
+  floor: (dataSet, batch) => floorOf(dataSet, batch, false),
+
+  floorWithRead: (dataSet, batch) => floorOf(dataSet, batch, true),
+
+  async firstStoreRun() {
+    return { answered: await answered, cards: await cardsShown };
   },
 
   async pushToScreen(adminKey, text) {

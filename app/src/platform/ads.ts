@@ -1,10 +1,15 @@
-import {
-  AdMob,
-  BannerAdPosition,
-  BannerAdSize,
-  InterstitialAdPluginEvents,
-} from '@capacitor-community/admob';
+import type * as AdMobPlugin from '@capacitor-community/admob';
 import type { AdEvent, AdPort, AdRequestOptions, BannerOptions, Interstitial } from './types';
+
+type AdMobModule = typeof AdMobPlugin;
+
+// The AdMob plugin serves the phones only: it loads with the first call to it there, and a
+// browser never loads it.
+let adMobModule: Promise<AdMobModule> | undefined;
+function adMob(): Promise<AdMobModule> {
+  adMobModule ??= import('@capacitor-community/admob');
+  return adMobModule;
+}
 
 type InterstitialState = 'new' | 'loading' | 'loaded' | 'failed' | 'showing' | 'closed';
 
@@ -18,23 +23,27 @@ export function createAdPort(native: boolean): AdPort {
 // the interstitial created last, the only one the app still holds.
 function createAdMobPort(): AdPort {
   let current: { setState(state: InterstitialState): void; emit(event: AdEvent): void } | undefined;
-  let listening = false;
 
-  function listen(): void {
-    if (listening) return;
-    listening = true;
-    const route = (state: InterstitialState | undefined, event: AdEvent | undefined) => () => {
-      if (state) current?.setState(state);
-      if (event) current?.emit(event);
-    };
-    const E = InterstitialAdPluginEvents;
-    void AdMob.addListener(E.Loaded, route('loaded', 'loaded'));
-    void AdMob.addListener(E.FailedToLoad, route('failed', 'failedToLoad'));
-    void AdMob.addListener(E.Showed, route('showing', 'opened'));
-    // A failure to show has no event of its own in the port; the ad is spent either way.
-    void AdMob.addListener(E.FailedToShow, route('failed', undefined));
-    void AdMob.addListener(E.Dismissed, route('closed', 'closed'));
-    void AdMob.addListener(E.AdImpression, route(undefined, 'impression'));
+  // The listeners are added before the first interstitial is prepared, the one call that
+  // makes events come.
+  let listened: Promise<void> | undefined;
+  function listen(): Promise<void> {
+    listened ??= adMob().then(async ({ AdMob, InterstitialAdPluginEvents: E }) => {
+      const route = (state: InterstitialState | undefined, event: AdEvent | undefined) => () => {
+        if (state) current?.setState(state);
+        if (event) current?.emit(event);
+      };
+      await Promise.all([
+        AdMob.addListener(E.Loaded, route('loaded', 'loaded')),
+        AdMob.addListener(E.FailedToLoad, route('failed', 'failedToLoad')),
+        AdMob.addListener(E.Showed, route('showing', 'opened')),
+        // A failure to show has no event of its own in the port; the ad is spent either way.
+        AdMob.addListener(E.FailedToShow, route('failed', undefined)),
+        AdMob.addListener(E.Dismissed, route('closed', 'closed')),
+        AdMob.addListener(E.AdImpression, route(undefined, 'impression')),
+      ]);
+    });
+    return listened;
   }
 
   // Banner calls reach the plugin one at a time, in order, so a removal never overtakes
@@ -44,6 +53,7 @@ function createAdMobPort(): AdPort {
   let bannerCalls: Promise<void> = Promise.resolve();
   function syncBanner(): void {
     bannerCalls = bannerCalls.then(async () => {
+      const { AdMob, BannerAdPosition, BannerAdSize } = await adMob();
       const wanted = mounted.at(-1);
       if (wanted === shown) return;
       if (shown) await AdMob.removeBanner().catch(() => {});
@@ -60,13 +70,17 @@ function createAdMobPort(): AdPort {
   }
 
   return {
-    initialize: () => AdMob.initialize({ initializeForTesting: false }),
+    async initialize() {
+      const { AdMob } = await adMob();
+      await AdMob.initialize({ initializeForTesting: false });
+    },
     async requestTrackingAuthorization() {
+      const { AdMob } = await adMob();
       await AdMob.requestTrackingAuthorization();
       return (await AdMob.trackingAuthorizationStatus()).status === 'authorized';
     },
     createInterstitial(unitId, onEvent) {
-      listen();
+      const listening = listen();
       let state: InterstitialState = 'new';
       const self = {
         setState: (next: InterstitialState) => void (state = next),
@@ -82,19 +96,24 @@ function createAdMobPort(): AdPort {
             return;
           }
           state = 'loading';
-          AdMob.prepareInterstitial({ adId: unitId, npa: options.nonPersonalized }).then(
-            () => {
-              if (state === 'loading') state = 'loaded';
-            },
-            () => {
-              if (state === 'loading') state = 'failed';
-            },
-          );
+          Promise.all([adMob(), listening])
+            .then(([{ AdMob }]) =>
+              AdMob.prepareInterstitial({ adId: unitId, npa: options.nonPersonalized }),
+            )
+            .then(
+              () => {
+                if (state === 'loading') state = 'loaded';
+              },
+              () => {
+                if (state === 'loading') state = 'failed';
+              },
+            );
         },
         isLoaded: () => Promise.resolve(state === 'loaded'),
         async show() {
           if (state !== 'loaded') throw new Error('The interstitial is not loaded');
           state = 'showing';
+          const { AdMob } = await adMob();
           await AdMob.showInterstitial();
         },
       };

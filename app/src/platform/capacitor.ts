@@ -5,7 +5,6 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
@@ -32,6 +31,7 @@ import type {
   LauncherPort,
   LifecyclePort,
   PermissionState,
+  PermissionsPort,
   Platform,
   PlatformName,
   SharePort,
@@ -102,17 +102,14 @@ export function createCapacitorPlatform(): Platform {
       handOver: native ? () => Promise.resolve() : (file) => Promise.resolve(offerDownload(file)),
     },
     appBadge: native ? nativeBadge : webBadge,
-    permissions: {
-      async storageStatus() {
-        return permissionState((await Filesystem.checkPermissions()).publicStorage);
-      },
-      async requestStorage() {
-        return permissionState((await Filesystem.requestPermissions()).publicStorage);
-      },
-    },
+    permissions: native ? nativePermissions : webPermissions,
     share: native ? nativeShare : webShare,
     clipboard: {
-      write: (text) => Clipboard.write({ string: text }),
+      // Only a long press on a message copies: the plugin (with its browser part) loads then.
+      async write(text) {
+        const { Clipboard } = await import('@capacitor/clipboard');
+        await Clipboard.write({ string: text });
+      },
     },
     launcher: native ? nativeLauncher : webLauncher,
     toast: { show: (text, position) => toastHost.show(text, position) },
@@ -128,6 +125,22 @@ export function createCapacitorPlatform(): Platform {
     pdf: createPdfPort(),
   };
 }
+
+const nativePermissions: PermissionsPort = {
+  async storageStatus() {
+    return permissionState((await Filesystem.checkPermissions()).publicStorage);
+  },
+  async requestStorage() {
+    return permissionState((await Filesystem.requestPermissions()).publicStorage);
+  },
+};
+
+// The browser's files are ours (IndexedDB), which need no permission; the filesystem
+// plugin's browser part, which says so too, is not loaded for it.
+const webPermissions: PermissionsPort = {
+  storageStatus: () => Promise.resolve('granted'),
+  requestStorage: () => Promise.resolve('granted'),
+};
 
 function permissionState(state: string): PermissionState {
   if (state === 'granted' || state === 'denied') return state;

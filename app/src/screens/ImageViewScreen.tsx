@@ -10,6 +10,7 @@ import { useEscapeAsBack } from '../ui/navigator';
 import { NetworkImage } from '../ui/networkImage';
 import { darkGrey } from '../ui/theme';
 import { attachmentAddress, shareAsImage } from './attachmentSaver';
+import { mirrorFields, viewerFields } from './screenFields';
 import {
   useAttachmentSaver,
   useOpeningAd,
@@ -92,3 +93,4 @@ export function ImageViewScreen(): ReactElement {
 
 /** The file name of the attachment to show, set by the thread before it opens the viewer. */
 ImageViewScreen.urlEndPoint = '';
+mirrorFields(ImageViewScreen, viewerFields, { urlEndPoint: 'image' });

@@ -24,8 +24,7 @@ import {
   type Thread,
   type ThreadEntry,
 } from './chatThread';
-import { ImageViewScreen } from './ImageViewScreen';
-import { PDFViewerScreen } from './pdfViewer';
+import { mirrorFields, threadFields, viewerFields } from './screenFields';
 import { threadAds } from './threadAds';
 
 function log(line: string): void {
@@ -44,11 +43,11 @@ export function unreadTextWidget(): ReactElement {
 function openAttachment(name: string, kind: AttachmentKind): void {
   if (kind === 'pdf') {
     log(logTexts.pdfClicked);
-    PDFViewerScreen.urlEndPoint = name;
+    viewerFields.pdf = name;
     Navigator.pushNamed('/pdfView');
   } else {
     log(logTexts.imageClicked);
-    ImageViewScreen.urlEndPoint = name;
+    viewerFields.image = name;
     Navigator.pushNamed('/imageView');
   }
 }
@@ -337,11 +336,11 @@ ChatScreen.markedMessageIndex = undefined as number | undefined;
 ChatScreen.jumpIndex = 0;
 /** Whether the open thread shows ads; the attachment viewers follow it. */
 ChatScreen.isAdsOn = false;
-// Kept in `threadAds`, where the viewers read it.
-Object.defineProperty(ChatScreen, 'isAdsOn', {
-  get: () => threadAds.isAdsOn,
-  set: (value: boolean) => {
-    threadAds.isAdsOn = value;
-  },
-  enumerable: true,
+// Kept in `screenFields` and `threadAds`, where the screens that open the thread and the
+// viewers it opens read and write them.
+mirrorFields(ChatScreen, threadFields, {
+  unreadCountOfTheGroup: 'unreadCountOfTheGroup',
+  markedMessageIndex: 'markedMessageIndex',
+  jumpIndex: 'jumpIndex',
 });
+mirrorFields(ChatScreen, threadAds, { isAdsOn: 'isAdsOn' });

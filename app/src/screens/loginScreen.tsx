@@ -180,6 +180,8 @@ export function LogInScreen(): ReactElement {
   function onLogIn(): void {
     if (RemoteServices.isInProcess.value) return;
     RemoteServices.isInProcess.value = true;
+    // The list's code loads while the service checks the password.
+    Navigator.preload('/menu');
     loginUser().catch(() => {
       RemoteServices.isInProcess.value = false;
       notice('Unable to login.');

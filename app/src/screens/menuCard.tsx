@@ -9,7 +9,7 @@ import { afterFrame } from '../ui/frame';
 import { Navigator } from '../ui/navigator';
 import { getSavedMobile, type ScreenContext } from '../uilities/constants';
 import { groupKey, MyFileManager } from '../uilities/dataManager';
-import { ChatScreen } from './chatScreen';
+import { threadFields } from './screenFields';
 
 function log(line: string): void {
   platform.log.line(line);
@@ -29,7 +29,7 @@ export function openConversation(index: number, onOpened: () => void): void {
     return;
   }
   const key = groupKey(first);
-  ChatScreen.unreadCountOfTheGroup = MyFileManager.getUnreadCountValues(key);
+  threadFields.unreadCountOfTheGroup = MyFileManager.getUnreadCountValues(key);
   MyFileManager.setUnreadCountValues(key, 0);
   Navigator.pushNamed('/chat');
   // The conversation stays read here whatever the service answers.

@@ -30,7 +30,7 @@ import {
 import { MyFileManager } from '../uilities/dataManager';
 import { MenuActions } from './menuActions';
 import { CardWidget } from './menuCard';
-import { ProfileScreen } from './profileScreen';
+import { profileFields } from './screenFields';
 
 function log(line: string): void {
   platform.log.line(line);
@@ -71,7 +71,7 @@ export function getContactButton(_context: ScreenContext): ReactElement {
 /** Fetches the logged-in organisation's profile for the profile screen. */
 export async function getProfileData(): Promise<void> {
   try {
-    ProfileScreen.pr = await RemoteServices.getProfile(getCmpIdfromSplash());
+    profileFields.pr = await RemoteServices.getProfile(getCmpIdfromSplash());
   } catch (error) {
     log(String(error)); // No answer: the profile fetched before, if any, stays.
   }
@@ -140,9 +140,18 @@ function MenuBanner({ latest }: { latest: LatestCheck }): ReactElement | null {
   return <div className="q-menu__banner">{getBannerAd()}</div>;
 }
 
+/** The routes the list and the screens it opens lead to. */
+const SCREENS_OPENED_FROM_LIST = ['/chat', '/search', '/profile', '/imageView', '/pdfView'];
+
 /** The conversation area: a progress indicator until the store has loaded, then the cards. */
 function Conversations({ onOpened }: { onOpened: () => void }): ReactElement {
   const loading = useObservable(MyFileManager.isMessagesLoadingFromFile);
+  // Once the cards are on screen, the code of the screens they lead to loads, so that
+  // opening one needs no more than drawing it.
+  useEffect(() => {
+    if (loading) return;
+    return afterFrame(() => Navigator.preload(...SCREENS_OPENED_FROM_LIST));
+  }, [loading]);
   if (loading) {
     return (
       <div className="q-menu__loading">

@@ -5,6 +5,7 @@ import { useEscapeAsBack } from '../ui/navigator';
 import { PdfPager } from '../ui/pdfPager';
 import { Spinner } from '../ui/progress';
 import { attachmentAddress, shareAsPdf } from './attachmentSaver';
+import { mirrorFields, viewerFields } from './screenFields';
 import { threadAds } from './threadAds';
 import {
   useAttachmentSaver,
@@ -122,3 +123,4 @@ export function PDFViewerScreen(): ReactElement {
 
 /** The file name of the document to show, set by the thread before it opens the viewer. */
 PDFViewerScreen.urlEndPoint = '';
+mirrorFields(PDFViewerScreen, viewerFields, { urlEndPoint: 'pdf' });

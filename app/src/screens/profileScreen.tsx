@@ -3,6 +3,7 @@ import type { ProfileResult } from '../model/profileResult';
 import { AppBar } from '../ui/appBar';
 import { formatAddress, formatContacts, ProfileDetails } from '../ui/profileDetails';
 import { getSplashImgUrl } from '../uilities/constants';
+import { mirrorFields, profileFields } from './screenFields';
 import { MakerCredit } from './splashScreen';
 
 /** The caption above an input field: a line, the caption, a line. */
@@ -75,3 +76,4 @@ export function ProfileScreen(): ReactElement {
 
 /** The logged-in organisation's profile, fetched by the organisation list; undefined when none. */
 ProfileScreen.pr = undefined as ProfileResult | undefined;
+mirrorFields(ProfileScreen, profileFields, { pr: 'pr' });

@@ -8,7 +8,7 @@ import { Navigator } from '../ui/navigator';
 import { groupKey, MyFileManager } from '../uilities/dataManager';
 import type { FoundMessage } from '../uilities/messageSearch';
 import { findMatches, type MatchRange, type QueryWord } from '../uilities/searchText';
-import { ChatScreen } from './chatScreen';
+import { threadFields } from './screenFields';
 
 /**
  * Where a long text is cut before its first match, and how much of it a result lays out:
@@ -139,7 +139,7 @@ export function openFoundMessage(found: FoundMessage): void {
   if (!conversation) return;
   const at = positionInConversation(conversation, found);
   MyFileManager.clickedGroupIndex = index;
-  ChatScreen.unreadCountOfTheGroup = 0;
-  ChatScreen.markedMessageIndex = at === -1 ? undefined : at;
+  threadFields.unreadCountOfTheGroup = 0;
+  threadFields.markedMessageIndex = at === -1 ? undefined : at;
   Navigator.pushNamed('/chat');
 }

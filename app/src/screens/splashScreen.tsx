@@ -13,6 +13,17 @@ import {
 
 const DECISION_DELAY_MS = 3000;
 
+/**
+ * How long the splash has been on screen already: the start page draws it before the
+ * app's code has run, so its three seconds count from that first paint where the browser
+ * tells it, else from now.
+ */
+function shownForMs(): number {
+  const paints = typeof performance === 'undefined' ? [] : performance.getEntriesByType('paint');
+  const first = paints.find((entry) => entry.name === 'first-contentful-paint');
+  return first ? Math.max(0, performance.now() - first.startTime) : 0;
+}
+
 /** The maker's credit at the foot of the splash and profile screens. */
 export function MakerCredit(): ReactElement {
   return (
@@ -36,12 +47,19 @@ export function MySplashScreen(): ReactElement {
     let open = true;
     const loading = loadSharedPreference();
     loading.then(
-      () => open && setLoaded(true),
+      () => {
+        // The code of the screen that follows loads while the splash waits.
+        Navigator.preload(isLoggedIn() ? '/menu' : '/');
+        if (open) setLoaded(true);
+      },
       () => {},
     );
-    const timer = setTimeout(() => {
-      void loadHomeAfter(loading);
-    }, DECISION_DELAY_MS);
+    const timer = setTimeout(
+      () => {
+        void loadHomeAfter(loading);
+      },
+      Math.max(0, DECISION_DELAY_MS - shownForMs()),
+    );
     return () => {
       open = false;
       clearTimeout(timer);
@@ -67,12 +85,17 @@ export function MySplashScreen(): ReactElement {
   );
 }
 
+/** Whether both an access token and a mobile number are saved (the settings loaded). */
+function isLoggedIn(): boolean {
+  return getAccessToken() !== '' && getSavedMobile() !== '';
+}
+
 /** Opens the login screen unless both an access token and a mobile number are saved. */
 async function loadHomeAfter(loading: Promise<void>): Promise<void> {
   let loggedIn = false;
   try {
     await loading; // normally finished long before the three seconds are over
-    loggedIn = getAccessToken() !== '' && getSavedMobile() !== '';
+    loggedIn = isLoggedIn();
   } catch {
     // Settings that cannot be read leave the user at the login.
   }

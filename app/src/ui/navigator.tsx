@@ -24,9 +24,12 @@ export class PageRoute {
   readonly maintainState = true;
   /** Makes the page's screen; called once, when the page is pushed. */
   readonly builder: () => ReactElement;
+  /** Loads the code of the page's screen ahead of its push, where it is loaded on demand. */
+  readonly load: () => Promise<unknown>;
 
-  constructor(builder: () => ReactElement) {
+  constructor(builder: () => ReactElement, load: () => Promise<unknown> = () => Promise.resolve()) {
     this.builder = builder;
+    this.load = load;
   }
 }
 
@@ -72,7 +75,7 @@ class PageStackState {
 
   constructor(generate: RouteFactory, initialRoute: string) {
     this.#generate = generate;
-    this.pages = new Observable<readonly Page[]>([this.#build(initialRoute)]);
+    this.pages = new Observable<readonly Page[]>([this.#page(generate({ name: initialRoute }))]);
   }
 
   /** Connects the stack to the back action; in a browser each page also gets a history entry. */
@@ -101,8 +104,17 @@ class PageStackState {
     return saved;
   }
 
+  /** Loads the code of the routes' screens, without waiting for it or for a failed load. */
+  preload(names: readonly string[]): void {
+    for (const name of names)
+      this.#generate({ name })
+        .load()
+        .catch(() => {});
+  }
+
   push(name: string): void {
-    const page = this.#build(name);
+    const route = this.#generate({ name });
+    const page = this.#page(route);
     const below = this.pages.value.at(-1);
     const focused = document.activeElement;
     if (below) {
@@ -114,20 +126,26 @@ class PageStackState {
     }
     this.pages.value = [...this.pages.value, page];
     // The history entry waits for the page's first frame too: making one costs the browser
-    // as much as a good part of drawing the page.
-    afterFrame(() => {
-      if (below && this.lingering.value === below.key) {
-        // The focus leaves before the page is hidden, or the browser would move it in the
-        // middle of drawing; the new page takes it once its own first frame is out. Focus
-        // that has moved since, or a page on top again, is left alone.
-        const covered = this.pages.value.at(-1) !== below;
-        if (covered && focused instanceof HTMLElement && document.activeElement === focused) {
-          focused.blur();
-        }
-        this.lingering.value = undefined;
+    // as much as a good part of drawing the page. A page whose screen's code is still on
+    // its way shows nothing until it is here (the page beneath shows through), and its
+    // first frame is the first with its screen.
+    const loaded = route.load().catch(() => {});
+    void loaded.then(() => afterFrame(() => this.#uncover(below, focused)));
+  }
+
+  /** Once the page pushed over `below` is drawn: hides `below` and makes the history entries. */
+  #uncover(below: Page | undefined, focused: Element | null): void {
+    if (below && this.lingering.value === below.key) {
+      // The focus leaves before the page is hidden, or the browser would move it in the
+      // middle of drawing; the new page takes it once its own first frame is out. Focus
+      // that has moved since, or a page on top again, is left alone.
+      const covered = this.pages.value.at(-1) !== below;
+      if (covered && focused instanceof HTMLElement && document.activeElement === focused) {
+        focused.blur();
       }
-      if (this.#history) this.#addHistoryEntries();
-    });
+      this.lingering.value = undefined;
+    }
+    if (this.#history) this.#addHistoryEntries();
   }
 
   /** Makes the history entries of the pages pushed since the last one was made. */
@@ -199,8 +217,7 @@ class PageStackState {
     return true;
   }
 
-  #build(name: string): Page {
-    const route = this.#generate({ name });
+  #page(route: PageRoute): Page {
     return { key: this.#nextKey++, element: route.builder() };
   }
 
@@ -230,6 +247,14 @@ export class Navigator {
   /** Puts a fresh page for the route on top; the pages beneath stay as they are. */
   static pushNamed(name: string): void {
     stack().push(name);
+  }
+
+  /**
+   * Loads the code of the routes' screens ahead of their push (a page that is pushed
+   * before its code is here shows once it is). Nothing happens without a page stack.
+   */
+  static preload(...names: string[]): void {
+    mounted?.preload(names);
   }
 
   /** Removes the top page (never the first one), whatever the page would do on back. */

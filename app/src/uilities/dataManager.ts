@@ -75,7 +75,24 @@ export class MyFileManager {
   static #lastRun: Promise<void> = Promise.resolve();
   // The text this process last wrote to the file, and its messages. A run that reads back
   // exactly this text knows its messages without parsing it, and appends to it.
-  static #written: { text: string; messages: readonly Message[] } | undefined;
+  static #written: KnownText | undefined;
+  // The file's text and messages as `preload` found them, for the first run to take.
+  static #preloaded: Promise<KnownText | undefined> | undefined;
+
+  /**
+   * Reads and parses the store file ahead of the first store run, while the app starts, so
+   * that the run, which comes after the first sync's answer, need not. It only reads: it
+   * never writes, and a missing file stays missing. The first run uses what it found only
+   * when the file's text is still exactly what was read, and only a text in the very form
+   * this store writes for those messages (it then appends to it, as to a text it wrote
+   * itself); a run that has written first leaves it unused, and no later run sees it.
+   * Resolves once the file has been read ahead, whatever was found.
+   */
+  static async preload(): Promise<void> {
+    if (MyFileManager.#preloaded || MyFileManager.#written) return;
+    MyFileManager.#preloaded = readAhead();
+    await MyFileManager.#preloaded;
+  }
 
   /**
    * One store run: read the file, append the last sync's batch (with every batch still
@@ -110,6 +127,9 @@ export class MyFileManager {
 
   static async #run(batch: PendingBatch): Promise<void> {
     const files = platform.files;
+    // Only the first run of the process takes what was read ahead.
+    const preloaded = MyFileManager.#preloaded;
+    MyFileManager.#preloaded = undefined;
     await loadPending();
     let path: string;
     let text: string;
@@ -123,7 +143,8 @@ export class MyFileManager {
       return;
     }
     let stored: readonly Message[];
-    const known = MyFileManager.#written?.text === text ? MyFileManager.#written : undefined;
+    const ahead = MyFileManager.#written ? undefined : await preloaded;
+    const known = [MyFileManager.#written, ahead].find((k) => k !== undefined && k.text === text);
     try {
       stored = known ? known.messages : newMessageResultFromJson(text).messages;
       log(logTexts.recordsFetched(stored.length));
@@ -272,6 +293,32 @@ export class MyFileManager {
 
   static setUnreadCountValues(key: string, count: number): void {
     loadedPrefs().setInt(key, count);
+  }
+}
+
+/** A text of the store file whose messages are known, in the form this store writes them. */
+interface KnownText {
+  text: string;
+  messages: readonly Message[];
+}
+
+/**
+ * The store file's text and messages, read without changing anything, when its text is
+ * what this store writes for those messages; undefined otherwise, or when it cannot be
+ * read (the first run then reads it itself, and says what it finds).
+ */
+async function readAhead(): Promise<KnownText | undefined> {
+  try {
+    const files = platform.files;
+    // A missing file fails the read and stays missing.
+    const text = await files.readText(`${await files.documentsDirectory()}/${STORE_FILE}`);
+    const { messages } = newMessageResultFromJson(text);
+    // The parse and the encoding are long; whatever waits runs between them.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (newMessageResultToJson(new NewMessageResult(1, messages)) !== text) return undefined;
+    return { text, messages };
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,30 +1,36 @@
 // The table of navigation routes: every screen change pushes a page by route name, and
 // this is the one place that turns a name into a screen. Routes carry no arguments; the
 // opening screen fills the process-wide fields the opened screen reads.
+//
+// The splash, the first screen of every run, comes with the entry. Every other screen's
+// code is loaded when it is first opened, or ahead of that (`Navigator.preload`): the
+// splash loads the screen it will open, the list the screens it opens.
 
 import { createElement, type FunctionComponent } from 'react';
-import { ImageViewScreen } from '../screens/ImageViewScreen';
-import { ChatScreen } from '../screens/chatScreen';
-import { LogInScreen } from '../screens/loginScreen';
-import { MenuScreen } from '../screens/menuScreen';
-import { PDFViewerScreen } from '../screens/pdfViewer';
-import { ProfileScreen } from '../screens/profileScreen';
-import { SearchScreen } from '../screens/searchScreen';
 import { MySplashScreen } from '../screens/splashScreen';
+import { lazyScreen, type LazyScreen } from '../ui/lazyScreen';
 import { PageRoute, type RouteSettings } from '../ui/navigator';
 
 export { Navigator, PageStack, useBackAction, usePageActive } from '../ui/navigator';
 export type { RouteSettings } from '../ui/navigator';
 
-const screens: ReadonlyMap<string, FunctionComponent> = new Map<string, FunctionComponent>([
+const logIn = lazyScreen(() => import('../screens/loginScreen').then((m) => m.LogInScreen));
+
+const screens: ReadonlyMap<string, FunctionComponent | LazyScreen> = new Map<
+  string,
+  FunctionComponent | LazyScreen
+>([
   ['/splash', MySplashScreen],
-  ['/', LogInScreen],
-  ['/menu', MenuScreen],
-  ['/chat', ChatScreen],
-  ['/profile', ProfileScreen],
-  ['/pdfView', PDFViewerScreen],
-  ['/imageView', ImageViewScreen],
-  ['/search', SearchScreen],
+  ['/', logIn],
+  ['/menu', lazyScreen(() => import('../screens/menuScreen').then((m) => m.MenuScreen))],
+  ['/chat', lazyScreen(() => import('../screens/chatScreen').then((m) => m.ChatScreen))],
+  ['/profile', lazyScreen(() => import('../screens/profileScreen').then((m) => m.ProfileScreen))],
+  ['/pdfView', lazyScreen(() => import('../screens/pdfViewer').then((m) => m.PDFViewerScreen))],
+  [
+    '/imageView',
+    lazyScreen(() => import('../screens/ImageViewScreen').then((m) => m.ImageViewScreen)),
+  ],
+  ['/search', lazyScreen(() => import('../screens/searchScreen').then((m) => m.SearchScreen))],
 ]);
 
 export class RouteGenerator {
@@ -33,7 +39,11 @@ export class RouteGenerator {
    * compared exactly; any name not in the table opens the login screen.
    */
   static generateRoute(settings: RouteSettings): PageRoute {
-    const screen = screens.get(settings.name) ?? LogInScreen;
-    return new PageRoute(() => createElement(screen));
+    const screen = screens.get(settings.name) ?? logIn;
+    if (typeof screen === 'function') return new PageRoute(() => createElement(screen));
+    return new PageRoute(
+      () => screen.element(),
+      () => screen.load(),
+    );
   }
 }

@@ -125,8 +125,30 @@ export function layOutLists(): () => void {
   };
 }
 
-/** Mounts the app's page stack (with its dialog and notice layers) on `route`. */
+/** Every route of the app. */
+export const ROUTES = [
+  '/splash',
+  '/',
+  '/menu',
+  '/chat',
+  '/profile',
+  '/pdfView',
+  '/imageView',
+  '/search',
+];
+
+/** Loads the code of every screen, as the app does ahead of their opening. */
+export async function loadScreens(): Promise<void> {
+  const { RouteGenerator } = await import('../../src/uilities/route_generator');
+  await Promise.all(ROUTES.map((name) => RouteGenerator.generateRoute({ name }).load()));
+}
+
+/**
+ * Mounts the app's page stack (with its dialog and notice layers) on `route`, the code of
+ * every screen loaded, as the app has it by the time the list is on screen.
+ */
 export async function mountApp(route: string): Promise<void> {
+  await loadScreens();
   const { PageStack, RouteGenerator } = await import('../../src/uilities/route_generator');
   const { DialogLayer } = await import('../../src/ui/dialog');
   const { ToastLayer } = await import('../../src/ui/toast');
