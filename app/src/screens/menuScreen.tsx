@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { buildSettings } from '../config';
 import { NewMessagesController } from '../controllers/newMessagesController';
+import { NotificationsController } from '../controllers/notificationsController';
 import { logTexts } from '../logTexts';
 import type { BasicPackageDetail } from '../model/BasicPackageDetail';
 import { platform } from '../platform';
@@ -30,6 +31,7 @@ import {
 import { MyFileManager } from '../uilities/dataManager';
 import { MenuActions } from './menuActions';
 import { CardWidget } from './menuCard';
+import { NotificationsQuestion } from './notificationsOffer';
 import { ProfileScreen } from './profileScreen';
 
 function log(line: string): void {
@@ -47,6 +49,12 @@ type LatestCheck = Observable<BasicPackageDetail | undefined>;
 
 function startSync(): void {
   void NewMessagesController.loadNewMessages(getSavedMobile().trim());
+}
+
+/** What the list offers about notifications, and the service's copy of the subscription. */
+function checkNotifications(): void {
+  NotificationsController.refresh();
+  void NotificationsController.keepSubscription();
 }
 
 /** The organisation's logo, or the app's own when no login has named one. */
@@ -140,7 +148,10 @@ function MenuBanner({ latest }: { latest: LatestCheck }): ReactElement | null {
   return <div className="q-menu__banner">{getBannerAd()}</div>;
 }
 
-/** The conversation area: a progress indicator until the store has loaded, then the cards. */
+/**
+ * The conversation area: a progress indicator until the store has loaded, then the cards,
+ * with the question about notifications above them until the member answers it.
+ */
 function Conversations({ onOpened }: { onOpened: () => void }): ReactElement {
   const loading = useObservable(MyFileManager.isMessagesLoadingFromFile);
   if (loading) {
@@ -151,13 +162,23 @@ function Conversations({ onOpened }: { onOpened: () => void }): ReactElement {
     );
   }
   const groups = MyFileManager.msgGroups ?? [];
-  if (groups.length === 0) return <p className="q-menu__empty">No messages yet.</p>;
+  if (groups.length === 0) {
+    return (
+      <>
+        <NotificationsQuestion />
+        <p className="q-menu__empty">No messages yet.</p>
+      </>
+    );
+  }
   return (
-    <ul className="q-menu__list" aria-label="Conversations">
-      {groups.map((group, index) => (
-        <li key={index}>{CardWidget(index, undefined, onOpened)}</li>
-      ))}
-    </ul>
+    <>
+      <NotificationsQuestion />
+      <ul className="q-menu__list" aria-label="Conversations">
+        {groups.map((group, index) => (
+          <li key={index}>{CardWidget(index, undefined, onOpened)}</li>
+        ))}
+      </ul>
+    </>
   );
 }
 
@@ -181,12 +202,14 @@ export function MenuScreen(): ReactElement {
     const stopResume = platform.lifecycle.onResume(() => {
       log(logTexts.resumeCalled);
       startSync();
+      checkNotifications();
       rerender();
     });
     MenuScreen.instance = handle;
     MyFileManager.onStored = () => MenuScreen.instance?.updateNotifications();
     log(getSavedMobile());
     startSync();
+    checkNotifications();
     void getProfileData();
     return () => {
       stopResume();
