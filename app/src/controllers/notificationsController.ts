@@ -5,7 +5,8 @@
 // none of this: their pushes come through Firebase without a question of the app's own.
 
 import { logTexts } from '../logTexts';
-import { NoAnswerError, platform } from '../platform';
+import { FormatError } from '../model/json';
+import { platform } from '../platform';
 import { RemoteServices } from '../services/remote_services';
 import { Observable } from '../ui/observable';
 import {
@@ -133,8 +134,8 @@ export class NotificationsController {
             : 'failed';
       }
     } catch (error) {
-      if (!(error instanceof NoAnswerError)) throw error;
-      sent = 'no answer';
+      // An answer that cannot be read is a refusal; anything else means no answer came.
+      sent = error instanceof FormatError ? 'failed' : 'no answer';
     }
     if (sent === 'sent') NotificationsController.#sentFor = token;
     if (sent !== 'no answer') NotificationsController.#failed = sent === 'failed';
