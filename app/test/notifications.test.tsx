@@ -94,7 +94,9 @@ describe('notifications with the app closed', () => {
     expect(question()?.textContent).toContain(
       'Get a notification when your organisation sends you a message, even while Quorvi is closed.',
     );
-    // Nothing is asked without the member's tap, and nothing is sent before it.
+    // Nothing is asked without the member's tap, and nothing is sent before it; the bell
+    // waits until the question has been answered.
+    expect(bell()).toBeNull();
     expect(background?.questions).toBe(0);
     expect(app.requests('set-web-push')).toEqual([]);
 

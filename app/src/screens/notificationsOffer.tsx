@@ -1,5 +1,5 @@
 // The organisation list's offer of notifications with the app closed (the browser build):
-// a short question under the organisation's head until the member answers it, and a bell
+// a short question under the organisation's head until the member answers it, then a bell
 // in the top bar while notifications are off, which asks again, or, where the browser
 // refuses them, tells how to allow them in its settings.
 
@@ -67,10 +67,10 @@ export function NotificationsQuestion(): ReactElement | null {
   );
 }
 
-/** The top bar's bell, while notifications are off. */
+/** The top bar's bell, while notifications are off and the question is not showing. */
 export function NotificationsAction(): ReactElement | null {
   const offer = useObservable(NotificationsController.offer);
-  if (offer === 'unavailable' || offer === 'on') return null;
+  if (offer === 'unavailable' || offer === 'on' || offer === 'ask') return null;
   const label = offer === 'blocked' ? 'Notifications are blocked' : 'Turn on notifications';
   return (
     <button
