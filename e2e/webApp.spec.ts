@@ -239,7 +239,6 @@ test('a push shows one notification per organisation, and with the app open it s
 
 test('a new version waits for the next start; the page open keeps the version it started with', async ({
   browser,
-  service,
 }) => {
   // A copy of the built app that the test can change as a new release would.
   const copy = await mkdtemp(join(tmpdir(), 'quorvi-app-'));
