@@ -12,6 +12,7 @@ import { sessionRepository } from './sessions';
 import { staffRepository } from './staff';
 import { staffUploadRepository } from './staffUploads';
 import { undeliveredRepository } from './undelivered';
+import { webPushSubscriptionRepository } from './webPushSubscriptions';
 
 function factoriesOf(db: Database) {
   const qb = db.builder;
@@ -29,6 +30,7 @@ function factoriesOf(db: Database) {
     staffUploads: staffUploadRepository(qb),
     sends: sendRepository(qb),
     deliveries: deliveryRepository(qb),
+    webPush: webPushSubscriptionRepository(qb),
   };
 }
 
@@ -49,6 +51,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     staffUploads: factories.staffUploads(x),
     sends: factories.sends(x),
     deliveries: factories.deliveries(x),
+    webPush: factories.webPush(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string) => x.lock(key),
   };
