@@ -82,7 +82,7 @@ module.exports = {
       from: { path: '^console/src/' },
       to: {
         path: `^${app}`,
-        pathNot: `^${app}(ui/(messageBubble|profileDetails|fonts)\\.tsx?|ui/(messageBubble|profileDetails|widgets)\\.css|platform/(types|readBody)\\.ts)$`,
+        pathNot: `^${app}(ui/(messageBubble|profileDetails|fonts|bidi)\\.tsx?|ui/(messageBubble|profileDetails|widgets)\\.css|platform/(types|readBody)\\.ts)$`,
       },
     },
     {

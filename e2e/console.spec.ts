@@ -1,7 +1,7 @@
 // The organisation's console against the real service, for the demo organisation's manager,
 // with the app logged in beside it.
 import { devices } from '@playwright/test';
-import { DEMO_MOBILE, expect, test } from './fixtures';
+import { DEMO_MOBILE, expect, policyViolations, test, watchPolicy } from './fixtures';
 import { composeWithAttachments, signInToConsole } from './console';
 import { logInListening, openConversation } from './thread';
 
@@ -20,6 +20,7 @@ test('a manager sends an image and a PDF; the app shows it live; the sent list s
     viewport: { width: 390, height: 844 },
   });
   const app = await phone.newPage();
+  watchPolicy(app);
   try {
     await logInListening(app, service);
     const card = app.getByRole('main', { name: 'Organisations' }).getByRole('button', {
@@ -66,6 +67,7 @@ test('a manager sends an image and a PDF; the app shows it live; the sent list s
     }).toPass({ timeout: 15_000 });
     await row.getByRole('link').click();
     await expect(page.getByRole('row', { name: 'Class 5 A Yes Yes' })).toBeVisible();
+    expect(policyViolations(app), 'content security policy violations').toEqual([]);
   } finally {
     await phone.close();
   }

@@ -18,7 +18,30 @@ export const test = base.extend<{ service: ServiceProcess }>({
     await use(service);
     await service.stop();
   },
+  // The service sends the app's and the console's pages with a content security policy:
+  // whatever the page does in a test, the browser must refuse none of it.
+  page: async ({ page }, use) => {
+    watchPolicy(page);
+    await use(page);
+    expect(policyViolations(page), 'content security policy violations').toEqual([]);
+  },
 });
+
+const violations = new WeakMap<Page, string[]>();
+
+/** Notes every content security policy violation the browser reports on the page. */
+export function watchPolicy(page: Page): void {
+  const seen: string[] = [];
+  violations.set(page, seen);
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) seen.push(message.text());
+  });
+}
+
+/** The violations noted on a page that `watchPolicy` watches. */
+export function policyViolations(page: Page): string[] {
+  return violations.get(page) ?? [];
+}
 
 export { expect };
 

@@ -2,13 +2,12 @@
 // writes and for the kill test, whose child process must leave on disk exactly what a
 // phone would. Writes asked to `sync` are flushed with fsync before they resolve.
 
-import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { REPLACEMENT_SUFFIX, type FilesPort } from '../app/src/platform/types';
 
-async function writeSynced(path: string, text: string): Promise<void> {
-  const file = await open(path, 'w');
+async function writeSynced(path: string, text: string, flags = 'w'): Promise<void> {
+  const file = await open(path, flags);
   try {
     await file.writeFile(text, 'utf8');
     await file.sync();
@@ -27,13 +26,31 @@ async function syncDirectory(path: string): Promise<void> {
   }
 }
 
+/** Whether something is at `path`; only "no such entry" answers false, any other error rejects. */
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
 export function nodeFiles(documents: string): FilesPort {
   return {
     documentsDirectory: () => Promise.resolve(documents),
     publicDownloadDirectory: () => Promise.resolve(undefined),
-    exists: (path) => Promise.resolve(existsSync(path)),
+    exists,
     readText: (path) => readFile(path, 'utf8'),
     writeText: (path, text) => writeFile(path, text, 'utf8'),
+    // "wx": the system refuses to create a file that is there, in the same step.
+    async createText(path, text, options) {
+      if (!options?.sync) return writeFile(path, text, { encoding: 'utf8', flag: 'wx' });
+      await writeSynced(path, text, 'wx');
+      await syncDirectory(dirname(path));
+    },
     async replaceText(path, text, options) {
       const temporary = `${path}${REPLACEMENT_SUFFIX}`;
       if (options?.sync) await writeSynced(temporary, text);

@@ -26,6 +26,16 @@ export interface PostgresCluster {
   /** Drops a database made by `createDatabase`, closing its connections first. */
   dropDatabase(url: string): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Stops and starts the server again, keeping its data and port (a cluster of our own
+   * only; undefined for the server of QUORVI_TEST_POSTGRES_URL): for tests of outages.
+   */
+  control?: {
+    /** Stops the server as its administrator would (a fast shutdown), keeping its data. */
+    halt(): Promise<void>;
+    /** Starts the halted server again on the same port; resolves once it takes connections. */
+    resume(): Promise<void>;
+  };
 }
 
 /** The folder of initdb and postgres: QUORVI_POSTGRES_BIN, Debian's newest, or PATH. */
@@ -80,6 +90,8 @@ export interface ClusterOptions {
    * benchmarks. Tests leave it off, since the cluster is thrown away.
    */
   durable?: boolean;
+  /** The server's `max_connections` (500 unless told). */
+  maxConnections?: number;
 }
 
 /** Starts a throwaway cluster, or uses the server of QUORVI_TEST_POSTGRES_URL. */
@@ -127,46 +139,56 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Postgr
     const fast = options.durable
       ? []
       : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
-    server = spawn(
-      join(bin, 'postgres'),
-      [
-        '-D',
-        data,
-        '-p',
-        String(port),
-        '-c',
-        'listen_addresses=127.0.0.1',
-        '-c',
-        `unix_socket_directories=${root}`,
-        '-c',
-        'max_connections=500',
-        ...fast,
-      ],
-      { ...asUser, cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    let output = '';
-    server.stderr?.on(
-      'data',
-      (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)),
-    );
-    const exited = new Promise<void>((resolve) => server!.once('exit', () => resolve()));
-    const running = server;
+    const adminUrl = `postgres://quorvi:${password}@127.0.0.1:${port}/postgres`;
     // Should this process end without stopping it, the cluster goes with it.
-    const killOnExit = () => running.kill('SIGKILL');
+    const killOnExit = () => server?.kill('SIGKILL');
     process.once('exit', killOnExit);
 
-    const adminUrl = `postgres://quorvi:${password}@127.0.0.1:${port}/postgres`;
-    await waitUntilReady(
-      adminUrl,
-      () => running.exitCode !== null,
-      () => output,
-    );
-    return clusterAt(adminUrl, async () => {
-      process.off('exit', killOnExit);
-      running.kill('SIGINT'); // fast shutdown
+    let exited = Promise.resolve();
+    const launch = async () => {
+      const running = spawn(
+        join(bin, 'postgres'),
+        [
+          '-D',
+          data,
+          '-p',
+          String(port),
+          '-c',
+          'listen_addresses=127.0.0.1',
+          '-c',
+          `unix_socket_directories=${root}`,
+          '-c',
+          `max_connections=${options.maxConnections ?? 500}`,
+          ...fast,
+        ],
+        { ...asUser, cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      server = running;
+      let output = '';
+      running.stderr?.on(
+        'data',
+        (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)),
+      );
+      exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+      await waitUntilReady(
+        adminUrl,
+        () => running.exitCode !== null,
+        () => output,
+      );
+    };
+    const halt = async () => {
+      server?.kill('SIGINT'); // fast shutdown
       await exited;
-      removeFolder();
-    });
+    };
+    await launch();
+    return {
+      ...clusterAt(adminUrl, async () => {
+        process.off('exit', killOnExit);
+        await halt();
+        removeFolder();
+      }),
+      control: { halt, resume: launch },
+    };
   } catch (error) {
     server?.kill('SIGKILL');
     removeFolder();

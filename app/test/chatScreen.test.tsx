@@ -211,11 +211,28 @@ describe('a message bubble', () => {
     ],
     ['file:///etc/passwd and ftp://example.org/x', [], []],
     ['javascript:alert(1)', [], []],
+    // An override before an address: the link shows its address, isolated (below).
+    ['Pay \u202Eedoc.exe\u202C now abc\u202Egnp.tab', ['gnp.tab'], ['http://gnp.tab']],
+    // Direction controls inside an address: it stays plain text.
+    ['http://example.org/\u202Efdp.exe', [], []],
+    // Where one splits an address, the link is the part after it, shown as it leads.
+    ['see www.exa\u202Dmple.org', ['mple.org'], ['http://mple.org']],
   ])('links %j as %j', async (text, shown, hrefs) => {
     const { root } = await bubble({ message: text });
     const links = [...root.querySelectorAll('a')];
     expect(links.map((a) => a.textContent)).toEqual(shown);
     expect(links.map((a) => a.getAttribute('href'))).toEqual(hrefs);
+  });
+
+  it.each([
+    ['with links', 'Pay \u202Eedoc.exe\u202C now abc\u202Egnp.tab and www.example.org'],
+    ['without', 'Pay \u202Eedoc.exe\u202C now'],
+  ])('shows type and text %s isolated, each link left to right', async (_case, text) => {
+    const { root } = await bubble({ msgType: '\u202Eeciton', message: text });
+    expect(root.querySelector('.q-message__type')?.getAttribute('dir')).toBe('auto');
+    expect(root.querySelector('.q-bubble__text')?.getAttribute('dir')).toBe('auto');
+    expect(root.querySelector('.q-bubble__text')?.textContent).toBe(text);
+    for (const link of root.querySelectorAll('a')) expect(link.getAttribute('dir')).toBe('ltr');
   });
 
   it('passes over only text in which the linkifier finds no address', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logTexts } from '../src/logTexts';
+import type { FileOperation } from '../src/platform/fakes';
 import { clientProcess } from './support/client';
 import {
   reply,
@@ -234,24 +235,32 @@ describe('a sync with acknowledgements', () => {
     await app.NewMessagesController.whenSettled();
   });
 
-  it.each([
-    ['after the batch was kept, while the store is written', '/my_file.txt', 1],
-    ['after the store was written, while the pending file is cleared', '/my_file.txt.pending', 2],
+  // The pending file's first write creates it; the store is created empty before its first.
+  it.each<[string, string, FileOperation[], number]>([
+    ['after the batch was kept, while the store is written', '/my_file.txt', ['replaceText'], 1],
+    [
+      'after the store was written, while the pending file is cleared',
+      '/my_file.txt.pending',
+      ['createText', 'replaceText'],
+      2,
+    ],
   ])(
     'killed %s, sends the newest token after the restart and stores the batch once',
-    async (_name, hangs, nth) => {
+    async (_name, hangs, operations, nth) => {
       service.send('kept');
       // The process dies during the `nth` write of that file.
       let writes = 0;
       const killed = new Promise<void>((resolve) => {
-        app.fake.failFiles('replaceText', {
-          hang: true,
-          match: (path) => {
-            const hit = path.endsWith(hangs) && ++writes === nth;
-            if (hit) resolve();
-            return hit;
-          },
-        });
+        for (const operation of operations) {
+          app.fake.failFiles(operation, {
+            hang: true,
+            match: (path) => {
+              const hit = path.endsWith(hangs) && ++writes === nth;
+              if (hit) resolve();
+              return hit;
+            },
+          });
+        }
       });
       void app.NewMessagesController.loadNewMessages('9876543210');
       await killed;
@@ -296,7 +305,8 @@ describe('a sync with acknowledgements', () => {
 
   it('leaves a batch it could not keep to the service, which sends it again', async () => {
     service.send('again');
-    app.fake.failFiles('replaceText', {
+    // On a fresh install the pending file's first write creates it.
+    app.fake.failFiles('createText', {
       times: 1,
       match: (path) => path.endsWith('/my_file.txt.pending'),
     });

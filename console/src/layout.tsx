@@ -2,6 +2,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { consoleApi } from './api';
 import { useLink, type Route } from './router';
 import type { SessionInfo } from './types';
+import { Isolated } from './isolated';
 
 function NavLink({ route, current, label }: { route: Route; current: Route; label: string }) {
   const link = useLink(route);
@@ -39,12 +40,13 @@ export function Layout({
     <div className="c-shell">
       <header className="c-header">
         <div className="c-header__brand">
-          <span className="c-header__org">{session.organisation.name}</span>
+          <Isolated className="c-header__org" text={session.organisation.name} />
           <span className="c-header__product">Quorvi console</span>
         </div>
         <div className="c-header__user">
           <span>
-            {session.staff.name} <span className="c-role">({session.staff.role})</span>
+            <Isolated text={session.staff.name} />{' '}
+            <span className="c-role">({session.staff.role})</span>
           </span>
           <button
             type="button"

@@ -21,7 +21,9 @@ export function PhonePreview({
 }): ReactElement {
   return (
     <div className="c-phone" role="figure" aria-label="Preview on the phone">
-      <div className="c-phone__bar">{title}</div>
+      <div className="c-phone__bar" dir="auto">
+        {title}
+      </div>
       <div className="c-phone__thread">
         <MessageBubble message={message} thumbnailUrl={thumbnailUrl} imageLoader={imageLoader} />
       </div>

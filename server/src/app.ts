@@ -3,18 +3,38 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { closeSocketsOnClose } from './closeSockets';
+import { isDatabaseUnavailable } from './db/database';
 import { seedDemo } from './demo/seed';
 import { seedDemoStaff } from './demo/staff';
 import { folders } from './domain/files';
+import { blottingStream, redactPaths, serializers } from './logging';
+import type { OtpPurpose } from './otp/senders';
 import { adminRoutes } from './routes/admin';
 import { apiRoutes } from './routes/api/index';
+import { appSite } from './routes/appSite';
 import { consoleSite } from './routes/consoleSite';
+import { metricsRoutes } from './routes/metrics';
 import { createServices, type ServiceOptions, type Services } from './services';
 import type { Settings } from './settings';
 import { texts } from './texts';
+
+/** When a request refused for want of the database may be tried again, in seconds. */
+export const databaseRetryAfterSeconds = 5;
+/** A fault of the database is logged once, then at most once in this long. */
+const faultLogEveryMs = 10_000;
+/** Key of the lock under which one instance at a time seeds the demo organisation. */
+const demoLock = 'quorvi:demo';
+
+/** The routes whose answers' durations the metrics keep, by their route's address. */
+const timedRoutes = new Set(['/api/get-new-messages']);
+/** The routes that issue one-time passwords, and whom for. */
+const otpRoutes = new Map<string, OtpPurpose>([
+  ['/api/get-otp', 'app'],
+  ['/console/api/sign-in/otp', 'console'],
+]);
 
 export interface QuorviApp {
   app: FastifyInstance;
@@ -33,21 +53,25 @@ export async function buildApp(
   options: ServiceOptions = {},
 ): Promise<QuorviApp> {
   const { connections } = settings;
+  // The gateway's credentials as its requests carry them (Twilio's basic authentication).
+  const gatewayCredentials =
+    settings.otp.sender.kind === 'outbox'
+      ? []
+      : Object.entries(settings.otp.sender.request.headers)
+          .filter(([name]) => name.toLowerCase() === 'authorization')
+          .map(([, value]) => value);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
-      // Request logs carry no headers; should one ever be logged, its secrets are not.
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-      serializers: {
-        // The path without its query: queries carry mobile numbers.
-        req: (request: FastifyRequest) => ({
-          method: request.method,
-          url: request.url.split('?', 1)[0],
-          remoteAddress: request.ip,
-          remotePort: request.socket.remotePort,
-        }),
-      },
+      // No line holds a secret setting's text, whatever logged it.
+      stream: blottingStream(
+        [...settings.secretTexts, ...gatewayCredentials],
+        options.logStream ?? process.stdout,
+      ),
+      // Request logs carry no headers, and options logged with a request's headers lose
+      // their credentials; should any other object with headers be logged, so do they.
+      redact: { paths: redactPaths, censor: '[Redacted]' },
+      serializers,
     },
     // A client gets so long to send its headers, and its whole request; a connection may be
     // silent so long while a request or answer is under way, and idle so long between
@@ -81,7 +105,22 @@ export async function buildApp(
     });
     closeSocketsOnClose(app);
 
+    const faultLog = throttled(faultLogEveryMs, services.now);
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isDatabaseUnavailable(error)) {
+        // Not the request's fault, nor a fault of ours: it may be tried again shortly.
+        services.metrics.databaseUnavailable();
+        faultLog((skipped) =>
+          request.log.warn(
+            { err: error },
+            `Requests answered 503: the database cannot be reached${skipped > 0 ? ` (${skipped} more since the last line)` : ''}.`,
+          ),
+        );
+        return reply
+          .code(503)
+          .header('retry-after', databaseRetryAfterSeconds)
+          .send({ status: 0, message: texts.databaseUnavailable });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 500) {
         request.log.error({ err: error }, 'request failed');
@@ -94,6 +133,17 @@ export async function buildApp(
     );
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      const route = request.routeOptions.url;
+      if (route === undefined) return;
+      if (timedRoutes.has(route) && reply.statusCode === 200) {
+        services.metrics.newMessagesAnswered(reply.elapsedTime / 1000);
+      }
+      const purpose = otpRoutes.get(route);
+      if (purpose !== undefined && reply.statusCode === 429) {
+        services.metrics.otpRefused(purpose, 'limit');
+      }
     });
 
     await app.register(formbody);
@@ -114,6 +164,7 @@ export async function buildApp(
     });
 
     await app.register(consoleSite, { services });
+    await app.register(metricsRoutes, { services });
 
     // The web-server folders, readable by the app's origins too (saving and sharing fetch them).
     // They answer range requests, and tell the app's origins so: the PDF viewer then fetches
@@ -139,28 +190,15 @@ export async function buildApp(
       );
     }
 
-    if (settings.appDir === undefined) {
-      app.get('/', (_request, reply) =>
-        reply
-          .type('text/plain; charset=utf-8')
-          .send(
-            'Quorvi service. The app is not built here: run `npm start` to build and serve it.\n',
-          ),
-      );
-    } else {
-      // The build writes .br and .gz files beside the bigger ones; they are sent as they are.
-      await app.register(fastifyStatic, {
-        root: settings.appDir,
-        prefix: '/',
-        // An array: with pre-compressed files the plugin finds an index only in an array.
-        index: ['index.html'],
-        preCompressed: true,
-      });
-    }
+    await app.register(appSite, { services });
 
     if (settings.demo) {
-      await seedDemo(services);
-      await seedDemoStaff(services);
+      // Instances starting together on an empty database: the first seeds, the others
+      // find the demo there once it has.
+      await services.repos.db.exclusive(demoLock, async () => {
+        await seedDemo(services);
+        await seedDemoStaff(services);
+      });
     }
   } catch (error) {
     // Not started: nothing else will close the database.
@@ -168,4 +206,23 @@ export async function buildApp(
     throw error;
   }
   return { app, services, generatedAdminKey: services.adminKey.generated };
+}
+
+/**
+ * Calls `log` at once, then again only once `everyMs` have passed, telling it how many
+ * calls it skipped meanwhile.
+ */
+function throttled(everyMs: number, now: () => number) {
+  let last = -Infinity;
+  let skipped = 0;
+  return (log: (skipped: number) => void) => {
+    const time = now();
+    if (time - last < everyMs) {
+      skipped++;
+      return;
+    }
+    last = time;
+    log(skipped);
+    skipped = 0;
+  };
 }

@@ -1,4 +1,4 @@
-import { startService } from './service';
+import { startService, type RunningService } from './service';
 import { readSettings, SettingsError } from './settings';
 import { consoleLines } from './texts';
 import { demo } from './demo/seed';
@@ -6,10 +6,32 @@ import { otpSenderLine } from './otp/senders';
 
 // Reads the settings from the environment, starts the service and closes it on a signal.
 // The last start-up line, "Quorvi service listening on <root>", tells other processes
-// where the service is.
+// where the service is. A signal while the start still waits for the database ends the
+// waiting, and the process, at once.
+const starting = new AbortController();
+let service: RunningService | undefined;
+let closing = false;
+const stop = () => {
+  if (closing) return;
+  closing = true;
+  if (service === undefined) {
+    starting.abort();
+    return;
+  }
+  service.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
 try {
   const settings = readSettings();
-  const service = await startService(settings);
+  service = await startService(settings, { signal: starting.signal });
   if (service.generatedAdminKey !== undefined) {
     console.log(consoleLines.generatedAdminKey(service.generatedAdminKey));
   }
@@ -19,22 +41,16 @@ try {
   }
   console.log(otpSenderLine(settings.otp, settings.otpOutbox, settings.demo));
   console.log(consoleLines.listening(service.url));
-
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // A signal that came while the last steps of the start ran.
+  if (closing) {
+    closing = false;
+    stop();
+  }
 } catch (error) {
+  if (starting.signal.aborted) {
+    console.log(consoleLines.startAbandoned);
+    process.exit(0);
+  }
   console.error(error instanceof SettingsError ? error.message : error);
   process.exit(1);
 }

@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
-import { openDatabase } from './db/database';
+import { openDatabase, type StartRetry } from './db/database';
 import { loadAdminKey } from './domain/adminKey';
 import { deliveryService } from './domain/delivery';
 import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
 import { sealer } from './domain/secrets';
-import { messagingService } from './domain/messaging';
+import { messagingService, type MessagingService } from './domain/messaging';
 import { staffService } from './domain/staff';
 import { staffSendingService } from './domain/staffSending';
+import { serviceMetrics, type ServiceMetrics } from './metrics';
 import { otpSenderFrom, type OtpSender } from './otp/senders';
 import { eventStreamHub } from './push/eventStream';
 import { eventFanout } from './push/fanout';
@@ -56,6 +57,39 @@ export interface ServiceOptions {
   push?: PushSender;
   /** Tuning of the Web Push sender: pushes under way at once, sends waiting (tests, benchmarks). */
   webPush?: { parallel?: number; maxWaiting?: number; pageSize?: number; timeoutMs?: number };
+  /** How long start-up waits between tries while the database cannot be reached. */
+  startRetry?: StartRetry;
+  /** Abandons a start still waiting for its database (the process is being stopped). */
+  signal?: AbortSignal;
+}
+
+/** The sending service, each send counted and timed in the metrics. */
+function measuredMessaging(messaging: MessagingService, metrics: ServiceMetrics): MessagingService {
+  return {
+    ...messaging,
+    async sendRecorded(request, options = {}) {
+      const started = performance.now();
+      const result = await messaging.sendRecorded(request, options);
+      const via = options.sender === undefined ? 'api' : 'console';
+      metrics.sendStored(via, result.ids.length, (performance.now() - started) / 1000);
+      return result;
+    },
+  };
+}
+
+/** The password sender, each password sent or failed counted in the metrics. */
+function measuredOtpSender(sender: OtpSender, metrics: ServiceMetrics): OtpSender {
+  return {
+    async send(mobile, otp, purpose = 'app') {
+      try {
+        await sender.send(mobile, otp, purpose);
+      } catch (error) {
+        metrics.otpFailed(purpose);
+        throw error;
+      }
+      metrics.otpSent(purpose);
+    },
+  };
 }
 
 /** The service's parts below the web layer, built from its settings. */
@@ -64,7 +98,10 @@ export async function createServices(settings: Settings, options: ServiceOptions
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
-  const db = await openDatabase(settings.database, settings.dataDir, log);
+  const db = await openDatabase(settings.database, settings.dataDir, log, {
+    retry: options.startRetry,
+    signal: options.signal,
+  });
   try {
     const repos = createRepositories(db);
     const files = fileStore(settings.filesDir);
@@ -92,7 +129,16 @@ export async function createServices(settings: Settings, options: ServiceOptions
     const push =
       options.push ?? pushToAll(fcm === undefined ? [streams, webPush] : [streams, fcm, webPush]);
     const passwords = sealer(settings.otpKey);
-    const messaging = messagingService(repos, files, push, now);
+    const metrics = serviceMetrics();
+    if (settings.metricsToken !== undefined) {
+      metrics.watch({
+        openStreams: () => hub.count(),
+        connections: () => db.connections(),
+        figures: () => repos.figures.read(),
+        now,
+      });
+    }
+    const messaging = measuredMessaging(messagingService(repos, files, push, now), metrics);
     return {
       settings,
       now,
@@ -109,9 +155,12 @@ export async function createServices(settings: Settings, options: ServiceOptions
       // Uploads wait under the shared root, so that a send through any instance finds them.
       staffSending: staffSendingService(repos, files, messaging, settings.filesDir, now),
       delivery: deliveryService(repos, options.deliveryPageSize, now),
-      otpSender:
+      otpSender: measuredOtpSender(
         options.otpSender ??
-        otpSenderFrom(settings.otp, settings.otpOutbox, settings.demo ? print : undefined, log),
+          otpSenderFrom(settings.otp, settings.otpOutbox, settings.demo ? print : undefined, log),
+        metrics,
+      ),
+      metrics,
       rateLimits: { ...defaultRateLimits, ...options.rateLimits },
       rateLimitStore: databaseRateLimitStore(repos, now, log),
       /** Waits for pushes under way, then closes the database. */

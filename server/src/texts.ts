@@ -30,6 +30,9 @@ export const texts = {
   tooManyStreams: 'Too many open event streams. Please try again later.',
   notFound: 'Not found.',
   internalError: 'Internal server error.',
+  databaseUnavailable:
+    'The service cannot reach its database just now. Please try again in a few moments.',
+  metricsUnauthorised: 'A valid metrics token is required.',
   // sending API
   adminUnauthorised: 'A valid admin key is required.',
 } as const;
@@ -37,6 +40,7 @@ export const texts = {
 /** Console lines printed at start. */
 export const consoleLines = {
   listening: (url: string) => `Quorvi service listening on ${url}`,
+  startAbandoned: 'Quorvi service stopped before it had started (it was waiting for its database).',
   generatedAdminKey: (key: string) =>
     `Generated admin key of the sending API (shown only this once; keep it): ${key}`,
   demo: (code: string, mobile: string) =>

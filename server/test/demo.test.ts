@@ -1,8 +1,12 @@
+import { tmpdir } from 'node:os';
 import sharp from 'sharp';
+import { openDatabase } from '../src/db/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   demoMobile,
+  engine,
   newMessages,
+  testDatabase,
   startTestService,
   type TestService,
   type WireMessage,
@@ -58,5 +62,60 @@ describe('the demo organisation', () => {
 
   it('says at start how to log in', () => {
     expect(service.demoMobile).toBe(demoMobile);
+  });
+});
+
+// Several instances share PostgreSQL; SQLite serves one.
+describe.runIf(engine === 'postgres')('instances started together with the demo on', () => {
+  it('seed the empty database once, and all serve it', async () => {
+    const database = await testDatabase();
+    // Six, so that they come to the seed at once (two mostly do too, but not always).
+    const instances = await Promise.all(
+      Array.from({ length: 6 }, () => startTestService({ databaseUrl: database.url })),
+    );
+    try {
+      for (const instance of instances) expect(instance.demoMobile).toBe(demoMobile);
+      const [a, b] = instances as [TestService, TestService];
+      const organisation = (await (await a.admin('GET', 'organisation?code=KWA1')).json()) as {
+        id: number;
+      };
+      expect(organisation.id).toBe(1);
+      expect(await newMessages(b, await b.login(demoMobile), demoMobile)).toHaveLength(4);
+      const staff = (await (await a.admin('GET', 'staff?code=KWA1')).json()) as {
+        staff: unknown[];
+      };
+      expect(staff.staff).toHaveLength(1);
+    } finally {
+      for (const instance of instances.slice(1)) await instance.stop(true);
+      await instances[0]!.stop();
+    }
+  });
+
+  it('take turns at work under the same exclusive lock', async () => {
+    const database = await testDatabase();
+    const log = { warn: () => {} };
+    const dbs = await Promise.all(
+      [0, 1, 2].map(() => openDatabase({ url: database.url, poolSize: 1 }, tmpdir(), log)),
+    );
+    try {
+      const spans: [number, number][] = [];
+      await Promise.all(
+        dbs.map((db) =>
+          db.exclusive('test:turns', async () => {
+            const start = performance.now();
+            // The whole pool is the work's own while it holds the lock.
+            await db.rows({ sql: 'SELECT pg_sleep(0.1)', parameters: [] });
+            spans.push([start, performance.now()]);
+          }),
+        ),
+      );
+      spans.sort((x, y) => x[0] - y[0]);
+      for (let i = 1; i < spans.length; i++) {
+        expect(spans[i]![0]).toBeGreaterThanOrEqual(spans[i - 1]![1]);
+      }
+    } finally {
+      for (const db of dbs) await db.close();
+      await database.drop();
+    }
   });
 });

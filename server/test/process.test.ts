@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { adminKey, demoMobile, matching, testDatabase } from './helpers';
+import { adminKey, demoMobile, matching, otpKey, testDatabase } from './helpers';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -113,6 +113,35 @@ describe('the service process', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
       await database.drop();
+    }
+  });
+
+  it('waits for a database out of reach, saying so without its password, and ends on SIGTERM', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvi-process-'));
+    try {
+      // Nothing listens on port 1 of loopback: every try is refused.
+      const service = spawnService({
+        QUORVI_PORT: '0',
+        QUORVI_DATA_DIR: dataDir,
+        QUORVI_ADMIN_KEY: adminKey,
+        QUORVI_DATABASE_URL: 'postgres://quorvi:secret-db-password@127.0.0.1:1/quorvi',
+        QUORVI_OTP_KEY: otpKey,
+      });
+      const tries = () => service.lines.filter((line) => line.includes('cannot be reached (try '));
+      await expect.poll(() => tries().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+      await expect(service.listening).rejects.toThrow('exited with 0');
+      const output = [...service.lines, ...service.errors].join('\n');
+      expect(output).toContain(
+        'The database postgres://quorvi@127.0.0.1:1/quorvi cannot be reached (try 1: connect ECONNREFUSED 127.0.0.1:1); trying again in 0.5 s.',
+      );
+      expect(output).not.toContain('secret-db-password');
+      expect(service.lines.at(-1)).toBe(
+        'Quorvi service stopped before it had started (it was waiting for its database).',
+      );
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,15 +6,18 @@ import { request as httpRequest } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { minPrecompressBytes, precompressFolder } from '../src/precompress';
+import { inlineHashes } from '../src/routes/appSite';
 import { demoMobile, startTestService, type TestService } from './helpers';
 
 let service: TestService;
 let appDir: string;
+const inlineStyle = '\n      html, body { height: 100%; margin: 0; }\n    ';
+const page = `<!doctype html><title>Quorvi</title><style>${inlineStyle}</style><script type="module" src="./assets/main.js"></script>`;
 const bigScript = `console.log(${JSON.stringify('Quorvi '.repeat(minPrecompressBytes))});`;
 beforeAll(async () => {
   appDir = await mkdtemp(path.join(tmpdir(), 'quorvi-app-'));
   await mkdir(path.join(appDir, 'assets'));
-  await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Quorvi</title>');
+  await writeFile(path.join(appDir, 'index.html'), page);
   await writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
   await writeFile(path.join(appDir, 'assets', 'big.js'), bigScript);
   await writeFile(path.join(appDir, 'assets', 'logo.png'), 'not really a png '.repeat(200));
@@ -118,6 +122,61 @@ describe('the web-server root', () => {
         type,
       ]);
     }
+  });
+});
+
+const sha256 = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
+
+describe("the app's page", () => {
+  it('is sent with a content security policy allowing its inline style by hash, and no framing', async () => {
+    for (const route of ['', 'index.html', 'assets/main.js']) {
+      const answer = await fetch(`${service.url}${route}`);
+      expect(answer.status).toBe(200);
+      const policy = answer.headers.get('content-security-policy') ?? '';
+      const directives = new Map(
+        policy.split('; ').map((directive) => {
+          const [name = '', ...values] = directive.split(' ');
+          return [name, values];
+        }),
+      );
+      expect(Object.fromEntries(directives)).toEqual({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", `'${sha256(inlineStyle)}'`],
+        'img-src': ["'self'", 'blob:', 'data:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      });
+      expect([
+        answer.headers.get('x-frame-options'),
+        answer.headers.get('x-content-type-options'),
+        answer.headers.get('referrer-policy'),
+      ]).toEqual(['DENY', 'nosniff', 'same-origin']);
+    }
+  });
+
+  it.each([
+    ['an inline style', '<style>a{}</style>', ['a{}'], []],
+    [
+      'two styles with attributes',
+      '<style media="x">b{}</style><STYLE>c{}</STYLE>',
+      ['b{}', 'c{}'],
+      [],
+    ],
+    ['an inline script', '<script type="module">go()</script>', [], ['go()']],
+    ['a script from a file only', '<script type="module" src="./x.js"></script>', [], []],
+    ['nothing inline', '<link rel="stylesheet" href="./a.css">', [], []],
+  ])('hashes %s exactly as written', (_name, html, styles, scripts) => {
+    expect(inlineHashes(html)).toEqual({
+      styles: styles.map(sha256),
+      scripts: scripts.map(sha256),
+    });
   });
 });
 

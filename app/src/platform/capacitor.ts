@@ -7,7 +7,7 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -16,7 +16,8 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { buildSettings } from '../config';
 import { logTexts } from '../logTexts';
 import { createAdPort } from './ads';
-import { fromBase64, toBase64 } from './base64';
+import { toBase64 } from './base64';
+import { capacitorFiles } from './capacitorFiles';
 import { createFetchHttp } from './fetchHttp';
 import { createImageLoader } from './imageLoader';
 import { createIndexedDbFiles } from './indexedDbFiles';
@@ -25,12 +26,10 @@ import { createPushPort } from './push';
 import { startAppWorker } from './webPush';
 import { createSettingsPort } from './settingsStore';
 import { toastHost } from './toastHost';
-import { REPLACEMENT_SUFFIX } from './types';
 import type {
   BadgePort,
   ConnectionType,
   DownloadedFile,
-  FilesPort,
   LauncherPort,
   LifecyclePort,
   PermissionState,
@@ -74,7 +73,7 @@ export function createCapacitorPlatform(): Platform {
     },
     http,
     // Phones keep Capacitor's filesystem; the browser build has an IndexedDB port of its own.
-    files: native ? capacitorFiles(name) : createIndexedDbFiles(),
+    files: native ? capacitorFiles(name, Filesystem) : createIndexedDbFiles(),
     network: {
       async connectionType(): Promise<ConnectionType> {
         const status = await Network.getStatus();
@@ -137,103 +136,6 @@ export function createCapacitorPlatform(): Platform {
 function permissionState(state: string): PermissionState {
   if (state === 'granted' || state === 'denied') return state;
   return 'prompt';
-}
-
-type Location = { path: string; directory?: Directory };
-
-/** Capacitor's filesystem, on the phones. */
-function capacitorFiles(name: PlatformName): FilesPort {
-  // Paths in Android's shared storage go to the plugin relative to it: for an absolute path
-  // there it asks for the storage permission on Android 11 and 12 too, where writing the
-  // app's own files into the Download folder needs none.
-  let sharedRoot: Promise<string | undefined> | undefined;
-  const shared = () =>
-    (sharedRoot ??=
-      name === 'android'
-        ? Filesystem.getUri({ directory: Directory.ExternalStorage, path: '' }).then(
-            ({ uri }) => uri.replace(/\/+$/, ''),
-            () => undefined,
-          )
-        : Promise.resolve(undefined));
-  async function at(path: string): Promise<Location> {
-    const root = await shared();
-    if (root !== undefined && path.startsWith(`${root}/`)) {
-      return { directory: Directory.ExternalStorage, path: path.slice(root.length + 1) };
-    }
-    return { path };
-  }
-  async function exists(path: string): Promise<boolean> {
-    try {
-      await Filesystem.stat(await at(path));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  async function rename(from: string, to: string): Promise<void> {
-    const source = await at(from);
-    const target = await at(to);
-    const move = () =>
-      Filesystem.rename({
-        from: source.path,
-        to: target.path,
-        directory: source.directory,
-        toDirectory: target.directory,
-      });
-    try {
-      await move();
-    } catch (error) {
-      // Some platforms refuse to move onto an existing file: remove it, then move.
-      if (!(await exists(to))) throw error;
-      await Filesystem.deleteFile(target);
-      await move();
-    }
-  }
-  return {
-    async documentsDirectory() {
-      // The app's private files: Android's internal files folder, iOS's Documents folder.
-      const directory = name === 'android' ? Directory.Data : Directory.Documents;
-      const { uri } = await Filesystem.getUri({ directory, path: '' });
-      return uri.replace(/\/+$/, '');
-    },
-    async publicDownloadDirectory() {
-      if (name !== 'android') return undefined;
-      const { uri } = await Filesystem.getUri({
-        directory: Directory.ExternalStorage,
-        path: 'Download',
-      });
-      return uri.replace(/\/+$/, '');
-    },
-    exists,
-    async readText(path) {
-      const { data } = await Filesystem.readFile({ ...(await at(path)), encoding: Encoding.UTF8 });
-      return typeof data === 'string' ? data : await data.text();
-    },
-    async writeText(path, text) {
-      await Filesystem.writeFile({ ...(await at(path)), data: text, encoding: Encoding.UTF8 });
-    },
-    // The plugin has no fsync; a temporary file moved over the old one keeps the
-    // replacement whole if the app stops half-way.
-    async replaceText(path, text) {
-      const temporary = `${path}${REPLACEMENT_SUFFIX}`;
-      await Filesystem.writeFile({ ...(await at(temporary)), data: text, encoding: Encoding.UTF8 });
-      await rename(temporary, path);
-    },
-    async readBytes(path) {
-      const { data } = await Filesystem.readFile(await at(path));
-      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
-    },
-    async writeBytes(path, bytes) {
-      await Filesystem.writeFile({ ...(await at(path)), data: toBase64(bytes) });
-    },
-    rename,
-    async mkdir(path, options) {
-      await Filesystem.mkdir({ ...(await at(path)), recursive: options?.recursive ?? false });
-    },
-    async remove(path) {
-      await Filesystem.deleteFile(await at(path));
-    },
-  };
 }
 
 const nativeBadge: BadgePort = {

@@ -42,7 +42,7 @@ import type { SettingValue } from './settingsStore';
 import type { Platform, PlatformName } from './types';
 
 export type { FakeInterstitial } from './fakes/ads';
-export type { FileOperation } from './fakes/files';
+export { withFileFaults, type FileFaults, type FileOperation } from './fakes/files';
 export type { HttpHandler } from './fakes/http';
 export type { HeldImage } from './fakes/images';
 export type { FakeBackgroundNotifications, FakePushClient } from './fakes/push';

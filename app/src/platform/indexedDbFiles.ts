@@ -96,19 +96,22 @@ export function createIndexedDbFiles(): FilesPort {
     return isRoot(path) || (await directories.getKey(path)) !== undefined;
   }
 
-  async function write(path: string, data: Data, sync = false): Promise<void> {
+  /** Writes a file; `create` refuses one that is there, in the same transaction. */
+  async function write(path: string, data: Data, sync = false, create = false): Promise<void> {
     const db = await database();
     const tx = db.transaction(['files', 'stamps', 'directories'], 'readwrite', {
       durability: sync ? 'strict' : 'default',
     });
     const directories = tx.objectStore('directories');
     const parent = parentOf(path);
-    const [overFolder, inFolder] = await Promise.all([
+    const [overFolder, inFolder, present] = await Promise.all([
       isDirectory(directories, path),
       isDirectory(directories, parent),
+      create ? tx.objectStore('files').getKey(path) : undefined,
     ]);
     if (!inFolder) throw new Error(`Directory does not exist: ${parent}`);
     if (overFolder) throw new Error(`Is a directory: ${path}`);
+    if (present !== undefined) throw new Error(`File exists: ${path}`);
     const stamp = `${Date.now()}-${(writes += 1)}-${Math.random()}`;
     known.delete(path);
     await Promise.all([
@@ -151,6 +154,8 @@ export function createIndexedDbFiles(): FilesPort {
       return text;
     },
     writeText: (path, text) => write(path, text),
+    createText: (path, text, writeOptions?: WriteOptions) =>
+      write(path, text, writeOptions?.sync ?? false, true),
     replaceText: (path, text, writeOptions?: WriteOptions) =>
       write(path, text, writeOptions?.sync ?? false),
     async readBytes(path) {

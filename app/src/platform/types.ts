@@ -69,9 +69,19 @@ export interface FilesPort {
   documentsDirectory(): Promise<string>;
   /** The public Download directory (Android); undefined where the platform has none. */
   publicDownloadDirectory(): Promise<string | undefined>;
+  /**
+   * Whether a file or directory is at `path`. False only when the platform has said that
+   * nothing is there; when it cannot tell (a stat that failed for another reason), the
+   * answer is a rejection, never false: an error is not an absence.
+   */
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Creates a file holding `text`; rejects when anything is at `path` already, so that a
+   * wrong answer about a file never leads to writing over it. `sync` as for `replaceText`.
+   */
+  createText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /**
    * Replaces the whole content of a file in one step: a reader, and the next start after
    * the app was killed, find either the old text or the new, never a part. With `sync`,

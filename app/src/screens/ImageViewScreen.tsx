@@ -1,5 +1,8 @@
 import type { ReactElement } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+// The zoom's own rules as a file of the bundle, not a <style> it would add to the page,
+// which the page's content security policy refuses.
+import 'react-zoom-pan-pinch/dist/styles.css';
 import { logTexts } from '../logTexts';
 import { platform } from '../platform';
 import { ImageNotSupportedIcon } from '../ui/icons';
@@ -23,7 +26,11 @@ function log(line: string): void {
 function ZoomableImage({ url, alt }: { url: string; alt: string }): ReactElement {
   return (
     <TransformWrapper key={url} minScale={1} maxScale={8} doubleClick={{ mode: 'toggle' }}>
-      <TransformComponent wrapperClass="q-viewer__zoom" contentClass="q-viewer__zoom-content">
+      <TransformComponent
+        wrapperClass="q-viewer__zoom"
+        contentClass="q-viewer__zoom-content"
+        disableStyleInjection
+      >
         <NetworkImage
           url={url}
           alt={alt}

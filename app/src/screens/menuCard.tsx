@@ -73,8 +73,13 @@ export function CardWidget(
       onKeyDown={onKeyDown}
     >
       {/* The spaces keep the words of the lines apart where the card's text is read as one. */}
-      <div className="q-card__member">{member}</div>{' '}
-      <div className="q-card__company">{company}</div>{' '}
+      {/* Each name isolated, so that no control in one reorders the other. */}
+      <div className="q-card__member" dir="auto">
+        {member}
+      </div>{' '}
+      <div className="q-card__company" dir="auto">
+        {company}
+      </div>{' '}
       {count >= 1 && (
         <span className="q-badge" aria-hidden="true">
           {count}

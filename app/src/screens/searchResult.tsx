@@ -3,6 +3,7 @@
 
 import type { ReactElement, ReactNode } from 'react';
 import type { Message } from '../model/newMsg';
+import { isolatable } from '../ui/bidi';
 import { Navigator } from '../ui/navigator';
 import { groupKey, MyFileManager } from '../uilities/dataManager';
 import type { FoundMessage } from '../uilities/messageSearch';
@@ -76,28 +77,33 @@ export function FoundMessageRow({
   return (
     <button type="button" className="q-found" onClick={() => onOpen(found)}>
       <span className="q-found__head">
+        {/* Every field isolated: controls in one reorder nothing of the others. */}
         <span className="q-found__conversation">
-          <Marked text={member ?? ''} words={words} />
+          <bdi>
+            <Marked text={isolatable(member ?? '')} words={words} />
+          </bdi>
           {company !== undefined && company !== '' && (
             <span className="q-found__company">
               {' · '}
-              <Marked text={company} words={words} />
+              <bdi>
+                <Marked text={isolatable(company)} words={words} />
+              </bdi>
             </span>
           )}
         </span>
         {datetime !== undefined && (
-          <span className="q-found__date">
+          <bdi className="q-found__date">
             <Marked text={datetime} words={words} />
-          </span>
+          </bdi>
         )}
       </span>
       {msgType !== undefined && (
-        <span className="q-found__type">
+        <span className="q-found__type" dir="auto">
           <Marked text={msgType} words={words} />
         </span>
       )}
       {message !== undefined && (
-        <span className="q-found__text">
+        <span className="q-found__text" dir="auto">
           <MessageText text={message} words={words} />
         </span>
       )}

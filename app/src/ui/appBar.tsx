@@ -57,7 +57,8 @@ export function AppBar({
         // No title, no heading: the space it would take stays, so the actions keep their place.
         <span className="q-app-bar__title" />
       ) : (
-        <h1 className="q-app-bar__title" style={styleOrNone(ownTitleStyle)}>
+        // Isolated, its direction its own: a title may be a member's name.
+        <h1 className="q-app-bar__title" dir="auto" style={styleOrNone(ownTitleStyle)}>
           {title}
         </h1>
       )}

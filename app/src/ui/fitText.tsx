@@ -63,8 +63,10 @@ export function FitText({
       className={className}
       style={{ width: '100%', minWidth: 0, overflow: 'visible', textAlign, lineHeight: 1.2 }}
     >
+      {/* Isolated: a name's direction controls reorder nothing around it. */}
       <span
         ref={textRef}
+        dir="auto"
         style={{
           ...style,
           display: 'inline-block',

@@ -7,6 +7,7 @@ import { useRef, type ReactElement, type ReactNode, type PointerEvent } from 're
 import Linkify from 'linkify-react';
 import type { Opts } from 'linkifyjs';
 import type { ImageLoaderPort } from '../platform';
+import { DIRECTION_CONTROLS } from './bidi';
 import { BrokenImageIcon, PdfIcon } from './icons';
 import { NetworkImage } from './networkImage';
 
@@ -49,14 +50,19 @@ function linkOptions(onOpenLink: ((href: string) => void) | undefined): Opts {
   return {
     // Web addresses are shown without their scheme; mail addresses as written.
     format: (value, type) => (type === 'url' ? value.replace(/^https?:\/\//i, '') : value),
-    // Addresses of any other scheme (file:, ftp:, javascript: ...) stay plain text.
-    validate: (_value, type, token) =>
-      type === 'email' || launchableHref(token.toHref('http')) !== undefined,
+    // Addresses of any other scheme (file:, ftp:, javascript: ...) stay plain text, and so
+    // does an address holding a direction control: it would show other than it leads to.
+    validate: (value, type, token) =>
+      !DIRECTION_CONTROLS.test(value) &&
+      (type === 'email' || launchableHref(token.toHref('http')) !== undefined),
     render: ({ attributes, content }) => {
       const href = String(attributes.href);
+      // Isolated and left to right, so that no control of the text around it (an override
+      // before it, say) reorders what the link shows: it reads as the address it leads to.
       return (
         <a
           href={href}
+          dir="ltr"
           className="q-bubble__link"
           target="_blank"
           rel="noopener noreferrer"
@@ -84,7 +90,11 @@ export function mayHoldLink(text: string): boolean {
   return /[.:]\S|localhost/i.test(text);
 }
 
-/** Text in which web and e-mail addresses are links. */
+/**
+ * Text in which web and e-mail addresses are links. It is isolated, its direction taken
+ * from its first strong letter, so that whatever controls it holds reorder nothing
+ * around it.
+ */
 export function LinkifiedText({
   text,
   onOpenLink,
@@ -95,9 +105,15 @@ export function LinkifiedText({
   onOpenLink?: (href: string) => void;
   className?: string;
 }): ReactElement {
-  if (!mayHoldLink(text)) return <p className={className}>{text}</p>;
+  if (!mayHoldLink(text)) {
+    return (
+      <p className={className} dir="auto">
+        {text}
+      </p>
+    );
+  }
   return (
-    <Linkify as="p" className={className} options={linkOptions(onOpenLink)}>
+    <Linkify as="p" className={className} dir="auto" options={linkOptions(onOpenLink)}>
       {text}
     </Linkify>
   );
@@ -299,7 +315,11 @@ export function MessageBubble({
   }
   return (
     <article className="q-message" tabIndex={0} {...longPress}>
-      {message.msgType !== undefined && <p className="q-message__type">{message.msgType}</p>}
+      {message.msgType !== undefined && (
+        <p className="q-message__type" dir="auto">
+          {message.msgType}
+        </p>
+      )}
       {bubble}
       {message.datetime !== undefined && <p className="q-message__date">{message.datetime}</p>}
     </article>

@@ -13,6 +13,9 @@ import {
   type RefObject,
 } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+// The zoom's own rules as a file of the bundle, not a <style> it would add to the page,
+// which the page's content security policy refuses.
+import 'react-zoom-pan-pinch/dist/styles.css';
 import type { PdfDocument, PdfPage } from '../platform';
 import { PagePicker } from './pagePicker';
 
@@ -250,6 +253,7 @@ export function PdfPager({ doc, bottomMargin = 0 }: PdfPagerProps): ReactElement
             }}
           >
             <TransformComponent
+              disableStyleInjection
               wrapperClass="q-pdf__zoom"
               contentClass="q-pdf__zoom-content"
               wrapperStyle={{ width: box.width, height: box.height }}

@@ -115,8 +115,7 @@ export class MyFileManager {
     let text: string;
     try {
       path = `${await files.documentsDirectory()}/${STORE_FILE}`;
-      await MyFileManager.#prepareFile(path);
-      text = await files.readText(path);
+      text = await MyFileManager.#readStore(path);
     } catch {
       // A store that exists but cannot be read is never written over: the run ends as a
       // failed write does, and its batch stays pending for the next run.
@@ -184,15 +183,35 @@ export class MyFileManager {
   }
 
   /**
-   * Creates the store file when it is missing. A replacement that was written in full but
-   * not yet moved into place (the app stopped between the two steps) is moved in first.
+   * The store file's text; a store that is surely absent is created first. A replacement
+   * written in full but not yet moved into place (the app stopped between the two steps)
+   * becomes the store.
+   *
+   * Only a failed read asks whether a file is there, and only a settled "no" counts as
+   * absent: an error of the file system is no absence. The store is created with `createText`,
+   * which fails where a file is after all, so that even a wrong answer never leads to
+   * writing over it; the run then ends as a failed read does.
    */
-  static async #prepareFile(path: string): Promise<void> {
+  static async #readStore(path: string): Promise<string> {
     const files = platform.files;
-    if (await files.exists(path)) return;
+    try {
+      return await files.readText(path);
+    } catch (fault) {
+      if (await files.exists(path)) throw fault;
+    }
     const replacement = `${path}${REPLACEMENT_SUFFIX}`;
-    if (await files.exists(replacement)) await files.rename(replacement, path);
-    else await files.writeText(path, '');
+    let text = '';
+    let recovered = false;
+    try {
+      text = await files.readText(replacement);
+      recovered = true;
+    } catch (fault) {
+      if (await files.exists(replacement)) throw fault;
+    }
+    await files.createText(path, text, { sync: true });
+    // The store now holds its text; should the removal fail, the next replacement writes over it.
+    if (recovered) await files.remove(replacement).catch(() => {});
+    return text;
   }
 
   /** The conversations built from `msgList`; does not assign `msgGroups`. */

@@ -45,6 +45,8 @@ let storedAck: string | undefined;
 let unchecked: PendingBatch[] = [];
 let loading: Promise<void> | undefined;
 let loaded = false;
+// Whether the load found no file and none has been written since: the next write creates it.
+let foundAbsent = false;
 let writes: Promise<void> = Promise.resolve();
 let queuedWrite: Promise<void> | undefined;
 
@@ -60,14 +62,26 @@ async function pendingPath(): Promise<string> {
  * Reads what an earlier process left pending, once per process, before anything of this
  * process is written to the file. Resolves false while the file cannot be read; the file
  * is then left untouched, and the next call tries again.
+ *
+ * Only a failed read asks whether the file is there, and only a settled "no" counts as
+ * absent: an error of the file system is no absence, and the next write would replace
+ * batches whose tokens the service may already have been sent. The first write after an
+ * absence creates the file, which fails should one be there after all.
  */
 export function loadPending(): Promise<boolean> {
   if (loaded) return Promise.resolve(true);
   loading ??= (async () => {
     const files = platform.files;
     const path = await pendingPath();
-    if (!(await files.exists(path))) return;
-    const lines = readPendingText(await files.readText(path));
+    let text: string;
+    try {
+      text = await files.readText(path);
+    } catch (fault) {
+      if (await files.exists(path)) throw fault;
+      foundAbsent = true;
+      return;
+    }
+    const lines = readPendingText(text);
     // Leading empty batches only carry the token of what is already stored.
     let first = 0;
     while (first < lines.length && lines[first]!.messages.length === 0) {
@@ -116,8 +130,25 @@ async function writePending(list: readonly PendingBatch[]): Promise<void> {
   const files = platform.files;
   const path = await pendingPath();
   const text = pendingText(list);
-  if (text !== '') await files.replaceText(path, text, { sync: true });
-  else if (await files.exists(path)) await files.remove(path);
+  if (foundAbsent) {
+    if (text === '') return;
+    try {
+      await files.createText(path, text, { sync: true });
+    } catch (fault) {
+      // A file is there after all: it is read before anything is written to it.
+      foundAbsent = false;
+      loaded = false;
+      loading = undefined;
+      throw fault;
+    }
+    foundAbsent = false;
+  } else if (text !== '') {
+    await files.replaceText(path, text, { sync: true });
+  } else {
+    await files.remove(path).catch(async (fault: unknown) => {
+      if (await files.exists(path)) throw fault;
+    });
+  }
 }
 
 /** Rewrites the file from the list in memory, after the writes before it; later changes share a write not yet begun. */

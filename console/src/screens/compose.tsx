@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { BubbleMessage } from '@quorvi/app/bubble';
+import { isolated } from '@quorvi/app/bidi';
 import { ApiError, consoleApi, NoAnswerError, uploadThumbnailUrl } from '../api';
 import { newKey, previewName, useAttachments } from '../attachments';
 import { AttachmentPicker } from '../attachmentPicker';
@@ -8,6 +9,7 @@ import { PhonePreview } from '../preview';
 import { useLink } from '../router';
 import { Status } from '../status';
 import type { ComposeInfo, SendDraft, SendSummary } from '../types';
+import { Isolated } from '../isolated';
 
 /** Tries of one send when no answer comes back; each with the same idempotency key. */
 const sendTries = 3;
@@ -166,8 +168,9 @@ export function ComposeScreen(): ReactElement {
           <select value={member} onChange={(event) => edit(setMember)(event.target.value)}>
             <option value="">All members ({recipients.length})</option>
             {recipients.map((name) => (
+              // An option holds text only: the name goes in isolated as text.
               <option key={name} value={name}>
-                {name}
+                {isolated(name)}
               </option>
             ))}
           </select>
@@ -229,7 +232,15 @@ export function ComposeScreen(): ReactElement {
           disabled={!canSend}
           onClick={() => void send()}
         >
-          {sending ? 'Sending…' : member === '' ? 'Send to all members' : `Send to ${member}`}
+          {sending ? (
+            'Sending…'
+          ) : member === '' ? (
+            'Send to all members'
+          ) : (
+            <>
+              Send to <Isolated text={member} />
+            </>
+          )}
         </button>
       </section>
       <section className="c-compose__preview" aria-label="Preview">

@@ -132,7 +132,7 @@ function ImportResult({ plan }: { plan: ImportPlan }): ReactElement | null {
                 <tr key={row.line}>
                   <td>{row.line}</td>
                   <td>
-                    <code>{row.text}</code>
+                    <code dir="auto">{row.text}</code>
                   </td>
                   <td>{row.reason}</td>
                 </tr>
@@ -156,7 +156,7 @@ function ImportResult({ plan }: { plan: ImportPlan }): ReactElement | null {
               {plan.toAdd.map((row) => (
                 <tr key={row.line}>
                   <td>{row.line}</td>
-                  <td>{row.member}</td>
+                  <td dir="auto">{row.member}</td>
                   <td>{row.mobile}</td>
                 </tr>
               ))}

@@ -5,13 +5,14 @@ import { useRemote } from '../remote';
 import { Status } from '../status';
 import type { Registration, SessionInfo } from '../types';
 import { MemberImport } from './memberImport';
+import { Isolated } from '../isolated';
 
 function RemoveButton({
   registration,
   onRemoved,
 }: {
   registration: Registration;
-  onRemoved: (label: string) => void;
+  onRemoved: (registration: Registration) => void;
 }) {
   const [asking, setAsking] = useState(false);
   const [error, setError] = useState<string | undefined>();
@@ -61,7 +62,7 @@ function RemoveButton({
         aria-label={`Confirm removing ${label}`}
         onClick={() =>
           void consoleApi.removeMember(registration.id).then(
-            () => onRemoved(label),
+            () => onRemoved(registration),
             (failure: unknown) => setError((failure as Error).message),
           )
         }
@@ -90,9 +91,9 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
   const [member, setMember] = useState('');
   const [mobile, setMobile] = useState('');
   const [addError, setAddError] = useState<string | undefined>();
-  const [added, setAdded] = useState<string | undefined>();
+  const [added, setAdded] = useState<Pick<Registration, 'member' | 'mobile'> | undefined>();
   // A removal takes its row, and the focus with it, away: the focus goes to the line saying so.
-  const [removed, setRemoved] = useState<string | undefined>();
+  const [removed, setRemoved] = useState<Registration | undefined>();
   const removedLine = useRef<HTMLParagraphElement>(null);
   useEffect(() => {
     if (removed !== undefined) removedLine.current?.focus();
@@ -112,7 +113,7 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
     setAdded(undefined);
     try {
       await consoleApi.addMember(member.trim(), mobile.trim());
-      setAdded(`${member.trim()} is registered on ${mobile.trim()}.`);
+      setAdded({ member: member.trim(), mobile: mobile.trim() });
       setMember('');
       setMobile('');
       reload();
@@ -136,7 +137,9 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
     <div className="c-members">
       <section className="c-card" aria-label="Members">
         <div className="c-page-head">
-          <h1 className="c-title">Members of {session.organisation.name}</h1>
+          <h1 className="c-title">
+            Members of <Isolated text={session.organisation.name} />
+          </h1>
         </div>
         <p className="c-muted">
           {members === undefined
@@ -161,14 +164,16 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
             <tbody>
               {shown.map((registration) => (
                 <tr key={registration.id}>
-                  <th scope="row">{registration.member}</th>
+                  <th scope="row" dir="auto">
+                    {registration.member}
+                  </th>
                   <td>{registration.mobile}</td>
                   <td>{registration.unread}</td>
                   <td>
                     <RemoveButton
                       registration={registration}
-                      onRemoved={(label) => {
-                        setRemoved(`${label} is removed.`);
+                      onRemoved={(gone) => {
+                        setRemoved(gone);
                         reload();
                       }}
                     />
@@ -178,7 +183,13 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
             </tbody>
           </table>
         </div>
-        <Status ref={removedLine}>{removed}</Status>
+        <Status ref={removedLine}>
+          {removed && (
+            <>
+              <Isolated text={removed.member} /> on {removed.mobile} is removed.
+            </>
+          )}
+        </Status>
       </section>
       <section className="c-card" aria-label="Add a member">
         <h2 className="c-subtitle">Add a member</h2>
@@ -212,7 +223,13 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
             {addError}
           </p>
         )}
-        <Status>{added}</Status>
+        <Status>
+          {added && (
+            <>
+              <Isolated text={added.member} /> is registered on {added.mobile}.
+            </>
+          )}
+        </Status>
       </section>
       <MemberImport onImported={reload} />
     </div>

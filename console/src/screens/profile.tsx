@@ -11,6 +11,7 @@ import { consoleApi } from '../api';
 import { Field } from '../field';
 import { Status } from '../status';
 import type { Profile, ProfileChanges, SessionInfo } from '../types';
+import { Isolated } from '../isolated';
 
 /** How the form shows each text the console may change (the API's contract lists them). */
 const fieldLooks: Record<ConsoleProfileField, { label: string; type?: string }> = {
@@ -100,7 +101,9 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
   return (
     <div className="c-compose">
       <section className="c-card c-compose__form" aria-label="Profile">
-        <h1 className="c-title">Profile of {session.organisation.name}</h1>
+        <h1 className="c-title">
+          Profile of <Isolated text={session.organisation.name} />
+        </h1>
         <p className="c-muted">
           Members see these details on the app&rsquo;s contact page. The package and the app version
           are kept by the service&rsquo;s operator.

@@ -4,6 +4,7 @@ import { Figures } from '../figures';
 import { PhonePreview, storedThumbnail } from '../preview';
 import { useRemote } from '../remote';
 import { useLink } from '../router';
+import { Isolated } from '../isolated';
 
 const refreshMs = 10_000;
 
@@ -35,10 +36,18 @@ export function SendScreen({ id }: { id: number }): ReactElement {
       ) : (
         <div className="c-send__layout">
           <div>
-            <h1 className="c-title">{send.type}</h1>
+            <h1 className="c-title" dir="auto">
+              {send.type}
+            </h1>
             <p className="c-muted">
               {send.datetime} ·{' '}
-              {send.sentBy === '' ? 'sent through the sending API' : `sent by ${send.sentBy}`}
+              {send.sentBy === '' ? (
+                'sent through the sending API'
+              ) : (
+                <>
+                  sent by <Isolated text={send.sentBy} />
+                </>
+              )}
             </p>
             <Figures send={send} />
             <button type="button" className="c-button" onClick={reload}>
@@ -56,7 +65,9 @@ export function SendScreen({ id }: { id: number }): ReactElement {
               <tbody>
                 {detail!.recipients.map((row) => (
                   <tr key={row.member}>
-                    <th scope="row">{row.member}</th>
+                    <th scope="row" dir="auto">
+                      {row.member}
+                    </th>
                     <td>{row.delivered ? 'Yes' : 'Not yet'}</td>
                     <td>{row.read ? 'Yes' : 'Not yet'}</td>
                   </tr>

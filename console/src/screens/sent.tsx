@@ -3,6 +3,7 @@ import { consoleApi } from '../api';
 import { Figures } from '../figures';
 import { useLink } from '../router';
 import type { SendSummary } from '../types';
+import { Isolated } from '../isolated';
 
 /** The figures change as phones fetch and read: the first page is asked for again so often. */
 const refreshMs = 10_000;
@@ -15,12 +16,20 @@ function SentRow({ send }: { send: SendSummary }): ReactElement {
       {/* The link is named by what it shows; the spaces keep its lines' words apart. */}
       <a {...link} className="c-sent__link">
         <div className="c-sent__head">
-          <span className="c-sent__type">{send.type}</span>{' '}
+          <Isolated className="c-sent__type" text={send.type} />{' '}
           <span className="c-muted">{send.datetime}</span>
         </div>{' '}
-        <p className="c-sent__text">{send.text === '' ? <em>(attachments only)</em> : send.text}</p>{' '}
+        <p className="c-sent__text" dir="auto">
+          {send.text === '' ? <em>(attachments only)</em> : send.text}
+        </p>{' '}
         <p className="c-muted">
-          {send.sentBy === '' ? 'Sent through the sending API' : `Sent by ${send.sentBy}`}
+          {send.sentBy === '' ? (
+            'Sent through the sending API'
+          ) : (
+            <>
+              Sent by <Isolated text={send.sentBy} />
+            </>
+          )}
           {attachments > 0 && ` · ${attachments} attachment${attachments === 1 ? '' : 's'}`}
         </p>
       </a>

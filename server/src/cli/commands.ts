@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { spelledOut } from '../contract/names';
 import { profileFields } from '../repositories/organisations';
 import { readSetting, settingsTable } from '../settings';
 import { migrateToPostgres } from './migrateToPostgres';
@@ -14,6 +15,10 @@ Commands of the sending side (they call the admin API of a running service):
   register  --org CODE --member NAME --mobile NUMBER
   remove    --id ID                 (an id that register or members printed)
   members   --org CODE
+  names     [--org CODE] [--check]
+            the stored names that new ones could not be: with a character that
+            changes the direction of text, or nothing visible; such characters are
+            shown as <U+202E>. With --check it exits with 1 when there is any.
   org       --org CODE [--name NAME] [--package NAME] [--appver N] [--address TEXT]
             [--city TEXT] [--state TEXT] [--email TEXT] [--contact1 TEXT]
             [--contact2 TEXT] [--location TEXT]   (creates the organisation when
@@ -63,6 +68,7 @@ const options = {
   location: { type: 'string' },
   from: { type: 'string' },
   role: { type: 'string' },
+  check: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -151,6 +157,17 @@ export async function runCli(
         for (const m of members) io.out(`${m.id}\t${m.member}\t${m.mobile}\tunread ${m.unread}`);
         if (members.length === 0) io.out(`No members are registered with ${code}.`);
         return 0;
+      }
+      case 'names': {
+        const query = values.org === undefined ? '' : `?code=${encodeURIComponent(values.org)}`;
+        const { names } = (await admin('GET', `names${query}`)) as {
+          names: { kind: string; code: string; id: number | null; name: string; reason: string }[];
+        };
+        for (const n of names) {
+          io.out(`${n.kind}\t${n.code}\t${n.id ?? '-'}\t${spelledOut(n.name)}\t${n.reason}`);
+        }
+        if (names.length === 0) io.out('No stored name needs mending.');
+        return values.check === true && names.length > 0 ? 1 : 0;
       }
       case 'org': {
         const body: Record<string, string | number> = { code: need('org') };

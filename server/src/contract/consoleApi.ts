@@ -2,7 +2,8 @@
 // and the checks of an organisation's profile. The service's routes hand these schemas to
 // Fastify (bodies checked, answers written by them); the console checks every answer with
 // them before its screens see it; the types of both sides are read off the same objects.
-// This module imports only the schema kit: the console's bundle takes it as it is.
+// This module imports only the schema kit and the names' checks: the console's bundle takes
+// it as it is.
 
 import {
   boolean,
@@ -16,8 +17,10 @@ import {
   type Schema,
   type Static,
 } from './schema';
+import { nameFault } from './names';
 
 export { faultOf, matches, type JsonSchema, type Schema, type Static } from './schema';
+export { hasVisibleCharacter, nameFault } from './names';
 
 // ---------------------------------------------------------------------------------------
 // Shapes and limits several routes share
@@ -269,6 +272,8 @@ export interface ProfileFault<F extends OrganisationText = OrganisationText> {
 function profileTextFault(field: OrganisationText, value: string): string | undefined {
   if (hasControlCharacters(value)) return `"${field}" holds control characters.`;
   if (field === 'name' && value === '') return 'The name must not be empty.';
+  const nameReason = field === 'name' ? nameFault('The name', value) : undefined;
+  if (nameReason !== undefined) return nameReason;
   if (value === '') return undefined;
   const { form } = textRules[field];
   if (form === 'email' && !emailForm.test(value)) return 'The e-mail address is not one.';

@@ -36,7 +36,24 @@ export interface Database extends Executor {
    * again. On SQLite nothing is ever missed.
    */
   subscribe(listener: (text: string) => void, missed?: (state: 'lost' | 'back') => void): void;
+  /**
+   * Runs `work` while holding a lock named by `key` across every instance sharing the
+   * database, on a connection of its own (work done once by whichever instance comes first,
+   * as seeding). One process serves an SQLite database, so there it only runs `work`.
+   */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T>;
+  /** The use of the database's connections now. */
+  connections(): ConnectionUse;
   close(): Promise<void>;
+}
+
+/** How many connections a database keeps, how many are idle, and how many callers wait. */
+export interface ConnectionUse {
+  total: number;
+  idle: number;
+  waiting: number;
+  /** Connections it keeps at most. */
+  limit: number;
 }
 
 /** Longest text `publish` takes: PostgreSQL's notifications carry under 8,000 bytes. */

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { maxPublishedBytes, type Database, type HeldLock } from './engine';
+import { classify, isPostgresUnavailable } from './faults';
 import { migrations, type Migration } from './migrations/index';
 import { queryBuilder, type Executor, type Statement } from './query';
 
@@ -7,7 +8,16 @@ import { queryBuilder, type Executor, type Statement } from './query';
 const channel = 'quorvi';
 /** Key of the advisory lock under which one instance at a time migrates the schema. */
 const migrationLock = 'quorvi:migrations';
-const reconnectMs = { first: 500, longest: 30_000 };
+/**
+ * Waits before the listening connection tries again. Kept short: until it listens, no
+ * event stream of this instance hears of new messages.
+ */
+const reconnectMs = { first: 100, longest: 2000 };
+/**
+ * How long a request waits for a connection of the pool (a new one, or a free one when all
+ * are busy) before it is answered as "database unavailable", rather than hanging.
+ */
+const connectTimeoutMs = 10_000;
 
 const int8 = 20;
 /**
@@ -27,29 +37,54 @@ export interface PostgresOptions {
   log: { warn(message: string): void };
 }
 
+/**
+ * Heard on a connection taken out of the pool: the server may drop it between two of its
+ * statements (a shutdown), and an error event no one hears would end the process. The next
+ * statement on it fails and says so; its release then closes it.
+ */
+const whileOut = () => {};
+
+/** Takes a connection out of the pool, its errors heard until `putBack`. */
+async function takeOut(pool: pg.Pool): Promise<pg.PoolClient> {
+  const client = await pool.connect();
+  client.on('error', whileOut);
+  return client;
+}
+
+/** Gives a connection back to the pool, or closes it after an error. */
+function putBack(client: pg.PoolClient, error?: Error): void {
+  client.off('error', whileOut);
+  client.release(error);
+}
+
+/** `pg`'s rejection as the service's: a lost or unreachable server is "unavailable". */
+const fault = (error: unknown): never => {
+  throw classify(error, isPostgresUnavailable);
+};
+
 /** Runs statements on one client (a transaction's) or on the pool. */
 function executor(client: pg.Pool | pg.PoolClient, inTransaction: boolean): Executor {
+  const query = (statement: Statement) =>
+    client
+      .query({
+        name: statement.name,
+        text: statement.sql,
+        values: statement.parameters as unknown[],
+      })
+      .catch(fault);
   return {
     engine: 'postgres',
     async rows<R>(statement: Statement<R>) {
-      const result = await client.query({
-        name: statement.name,
-        text: statement.sql,
-        values: statement.parameters as unknown[],
-      });
-      return result.rows as R[];
+      return (await query(statement)).rows as R[];
     },
     async run(statement) {
-      const result = await client.query({
-        name: statement.name,
-        text: statement.sql,
-        values: statement.parameters as unknown[],
-      });
-      return result.rowCount ?? 0;
+      return (await query(statement)).rowCount ?? 0;
     },
     async lock(key) {
       if (!inTransaction) throw new Error('A lock is taken inside a transaction.');
-      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      await client
+        .query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key])
+        .catch(fault);
     },
   };
 }
@@ -64,6 +99,9 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     max: options.poolSize,
     types,
     application_name: 'quorvi',
+    connectionTimeoutMillis: connectTimeoutMs,
+    // A server gone without a word (a network partition) is noticed rather than waited for.
+    keepAlive: true,
   };
   const pool = new pg.Pool(config);
   // A connection that breaks while idle in the pool is dropped by it; the error must be heard.
@@ -72,18 +110,18 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     await migratePostgres(pool);
   } catch (error) {
     await pool.end();
-    throw error;
+    fault(error);
   }
 
   const direct = executor(pool, false);
 
   async function begin(): Promise<{ client: pg.PoolClient; tx: Executor }> {
-    const client = await pool.connect();
+    const client = await takeOut(pool).catch(fault);
     try {
       await client.query('BEGIN');
     } catch (error) {
-      client.release(error as Error);
-      throw error;
+      putBack(client, error as Error);
+      fault(error);
     }
     return { client, tx: executor(client, true) };
   }
@@ -92,10 +130,10 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   async function end(client: pg.PoolClient, commit: boolean): Promise<void> {
     try {
       await client.query(commit ? 'COMMIT' : 'ROLLBACK');
-      client.release();
+      putBack(client);
     } catch (error) {
-      client.release(error as Error);
-      throw error;
+      putBack(client, error as Error);
+      fault(error);
     }
   }
 
@@ -103,6 +141,9 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   const listening = listen(config, listeners, options.log);
   // Texts published once this instance is up must reach it.
   await listening.started;
+  // A new connection of the pool means the server answers again: the listening connection,
+  // should it be waiting to try again, tries at once.
+  pool.on('connect', () => listening.nudge());
 
   return {
     ...direct,
@@ -136,7 +177,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
       if (Buffer.byteLength(text) > maxPublishedBytes) {
         throw new RangeError('text too long to publish');
       }
-      await pool.query('SELECT pg_notify($1, $2)', [channel, text]);
+      await pool.query('SELECT pg_notify($1, $2)', [channel, text]).catch(fault);
     },
     subscribe(listener, missed) {
       listeners.texts.push(listener);
@@ -144,6 +185,30 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
       listeners.missed.push(missed);
       if (listening.deaf()) missed('lost');
     },
+    async exclusive(key, work) {
+      // A connection of its own, outside the pool, so that the work has the whole pool; the
+      // lock is the connection's, and goes with it however the work ends.
+      const client = new pg.Client(config);
+      client.on('error', () => {});
+      try {
+        await client.connect();
+        await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+      } catch (error) {
+        await client.end().catch(() => {});
+        fault(error);
+      }
+      try {
+        return await work();
+      } finally {
+        await client.end().catch(() => {});
+      }
+    },
+    connections: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      limit: options.poolSize,
+    }),
     async close() {
       await listening.stop();
       await pool.end();
@@ -188,7 +253,10 @@ function listen(config: pg.ClientConfig, listeners: Listeners, log: PostgresOpti
         `The PostgreSQL notification connection was lost${error === undefined ? '' : ` (${error.message})`}; connecting again.`,
       );
       next.end().catch(() => {});
-      timer = setTimeout(() => void connect(), delay);
+      timer = setTimeout(() => {
+        timer = undefined;
+        void connect();
+      }, delay);
       delay = Math.min(delay * 2, reconnectMs.longest);
     };
     next.on('error', lost);
@@ -221,6 +289,13 @@ function listen(config: pg.ClientConfig, listeners: Listeners, log: PostgresOpti
     started,
     /** Whether texts may go unheard now. */
     deaf: () => deaf,
+    /** Tries again at once when waiting to (the server has been seen answering again). */
+    nudge() {
+      if (stopped || client !== undefined || timer === undefined) return;
+      clearTimeout(timer);
+      timer = undefined;
+      void connect();
+    },
     async stop() {
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);
@@ -238,7 +313,7 @@ export async function migratePostgres(
   pool: pg.Pool,
   steps: readonly Migration[] = migrations,
 ): Promise<void> {
-  const client = await pool.connect();
+  const client = await takeOut(pool);
   try {
     await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [migrationLock]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
@@ -265,8 +340,8 @@ export async function migratePostgres(
   } finally {
     // A connection that might still hold the lock is closed rather than pooled.
     await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [migrationLock]).then(
-      () => client.release(),
-      (error: Error) => client.release(error),
+      () => putBack(client),
+      (error: Error) => putBack(client, error),
     );
   }
 }

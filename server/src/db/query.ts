@@ -82,6 +82,21 @@ export function inIdList(qb: Kysely<Schema>, column: string, list: unknown): Raw
     : sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`;
 }
 
+/**
+ * Whether the text in `column` holds a character of `characters`, a bracket class's inside
+ * (single characters and ranges such as `!-~`): SQLite's GLOB, PostgreSQL's regular
+ * expression. The class goes in as a parameter.
+ */
+export function holdsOneOf(
+  qb: Kysely<Schema>,
+  column: string,
+  characters: string,
+): RawBuilder<boolean> {
+  return engineOf(qb) === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} ~ ${`[${characters}]`}`
+    : sql<boolean>`${sql.ref(column)} glob ${`*[${characters}]*`}`;
+}
+
 /** The value of a list parameter of `inIdList`. */
 export function idList(qb: Kysely<Schema>, ids: readonly number[]): unknown {
   return engineOf(qb) === 'postgres' ? ids : JSON.stringify(ids);

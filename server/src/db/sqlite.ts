@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { maxPublishedBytes, type Database, type HeldLock } from './engine';
+import { classify, isSqliteUnavailable } from './faults';
 import { migrations, type Migration } from './migrations/index';
 import { queryBuilder, type Executor, type Statement } from './query';
 
@@ -13,7 +14,12 @@ const cachedStatements = 2000;
  * rather than joining it on the one connection.
  */
 export function openSqlite(file: string): Database {
-  const raw = new BetterSqlite3(file);
+  let raw: BetterSqlite3.Database;
+  try {
+    raw = new BetterSqlite3(file);
+  } catch (error) {
+    throw classify(error, isSqliteUnavailable);
+  }
   try {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
@@ -22,7 +28,7 @@ export function openSqlite(file: string): Database {
     migrateSqlite(raw);
   } catch (error) {
     raw.close();
-    throw error;
+    throw classify(error, isSqliteUnavailable);
   }
 
   const statements = new Map<string, BetterSqlite3.Statement>();
@@ -47,15 +53,29 @@ export function openSqlite(file: string): Database {
   const listeners: ((text: string) => void)[] = [];
   /** Set while a transaction is open; resolves when it ends. */
   let open: Promise<void> | undefined;
+  /** Callers waiting for an open transaction to end. */
+  let waiting = 0;
   const waitForOpen = async () => {
-    while (open !== undefined) await open;
+    if (open === undefined) return;
+    waiting++;
+    try {
+      while (open !== undefined) await open;
+    } finally {
+      waiting--;
+    }
   };
 
   const database: Database = {
     engine: 'sqlite',
     builder: queryBuilder('sqlite'),
-    rowsAtOnce: <R>(statement: Statement<R>): R[] | undefined =>
-      open === undefined ? (prepare(statement.sql).all(statement.parameters) as R[]) : undefined,
+    rowsAtOnce<R>(statement: Statement<R>): R[] | undefined {
+      if (open !== undefined) return undefined;
+      try {
+        return prepare(statement.sql).all(statement.parameters) as R[];
+      } catch (error) {
+        throw classify(error, isSqliteUnavailable);
+      }
+    },
     rows: <R>(statement: Statement<R>): Promise<R[]> =>
       open === undefined
         ? direct.rows(statement)
@@ -76,7 +96,7 @@ export function openSqlite(file: string): Database {
         return result;
       } catch (error) {
         if (raw.inTransaction) raw.exec('ROLLBACK');
-        throw error;
+        throw classify(error, isSqliteUnavailable);
       } finally {
         open = undefined;
         end();
@@ -94,6 +114,8 @@ export function openSqlite(file: string): Database {
       }),
     // Published texts reach this process's listeners at once, so none is ever missed.
     subscribe: (listener) => void listeners.push(listener),
+    exclusive: (_key, work) => work(),
+    connections: () => ({ total: 1, idle: open === undefined ? 1 : 0, waiting, limit: 1 }),
     async close() {
       await waitForOpen();
       raw.close();
@@ -108,7 +130,7 @@ function settle<T>(call: () => T): Promise<T> {
   try {
     return Promise.resolve(call());
   } catch (error) {
-    return Promise.reject(error as Error);
+    return Promise.reject(classify(error, isSqliteUnavailable) as Error);
   }
 }
 

@@ -3,6 +3,7 @@ import { badRequest, notFound } from '../errors';
 import type { Repositories } from '../repositories';
 import type { NewMessageNotice, PushSender } from '../push/push';
 import type { Attachment, FileStore } from './files';
+import { nameFault } from './names';
 
 // The limits and the text check are the console's too: its API's schemas hold them.
 export { hasControlCharacters, maxAttachments } from '../contract/consoleApi';
@@ -42,6 +43,9 @@ function checkText(
 /** Checks a send request whatever form it came in. */
 export function checkSendRequest(request: SendRequest): void {
   checkText('type', request.type, limits.type);
+  // A type is a name the phones show as a heading. The member names one already stored.
+  const typeFault = nameFault('"type"', request.type);
+  if (typeFault !== undefined) throw badRequest(typeFault);
   checkText('text', request.text, limits.text, { allowEmpty: true, multiline: true });
   if (request.member !== undefined) checkText('member', request.member, limits.member);
   if (request.datetime !== undefined) checkText('datetime', request.datetime, limits.datetime);

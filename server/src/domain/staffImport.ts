@@ -1,4 +1,5 @@
 import { hasControlCharacters, limits } from './messaging';
+import { nameFault } from './names';
 
 /** Rows of one import at most; a bigger list goes in several files. */
 export const maxImportRows = 10_000;
@@ -94,7 +95,7 @@ export function memberNameFault(member: string): string | undefined {
     return `The member is longer than ${limits.member} characters.`;
   }
   if (hasControlCharacters(member)) return 'The member holds control characters.';
-  return undefined;
+  return nameFault('The member', member);
 }
 
 /** The reason a mobile number cannot be taken, or undefined when it can. */

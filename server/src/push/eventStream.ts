@@ -61,6 +61,13 @@ export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
         for (const stream of streams.get(mobile) ?? []) stream.write(newMessageEvent);
       }
     },
+    /**
+     * Writes one new-message event to every stream of this instance: events may have gone
+     * unheard, and each client fetching once finds whatever it missed.
+     */
+    tellAll() {
+      for (const stream of all()) stream.write(newMessageEvent);
+    },
     /** Ends every stream and its connection, so that the server can close at once. */
     closeAll() {
       for (const stream of all()) stream.end(() => stream.destroy());

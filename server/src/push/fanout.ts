@@ -1,7 +1,11 @@
-import type { Database } from '../db/database';
+import { isDatabaseUnavailable, type Database } from '../db/database';
 import { maxPublishedBytes } from '../db/engine';
 import type { EventStreamHub } from './eventStream';
 import type { PushLog, PushSender } from './push';
+
+/** Tries of publishing a text, a second apart, while the database cannot be reached. */
+const publishTries = 10;
+const publishRetryMs = 1000;
 
 /** A text on the instances' channel: new messages for these mobiles. */
 interface MessagesText {
@@ -13,8 +17,14 @@ interface MessagesText {
  * published on the database's channel, and each instance writes the events to the streams
  * it holds, its own sends' included, so that each stream gets each event once, and a
  * phone needs no sticky session. Published texts stay under the channel's size limit.
+ * Streams stay open while the database cannot be reached, and catch up once it is back.
  */
 export function eventFanout(db: Database, hub: EventStreamHub, log: PushLog): PushSender {
+  // Once the instance listens again after a broken connection, every stream it holds gets
+  // one event to catch up: whatever was published meanwhile went unheard.
+  const missed = (state: 'lost' | 'back') => {
+    if (state === 'back') hub.tellAll();
+  };
   db.subscribe((text) => {
     let parsed: Partial<MessagesText>;
     try {
@@ -25,16 +35,24 @@ export function eventFanout(db: Database, hub: EventStreamHub, log: PushLog): Pu
     if (Array.isArray(parsed.messages)) {
       hub.tell(parsed.messages.filter((mobile): mobile is string => typeof mobile === 'string'));
     }
-  });
+  }, missed);
+
+  // A text that could not be published while the database was out of reach (the messages
+  // themselves are stored) is tried again a few times, so that the events still come.
+  const publish = (text: string, tries: number) => {
+    db.publish(text).catch((error: unknown) => {
+      if (tries < publishTries && isDatabaseUnavailable(error)) {
+        setTimeout(() => publish(text, tries + 1), publishRetryMs).unref();
+        return;
+      }
+      log.warn(`New-message events not published: ${(error as Error).message}.`);
+    });
+  };
 
   return {
     newMessages(notices) {
       const mobiles = notices.flatMap((notice) => notice.mobiles);
-      for (const text of texts(mobiles)) {
-        db.publish(text).catch((error: unknown) =>
-          log.warn(`New-message events not published: ${(error as Error).message}.`),
-        );
-      }
+      for (const text of texts(mobiles)) publish(text, 1);
     },
   };
 }

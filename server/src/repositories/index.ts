@@ -1,9 +1,11 @@
 import type { Database, Executor } from '../db/database';
 import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
+import { figuresRepository } from './figures';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
 import { metaRepository } from './meta';
+import { nameRepository } from './names';
 import { organisationRepository } from './organisations';
 import { rateLimitRepository } from './rateLimits';
 import { readMarkRepository } from './readMarks';
@@ -30,6 +32,8 @@ function factoriesOf(db: Database) {
     staffUploads: staffUploadRepository(qb),
     sends: sendRepository(qb),
     deliveries: deliveryRepository(qb),
+    names: nameRepository(qb),
+    figures: figuresRepository(),
     webPush: webPushSubscriptionRepository(qb),
   };
 }
@@ -51,6 +55,8 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     staffUploads: factories.staffUploads(x),
     sends: factories.sends(x),
     deliveries: factories.deliveries(x),
+    names: factories.names(x),
+    figures: factories.figures(x),
     webPush: factories.webPush(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string) => x.lock(key),

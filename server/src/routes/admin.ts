@@ -4,6 +4,7 @@ import { checkOrganisationTexts, organisationTextChanges } from '../contract/con
 import { maxAttachmentBytes, maxLogoBytes, type Attachment } from '../domain/files';
 import { defaultLogo } from '../domain/logo';
 import { limits, maxAttachments, type SendRequest } from '../domain/messaging';
+import { nameFault, namesToMend } from '../domain/names';
 import { bearerToken } from '../domain/secrets';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { Organisation, OrganisationChanges } from '../repositories/organisations';
@@ -97,6 +98,8 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     async (request) => {
       const { member: name, mobile } = request.body;
       checkName(name);
+      const fault = nameFault('"member"', name);
+      if (fault !== undefined) throw badRequest(fault);
       const organisation = await organisationOf(request.body.code);
       return { id: await repos.members.register(organisation.id, name, mobile, services.now()) };
     },
@@ -185,6 +188,32 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       else throw new HttpError(415, 'Send a message as JSON or as multipart form data.');
       return { ids: await messaging.send(send) };
     },
+  );
+
+  // The stored names a new one could not be (direction controls, nothing visible), for the
+  // operator to mend; `code` narrows it to one organisation.
+  app.get<{ Querystring: { code?: string } }>(
+    '/names',
+    {
+      schema: {
+        querystring: strictObject({ code }, ['code']),
+        response: {
+          200: record({
+            names: {
+              type: 'array',
+              items: record({
+                kind: text,
+                code: text,
+                id: { type: ['integer', 'null'] },
+                name: text,
+                reason: text,
+              }),
+            },
+          }),
+        },
+      },
+    },
+    async (request) => ({ names: await namesToMend(repos, request.query.code) }),
   );
 
   app.get<{ Querystring: { code: string } }>(

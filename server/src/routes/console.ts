@@ -141,7 +141,10 @@ export async function consoleRoutes(plain: FastifyInstance, { services }: { serv
       const budget = await smsBudget(request);
       if (!budget.isAllowed && budget.isExceeded) return limited(reply, budget.ttl);
       const outcome = await staff.requestOtp(request.body.mobile);
-      if (outcome.kind === 'noAccount') return sent;
+      if (outcome.kind === 'noAccount') {
+        services.metrics.otpRefused('console', 'unregistered');
+        return sent;
+      }
       try {
         await services.otpSender.send(request.body.mobile, outcome.otp, 'console');
       } catch (error) {

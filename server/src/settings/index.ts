@@ -85,6 +85,7 @@ export const defaultWebPushServices = [
 export const localVapidSubject = 'mailto:quorvi@localhost';
 export const minAdminKeyLength = 16;
 export const minOtpKeyLength = 32;
+export const minMetricsTokenLength = 16;
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -478,7 +479,49 @@ export const settingsTable = {
       );
     }
   }),
+  /** Bearer token of `GET /metrics`; undefined: no metrics are served. */
+  metricsToken: setting({
+    name: 'QUORVI_METRICS_TOKEN',
+    secret: true,
+    parse: minLength(minMetricsTokenLength),
+  }),
+  /**
+   * The texts of every secret setting that is set (and the parts a log line could carry
+   * alone: the database address's password, a header's value), for the logger to blot out.
+   */
+  secretTexts: derived([], (context) => secretTextsOf(context)),
 };
+
+/** Texts shorter than this are not blotted out of logs: they would match too much. */
+const minSecretTextLength = 8;
+
+function secretTextsOf(context: SettingContext): string[] {
+  const texts = new Set<string>();
+  for (const entry of everySetting()) {
+    if (!entry.secret) continue;
+    const text = context.text(entry.name);
+    if (text === undefined) continue;
+    texts.add(text);
+    try {
+      const url = new URL(text);
+      if (url.password !== '') texts.add(url.password).add(decodeURIComponent(url.password));
+    } catch {
+      // Not an address.
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      // A header's value (whatever its name: x-api-key, …), but not the type of the body.
+      if (typeof parsed === 'object' && parsed !== null) {
+        for (const [key, value] of Object.entries(parsed)) {
+          if (typeof value === 'string' && !/^(content-type|accept)$/i.test(key)) texts.add(value);
+        }
+      }
+    } catch {
+      // Not JSON.
+    }
+  }
+  return [...texts].filter((text) => text.length >= minSecretTextLength);
+}
 
 const settingsReader = group(settingsTable);
 

@@ -10,7 +10,7 @@ import { sessionRoutes } from './session/index';
 // gzipped above 1 KB.
 
 /**
- * The app's API: its health and the login, open to all, and in `session/` the routes of a
+ * The app's API: its health, readiness and the login, open to all, and in `session/` the routes of a
  * logged-in session, which one hook guards.
  */
 export async function apiRoutes(app: FastifyInstance, { services }: { services: Services }) {
@@ -22,7 +22,7 @@ export async function apiRoutes(app: FastifyInstance, { services }: { services: 
   });
   app.decorateRequest('quorviSession', null);
 
-  healthRoutes(app);
+  healthRoutes(app, services);
   loginRoutes(app, services);
   await app.register(sessionRoutes, { services });
 }

@@ -68,14 +68,17 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request, reply) => {
       const { mobile } = request.body;
-      const unregistered = { status: 0, message: texts.mobileNotRegistered, access_token: '' };
-      if (!(await login.isKnownMobile(mobile))) return unregistered;
+      const unregistered = () => {
+        services.metrics.otpRefused('app', 'unregistered');
+        return { status: 0, message: texts.mobileNotRegistered, access_token: '' };
+      };
+      if (!(await login.isKnownMobile(mobile))) return unregistered();
       // Every password sent, or sent again, costs an SMS; the day's budget is checked before
       // anything changes, so a refused request leaves the pending password as it was.
       const budget = await smsBudget(request);
       if (!budget.isAllowed && budget.isExceeded) return limited(reply, budget.ttl);
       const outcome = await login.requestOtp(mobile);
-      if (outcome.kind === 'unregistered') return unregistered;
+      if (outcome.kind === 'unregistered') return unregistered();
       try {
         await services.otpSender.send(mobile, outcome.otp);
       } catch (error) {
