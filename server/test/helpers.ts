@@ -19,6 +19,12 @@ export const matching = (pattern: RegExp): unknown => expect.stringMatching(patt
 export const adminKey = 'test-admin-key-for-the-sending-api';
 /** The Web Push keys of this run, the same for every instance of a test (made here, never kept). */
 export const vapidKeys = generateVAPIDKeys();
+/** The Web Push settings every instance on PostgreSQL needs. */
+export const vapidEnv = {
+  QUORVI_VAPID_PUBLIC_KEY: vapidKeys.publicKey,
+  QUORVI_VAPID_PRIVATE_KEY: vapidKeys.privateKey,
+  QUORVI_VAPID_SUBJECT: 'mailto:tests@quorvi.example',
+};
 export const otpKey = 'test-otp-key-shared-by-the-instances-0123';
 
 /** The engine of this run: the PostgreSQL run's cluster provides its address. */
@@ -50,9 +56,7 @@ const databaseEnv = (url: string | undefined): Record<string, string> =>
     : {
         QUORVI_DATABASE_URL: url,
         QUORVI_OTP_KEY: otpKey,
-        QUORVI_VAPID_PUBLIC_KEY: vapidKeys.publicKey,
-        QUORVI_VAPID_PRIVATE_KEY: vapidKeys.privateKey,
-        QUORVI_VAPID_SUBJECT: 'mailto:tests@quorvi.example',
+        ...vapidEnv,
       };
 export const demoMobile = '9876543210';
 
