@@ -1,13 +1,13 @@
 // The browser build as an installed web app: its manifest and service worker, opening and
 // reading without the network, a Web Push delivered to the worker through the DevTools
 // protocol, and a new version that waits for the next start.
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServiceProcess } from '../scripts/serviceProcess';
-import { expect, test } from './fixtures';
+import { expect, policyViolations, test, watchPolicy } from './fixtures';
 import { logInListening, openConversation } from './thread';
 
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -17,6 +17,25 @@ const WORKSHEETS = 'maths-worksheets.pdf';
 test.beforeEach(async ({ service }) => {
   // A package without ads keeps the full-screen ad out of the way.
   await service.admin('PATCH', 'organisation', { code: 'KWA1', package: 'Gold' });
+});
+
+// The worker runs under the content security policy it was served with, as the page does:
+// the browser must refuse it nothing either.
+const workerViolations: string[] = [];
+function watchWorkers(context: BrowserContext): void {
+  const watch = (worker: Worker) =>
+    worker.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) workerViolations.push(message.text());
+    });
+  context.serviceWorkers().forEach(watch);
+  context.on('serviceworker', watch);
+}
+test.beforeEach(({ context }) => {
+  workerViolations.length = 0;
+  watchWorkers(context);
+});
+test.afterEach(() => {
+  expect(workerViolations, "the worker's content security policy violations").toEqual([]);
 });
 
 /** Waits until the app's worker is active and this page is one of its clients. */
@@ -53,7 +72,11 @@ test('the app installs as a web app: a manifest with its icons, and a worker tha
   page,
   service,
 }) => {
-  await page.goto(service.root);
+  const answer = await page.goto(service.root);
+  // The page's content security policy lets it load its worker and its manifest.
+  const policy = answer?.headers()['content-security-policy'] ?? '';
+  expect(policy).toContain("worker-src 'self'");
+  expect(policy).toContain("manifest-src 'self'");
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifestAnswer = await page.request.get(new URL(href!, service.root).href);
   expect(manifestAnswer.headers()['content-type']).toMatch(/^application\/manifest\+json/);
@@ -248,8 +271,16 @@ test('a new version waits for the next start; the page open keeps the version it
   }
   const served = await startServiceProcess({ appDir: copy });
   const context = await browser.newContext();
-  try {
+  watchWorkers(context);
+  const pages: Page[] = [];
+  const open = async () => {
     const page = await context.newPage();
+    watchPolicy(page);
+    pages.push(page);
+    return page;
+  };
+  try {
+    const page = await open();
     const versionOf = (shown: Page) =>
       shown.evaluate(
         () =>
@@ -295,7 +326,7 @@ test('a new version waits for the next start; the page open keeps the version it
     await expect
       .poll(
         async () => {
-          const next = await context.newPage();
+          const next = await open();
           await next.goto(served.root);
           const version = await versionOf(next);
           await next.close();
@@ -304,6 +335,7 @@ test('a new version waits for the next start; the page open keeps the version it
         { timeout: 20_000 },
       )
       .toBe('second');
+    expect(pages.flatMap(policyViolations), 'content security policy violations').toEqual([]);
   } finally {
     await context.close();
     await served.stop();
