@@ -62,8 +62,9 @@ function webNotifications(
       if ((await registration) === undefined) {
         throw new Error('The service worker is not registered');
       }
-      // The push manager of a worker that is active, not still installing.
-      const { pushManager } = await container.ready;
+      // The push manager of a worker that is active, not still installing; a worker that
+      // never gets there (its install failed) must not hold the member's tap up for ever.
+      const { pushManager } = await withinTime(container.ready, READY_WAIT_MS);
       const key = base64UrlBytes(publicKey);
       const existing = await pushManager.getSubscription();
       if (existing !== null) {
@@ -80,6 +81,25 @@ function webNotifications(
       );
     },
   };
+}
+
+/** How long a subscription waits for the worker to be active. */
+const READY_WAIT_MS = 15_000;
+
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The service worker is not active')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 function base64UrlBytes(text: string): Uint8Array {
