@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The modes of the phone builds (`modes` of scripts/nativeSettings.ts). Their bundle is
@@ -15,7 +16,9 @@ function webApp(mode: string) {
   return VitePWA({
     disable: nativeModes.includes(mode),
     strategies: 'injectManifest',
-    srcDir: 'src/serviceWorker',
+    // From this folder, whatever the root of a build that takes this configuration (the
+    // benchmarks build pages of their own with it).
+    srcDir: fileURLToPath(new URL('./src/serviceWorker', import.meta.url)),
     filename: 'sw.ts',
     injectRegister: false,
     // A new version waits for the next start; the page is never reloaded under the member.
