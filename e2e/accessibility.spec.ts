@@ -128,6 +128,13 @@ for (const [size, viewport] of sizes) {
       await signIn.getByRole('button', { name: 'Sign in' }).click();
       await expect(page.getByRole('navigation', { name: 'Pages' })).toBeVisible();
 
+      const to = page.getByRole('combobox', { name: 'To' });
+      await to.fill('class');
+      await expect(
+        page.getByRole('listbox', { name: 'Members found' }).getByRole('option'),
+      ).toHaveCount(1);
+      await expectAccessible(page, 'the compose page, its list of members found open');
+      await to.fill('');
       await composeWithAttachments(page, 'The trip letter is attached: www.example.org/trip.');
       const preview = page.getByRole('figure', { name: 'Preview on the phone' });
       await expect(preview.getByRole('img', { name: 'PDF trip-letter.pdf' })).toBeVisible();
@@ -152,6 +159,10 @@ for (const [size, viewport] of sizes) {
       await importer.getByRole('button', { name: 'Check the rows' }).click();
       await expect(importer.getByRole('region', { name: 'Check of the rows' })).toBeVisible();
       await expectAccessible(page, 'the members, with a removal to confirm and an import checked');
+      await importer.getByRole('textbox', { name: /^Rows/ }).fill('Learner,Carer\nAda,9123400302');
+      await importer.getByRole('button', { name: 'Check the rows' }).click();
+      await expect(importer.getByRole('group', { name: 'Which column is which' })).toBeVisible();
+      await expectAccessible(page, 'the import asking which column is which');
 
       await page.getByRole('link', { name: 'Profile' }).click();
       await page.getByRole('button', { name: 'Save' }).click();

@@ -1,9 +1,18 @@
 // The organisation's console against the real service, for the demo organisation's manager,
 // with the app logged in beside it.
 import { devices } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { startServiceProcess } from '../scripts/serviceProcess';
+import { xlsxOf } from '../server/test/xlsx';
 import { DEMO_MOBILE, expect, policyViolations, test, watchPolicy } from './fixtures';
 import { composeWithAttachments, signInToConsole } from './console';
 import { logInListening, openConversation } from './thread';
+
+/** A column of the column step, as its option names it: isolated as text, as every name. */
+const column = (name: string) => ({ label: `\u2068${name}\u2069` });
+
+const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+const consoleDir = fileURLToPath(new URL('../console/dist', import.meta.url));
 
 test.beforeEach(async ({ service }) => {
   // A package without ads keeps the app's full-screen ad out of the way.
@@ -88,7 +97,7 @@ test('a CSV import shows its bad row in the dry run, then adds only the good one
   await importer.getByRole('button', { name: 'Check the rows' }).click();
   const check = importer.getByRole('region', { name: 'Check of the rows' });
   await expect(importer.getByRole('status')).toHaveText(
-    '2 rows would be added; 1 row already registered; 1 row with faults.',
+    '4 rows read: 2 registrations would be added; 1 row already registered; 0 rows repeating an earlier one; 1 row with faults.',
   );
   await expect(
     check.getByRole('row', {
@@ -100,7 +109,7 @@ test('a CSV import shows its bad row in the dry run, then adds only the good one
 
   await importer.getByRole('button', { name: 'Add 2 registrations' }).click();
   await expect(importer.getByRole('status')).toHaveText(
-    'Added 2 rows; 1 row already registered; 1 row with faults were left out.',
+    'Added 2 registrations; 1 row already registered; 0 rows repeating an earlier one; 1 row with faults left out.',
   );
   await expect(importer.getByRole('region', { name: 'Import done' })).toBeVisible();
   await expect(
@@ -180,4 +189,122 @@ test("a manager changes the profile; a text the service would refuse is refused 
   );
   await expect(form.getByLabel('Second phone number')).toBeFocused();
   await expect(form.getByLabel('Second phone number')).toHaveAttribute('aria-invalid', 'true');
+});
+
+test('an .xlsx file with unknown headers goes through the column step, its numbers read as numbers of GB', async ({
+  page,
+}) => {
+  const service = await startServiceProcess({ appDir, consoleDir, env: { QUORVI_COUNTRY: 'GB' } });
+  try {
+    await signInToConsole(page, service, '+449876543210');
+    await page.getByRole('link', { name: 'Members' }).click();
+    const members = page.getByRole('region', { name: 'Members', exact: true });
+    await expect(members.getByText(/Mobile numbers are read as numbers of GB/)).toBeVisible();
+    const importer = page.getByRole('region', { name: 'Import members' });
+    await importer.getByLabel('File').setInputFiles({
+      name: 'pupils.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: xlsxOf([
+        ['Learner', 'Form', "Guardian's phone"],
+        ['Class 8 A', '8A', '07700 900801'],
+        ['Class 8 B', '8B', 7700900802],
+        ['Class 8 C', '8C', '0044 20 7946 0000'],
+      ]),
+    });
+    await importer.getByRole('button', { name: 'Check the rows' }).click();
+    const step = importer.getByRole('group', { name: 'Which column is which' });
+    await expect(step.getByRole('table', { name: 'The first rows of the file' })).toBeVisible();
+    await expect(step.getByRole('columnheader')).toHaveText([
+      'Learner',
+      'Form',
+      "Guardian's phone",
+    ]);
+    await step.getByLabel('Member column').selectOption(column('Learner'));
+    await step.getByLabel('Mobile number column').selectOption(column("Guardian's phone"));
+    await importer.getByRole('button', { name: 'Check the rows' }).click();
+
+    const check = importer.getByRole('region', { name: 'Check of the rows' });
+    await expect(importer.getByRole('status')).toHaveText(
+      "3 rows read: 3 registrations would be added; 0 rows already registered; 0 rows repeating an earlier one; 0 rows with faults. 1 number the app's login cannot take.",
+    );
+    await expect(check.getByRole('row', { name: /^2 Class 8 A 07700 900801$/ })).toBeVisible();
+    await expect(
+      check.getByRole('row', { name: /^4 Class 8 C 020 7946 0000 Not a mobile number/ }),
+    ).toBeVisible();
+    await importer.getByRole('button', { name: 'Add 3 registrations' }).click();
+    await expect(importer.getByRole('status')).toHaveText(/^Added 3 registrations;/);
+    await expect(
+      members.getByRole('row', { name: /^Class 8 B 07700 900802 0 Remove/ }),
+    ).toBeVisible();
+
+    // The same file chosen again after an edit is read again.
+    await importer.getByLabel('File').setInputFiles({
+      name: 'pupils.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: xlsxOf([
+        ['Learner', 'Form', "Guardian's phone"],
+        ['Class 8 D', '8D', '07700 900804'],
+      ]),
+    });
+    await importer.getByRole('button', { name: 'Check the rows' }).click();
+    await importer.getByLabel('Member column').selectOption(column('Learner'));
+    await importer.getByLabel('Mobile number column').selectOption(column("Guardian's phone"));
+    await importer.getByRole('button', { name: 'Check the rows' }).click();
+    await expect(importer.getByRole('status')).toHaveText(
+      /^1 row read: 1 registration would be added;/,
+    );
+  } finally {
+    await service.stop();
+  }
+});
+
+test('compose finds a member among 50,000 by typing, asking the service as the sender types', async ({
+  page,
+  service,
+}) => {
+  await signInToConsole(page, service, DEMO_MOBILE);
+  await page.getByRole('link', { name: 'Members' }).click();
+  const rows = ['Pupil,Parent mobile'];
+  for (let i = 1; i <= 50_000; i++) rows.push(`Pupil ${i},${9_100_000_000 + i}`);
+  const importer = page.getByRole('region', { name: 'Import members' });
+  await importer.getByLabel('File').setInputFiles({
+    name: 'school.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(rows.join('\n')),
+  });
+  await importer.getByRole('button', { name: 'Check the rows' }).click();
+  await expect(importer.getByRole('status')).toHaveText(
+    /^50,000 rows read: 50,000 registrations would be added;/,
+    { timeout: 30_000 },
+  );
+  await importer.getByRole('button', { name: 'Add 50,000 registrations' }).click();
+  await expect(importer.getByRole('status')).toHaveText(/^Added 50,000 registrations;/, {
+    timeout: 30_000,
+  });
+  const members = page.getByRole('region', { name: 'Members', exact: true });
+  await expect(members.getByText('Page 1 of 1001: 50,001 registrations.')).toBeVisible();
+
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/console/api/compose/members'))
+      asked.push(url.searchParams.get('q')!);
+  });
+  await page.getByRole('link', { name: 'Compose' }).click();
+  await expect(page.getByText('Every member (50,001) gets it.', { exact: false })).toBeVisible();
+  await page.getByRole('combobox', { name: 'To' }).pressSequentially('pupil 4321', { delay: 30 });
+  const list = page.getByRole('listbox', { name: 'Members found' });
+  await expect(list.getByRole('option')).toHaveCount(11);
+  await expect(list.getByRole('option').first()).toHaveText('Pupil 4321');
+  await page.getByRole('combobox', { name: 'To' }).press('ArrowDown');
+  await page.getByRole('combobox', { name: 'To' }).press('Enter');
+  await expect(page.getByRole('combobox', { name: 'To' })).toHaveValue('Pupil 43210');
+  // Asked while typing, not for every key nor for every member.
+  expect(asked.at(-1)).toBe('pupil 4321');
+  expect(asked.length).toBeLessThan(5);
+
+  await page.getByLabel('Message type').fill('Notice');
+  await page.getByLabel('Message', { exact: true }).fill('Your reading book is due back.');
+  await page.getByRole('button', { name: 'Send to Pupil 43210' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Sent to 1 member.' })).toBeVisible();
 });

@@ -33,10 +33,21 @@ export async function attachmentFiles() {
   ];
 }
 
+/** Picks the recipient in compose by typing part of its name and choosing it from the list. */
+export async function pickMember(page: Page, typed: string, member: string): Promise<void> {
+  const to = page.getByRole('combobox', { name: 'To' });
+  await to.fill(typed);
+  await page
+    .getByRole('listbox', { name: 'Members found' })
+    .getByRole('option', { name: member, exact: true })
+    .click();
+  await expect(to).toHaveValue(member);
+}
+
 /** Fills in a message to the demo member with an image and a PDF, and waits for the uploads. */
 export async function composeWithAttachments(page: Page, text: string): Promise<void> {
   const compose = page.getByRole('region', { name: 'Compose' });
-  await compose.getByLabel('To').selectOption('Class 5 A');
+  await pickMember(page, 'class 5', 'Class 5 A');
   await compose.getByLabel('Message type').fill('Trip');
   await compose.getByLabel('Message', { exact: true }).fill(text);
   await compose.getByLabel('Attachments', { exact: true }).setInputFiles(await attachmentFiles());

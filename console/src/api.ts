@@ -7,15 +7,18 @@ import {
   faultOf,
   importPlan,
   matches,
+  memberMatches,
+  membersPage,
   otpAnswer,
   profile,
   registered,
-  registrations,
   sendAnswer,
   sendDetail,
   sentPage,
   sessionInfo,
   upload,
+  type ImportFields,
+  type ImportPlan,
   type ProfileChanges,
   type Schema,
   type SendDraft,
@@ -97,6 +100,8 @@ const jsonOf = (response: Response): Promise<unknown> => response.json();
 
 interface CallOptions {
   headers?: Record<string, string>;
+  /** Cancels the request: a search the user has typed past. */
+  signal?: AbortSignal;
   /** A 401 of this call is the answer itself (the sign-in), not a lost session. */
   quietUnauthorised?: boolean;
 }
@@ -125,8 +130,10 @@ async function call<S extends Schema<unknown>>(
       headers,
       body: payload,
       credentials: 'same-origin',
+      signal: options.signal,
     });
-  } catch {
+  } catch (failure) {
+    if (options.signal?.aborted === true) throw failure;
     throw new NoAnswerError();
   }
   const name = `${method} ${route.split('?')[0]}`;
@@ -163,17 +170,108 @@ export const consoleApi = {
     call('GET', before === undefined ? 'sent' : `sent?before=${before}`, sentPage),
   sentDetail: (id: number) => call('GET', `sent/${id}`, sendDetail),
 
-  members: () => call('GET', 'members', registrations),
+  /** A page of the registrations whose name or number holds `q`. */
+  members: (q: string, page: number) =>
+    call(
+      'GET',
+      `members?${new URLSearchParams({ q, page: String(page) }).toString()}`,
+      membersPage,
+    ),
+  /** Member names holding `q`, for compose; the search is cancelled with `signal`. */
+  memberNames: (q: string, signal: AbortSignal) =>
+    call(
+      'GET',
+      `compose/members?${new URLSearchParams({ q }).toString()}`,
+      memberMatches,
+      undefined,
+      {
+        signal,
+      },
+    ),
   addMember: (member: string, mobile: string) =>
     call('POST', 'members', registered, { member, mobile }),
   removeMember: (id: number) => call('DELETE', `members/${id}`, done),
-  importMembers: (csv: string, dryRun: boolean) =>
-    call('POST', 'members/import', importPlan, { csv, dryRun }),
+  /** The dry run of an import as a CSV file, every row with what the import does with it. */
+  async importReport(file: Blob, fields: ImportFields): Promise<Blob> {
+    let response: Response;
+    try {
+      response = await fetch(`${base}members/import/report`, {
+        method: 'POST',
+        headers: { 'x-csrf-token': csrf },
+        body: importForm(file, fields),
+        credentials: 'same-origin',
+      });
+    } catch {
+      throw new NoAnswerError();
+    }
+    if (!response.ok) {
+      const error = refusalOf(response.status, await jsonOf(response).catch(() => undefined));
+      if (error.status === 401) onSignedOut(error.message);
+      throw error;
+    }
+    return response.blob();
+  },
 
   profile: () => call('GET', 'profile', profile),
   changeProfile: (changes: ProfileChanges) => call('PATCH', 'profile', profile, changes),
   setLogo: (image: File) => call('PUT', 'profile/logo', profile, image),
 };
+
+/** An import's form: its fields first, the file last, as the service reads them. */
+function importForm(file: Blob, fields: ImportFields): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== undefined) form.append(name, value);
+  }
+  form.append('file', file, file instanceof File ? file.name : 'pasted.txt');
+  return form;
+}
+
+/** Sends a form through XMLHttpRequest, which tells how far the upload has come. */
+function sendWithProgress<S extends Schema<unknown>>(
+  route: string,
+  answer: S,
+  form: FormData,
+  onProgress: (sent: number, total: number) => void,
+  signal: AbortSignal,
+): Promise<Static<S>> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', `${base}${route}`);
+    request.setRequestHeader('x-csrf-token', csrf);
+    request.responseType = 'json';
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total);
+    };
+    request.onload = () => {
+      // A body that is not JSON reads as null.
+      const body: unknown = request.response;
+      if (request.status === 200) {
+        if (matches(answer, body)) return resolve(body);
+        return reject(badAnswer(`POST ${route}`, answer, body));
+      }
+      const error = refusalOf(request.status, body);
+      if (error.status === 401) onSignedOut(error.message);
+      reject(error);
+    };
+    request.onerror = () => reject(new NoAnswerError());
+    request.onabort = () => reject(new DOMException('The upload was cancelled.', 'AbortError'));
+    signal.addEventListener('abort', () => request.abort(), { once: true });
+    request.send(form);
+  });
+}
+
+/**
+ * Sends an import's file: a dry run, or the import. The file goes up with its progress
+ * told; the service then reads and checks every row.
+ */
+export const importMembers = (
+  file: Blob,
+  fields: ImportFields,
+  onProgress: (sent: number, total: number) => void,
+  signal: AbortSignal,
+): Promise<ImportPlan> =>
+  sendWithProgress('members/import', importPlan, importForm(file, fields), onProgress, signal);
 
 /** The address of one of the sender's image uploads' thumbnail. */
 export const uploadThumbnailUrl = (id: string) =>
@@ -188,30 +286,7 @@ export function uploadAttachment(
   onProgress: (sent: number, total: number) => void,
   signal: AbortSignal,
 ): Promise<Upload> {
-  return new Promise((resolve, reject) => {
-    const request = new XMLHttpRequest();
-    request.open('POST', `${base}uploads`);
-    request.setRequestHeader('x-csrf-token', csrf);
-    request.responseType = 'json';
-    request.upload.onprogress = (event) => {
-      if (event.lengthComputable) onProgress(event.loaded, event.total);
-    };
-    request.onload = () => {
-      // A body that is not JSON reads as null.
-      const body: unknown = request.response;
-      if (request.status === 200) {
-        if (matches(upload, body)) return resolve(body);
-        return reject(badAnswer('POST uploads', upload, body));
-      }
-      const error = refusalOf(request.status, body);
-      if (error.status === 401) onSignedOut(error.message);
-      reject(error);
-    };
-    request.onerror = () => reject(new NoAnswerError());
-    request.onabort = () => reject(new DOMException('The upload was cancelled.', 'AbortError'));
-    signal.addEventListener('abort', () => request.abort(), { once: true });
-    const form = new FormData();
-    form.append('file', file, file.name);
-    request.send(form);
-  });
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return sendWithProgress('uploads', upload, form, onProgress, signal);
 }

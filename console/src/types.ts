@@ -2,9 +2,15 @@
 // console never holds a copy of one.
 
 export type {
+  BadImportRow,
   ComposeInfo,
+  ImportCounts,
+  ImportLayout,
   ImportPlan,
   ImportRow,
+  MemberMatches,
+  MembersPage,
+  NumbersInfo,
   Profile,
   ProfileChanges,
   Registration,

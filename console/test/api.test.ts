@@ -106,14 +106,14 @@ describe("the console's reader of answers", () => {
   ])('reads a refusal %s', async (_name, status, body, message) => {
     if (typeof body === 'string') next = { status, body, type: 'text/html' };
     else answer(status, body);
-    const failure = await consoleApi.members().catch((error: unknown) => error);
+    const failure = await consoleApi.members('', 1).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ status, message });
   });
 
   it('tells the page when the session has ended, but not for the sign-in', async () => {
     answer(401, { status: 0, message: 'The session has ended.' });
-    await expect(consoleApi.members()).rejects.toThrow('The session has ended.');
+    await expect(consoleApi.members('', 1)).rejects.toThrow('The session has ended.');
     await expect(consoleApi.signIn('9876543210', '000000')).rejects.toThrow(ApiError);
     expect(signedOut).toEqual(['The session has ended.']);
   });

@@ -4,7 +4,7 @@ import type { ComposeInfo, SendSummary } from '../src/types';
 import { click, render, settle, unmountAll } from '../../app/test/support/render';
 
 const info: ComposeInfo = {
-  members: ['Class 5 A'],
+  memberCount: 1,
   types: ['Notice'],
   datetime: '05 Sep 2025, 14:30',
   maxAttachments: 3,

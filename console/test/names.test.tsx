@@ -21,7 +21,7 @@ const session: SessionInfo = {
   idleSeconds: 1800,
 };
 const info: ComposeInfo = {
-  members: ['Class 5 A', member],
+  memberCount: 2,
   types: [type],
   datetime: '05 Sep 2025, 14:30',
   maxAttachments: 3,
@@ -48,13 +48,26 @@ const detail: SendDetail = {
 beforeEach(() => {
   const answers: Record<string, unknown> = {
     '/compose': info,
-    '/members': { members: [{ id: 1, member, mobile: '5552000001', unread: 0 }] },
+    '/members': {
+      members: [{ id: 1, member, mobile: '5552000001', written: '5552000001', unread: 0 }],
+      page: 1,
+      pages: 1,
+      matching: 1,
+      memberCount: 1,
+      registrationCount: 1,
+      numbers: { country: null, example: '9876543210', loginNote: '' },
+    },
+    '/compose/members': { names: [member], more: false },
     '/sent/7': detail,
   };
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string) => {
-      const path = Object.keys(answers).find((end) => url.endsWith(end));
+      const { pathname } = new URL(url, 'http://console.test/');
+      // The longest ending that fits: "/compose/members" before "/members".
+      const path = Object.keys(answers)
+        .sort((a, b) => b.length - a.length)
+        .find((end) => pathname.endsWith(end));
       return Promise.resolve(
         new Response(JSON.stringify(path === undefined ? {} : answers[path]), {
           status: path === undefined ? 404 : 200,
@@ -106,10 +119,16 @@ describe('a stored name with direction controls', () => {
     }
   });
 
-  it('goes into a choice of recipient isolated as text, nothing of it able to end that', async () => {
+  it('is isolated among the members found for compose, nothing of it able to end that', async () => {
     const { container } = await render(<ComposeScreen />);
-    await settle(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    const option = container.querySelector<HTMLOptionElement>(`option[value="${member}"]`);
-    expect(option?.textContent).toBe(`\u2068${member}\u2069`);
+    const field = container.querySelector<HTMLInputElement>('[role="combobox"]')!;
+    await settle(() => {
+      Reflect.set(Object.getPrototypeOf(field) as object, 'value', 'Class', field);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await settle(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    const option = container.querySelector('[role="option"]');
+    expect(option?.textContent).toBe(isolatable(member));
+    expect(isolatedElement(option)).toBe(true);
   });
 });

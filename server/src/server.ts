@@ -3,6 +3,7 @@ import { readSettings, SettingsError } from './settings';
 import { consoleLines } from './texts';
 import { demo } from './demo/seed';
 import { otpSenderLine } from './otp/senders';
+import { StartRefused } from './domain/numberMove';
 
 // Reads the settings from the environment, starts the service and closes it on a signal.
 // The last start-up line, "Quorvi service listening on <root>", tells other processes
@@ -51,6 +52,8 @@ try {
     console.log(consoleLines.startAbandoned);
     process.exit(0);
   }
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(
+    error instanceof SettingsError || error instanceof StartRefused ? error.message : error,
+  );
   process.exit(1);
 }

@@ -6,6 +6,8 @@ import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
 import { sealer } from './domain/secrets';
 import { messagingService, type MessagingService } from './domain/messaging';
+import { checkStoredNumbers } from './domain/numberMove';
+import { mobileNumbers } from './domain/numbers';
 import { staffService } from './domain/staff';
 import { staffSendingService } from './domain/staffSending';
 import { serviceMetrics, type ServiceMetrics } from './metrics';
@@ -104,6 +106,9 @@ export async function createServices(settings: Settings, options: ServiceOptions
   });
   try {
     const repos = createRepositories(db);
+    // Numbers are read as the stored ones are kept, or the service does not start.
+    await checkStoredNumbers(repos, settings.country);
+    const numbers = mobileNumbers(settings.country);
     const files = fileStore(settings.filesDir);
     const hub = eventStreamHub(options.keepAliveMs);
     const fcm =
@@ -143,6 +148,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
       settings,
       now,
       repos,
+      /** Reads every mobile number received into the one form it is kept in. */
+      numbers,
       files,
       hub,
       fcm,

@@ -1,6 +1,5 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCsv, planImport } from '../src/domain/staffImport';
 import { demoMobile, startTestService, type TestService } from './helpers';
 import { signIn, type ConsoleClient } from './consoleHelpers';
 
@@ -12,134 +11,34 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
-type Registration = { id: number; member: string; mobile: string; unread: number };
+type Registration = { id: number; member: string; mobile: string; written: string; unread: number };
 const members = async () =>
   ((await (await manager.call('GET', 'members')).json()) as { members: Registration[] }).members;
 
-describe('reading CSV', () => {
-  it.each([
-    [
-      'plain rows',
-      'a,1\nb,2',
-      [
-        ['a', '1'],
-        ['b', '2'],
-      ],
-    ],
-    [
-      'CRLF and a final line break',
-      'a,1\r\nb,2\r\n',
-      [
-        ['a', '1'],
-        ['b', '2'],
-      ],
-    ],
-    [
-      'quoted commas, quotes and line breaks',
-      '"x, ""y""",1\n"two\nlines",2',
-      [
-        ['x, "y"', '1'],
-        ['two\nlines', '2'],
-      ],
-    ],
-    ['a byte-order mark', '\uFEFFa,1', [['a', '1']]],
-    [
-      'empty fields',
-      ',\na,',
-      [
-        ['', ''],
-        ['a', ''],
-      ],
-    ],
-  ])('%s', (_case, text, fields) => {
-    const { records, unclosed } = parseCsv(text);
-    expect(records.map((r) => r.fields)).toEqual(fields);
-    expect(unclosed).toBeUndefined();
-  });
-
-  it('numbers records by the line they start on, and marks an unclosed quote', () => {
-    const { records, unclosed } = parseCsv('"a\nb",1\nc,2\n"open,3\nd,4');
-    expect(records.map((r) => r.line)).toEqual([1, 3]);
-    expect(unclosed).toMatchObject({ line: 4 });
-  });
-});
-
-describe('planning an import', () => {
-  it('adds good rows, reports the ones there already, and gives every bad row its reason', () => {
-    const csv = [
-      'Member,Mobile',
-      'Class 1 A,9000000001',
-      'Class 1 A,900 000-0002',
-      'Class 1 B,12345',
-      ',9000000003',
-      'Class 1 C',
-      'Class 1 D,9000000004,extra',
-      'Class 1 A,9000000001',
-      'Class 2 A,9000000005,,',
-      'Class 5 A,9876543210',
-      '',
-      'Class\u0007 X,9000000006',
-    ].join('\n');
-    const plan = planImport(
-      csv,
-      (member, mobile) => member === 'Class 5 A' && mobile === demoMobile,
-    );
-    expect(plan.toAdd).toEqual([
-      { line: 2, member: 'Class 1 A', mobile: '9000000001' },
-      { line: 3, member: 'Class 1 A', mobile: '9000000002' },
-      { line: 9, member: 'Class 2 A', mobile: '9000000005' },
-    ]);
-    expect(plan.existing).toEqual([{ line: 10, member: 'Class 5 A', mobile: demoMobile }]);
-    expect(plan.bad.map((b) => [b.line, b.reason])).toEqual([
-      [4, 'The mobile number must be 6 to 15 digits.'],
-      [5, 'The member is empty.'],
-      [6, 'The row has 1 field; give a member and a mobile number.'],
-      [7, 'The row has 3 fields; give a member and a mobile number.'],
-      [8, 'The same member and mobile number are on line 2.'],
-      [12, 'The member holds control characters.'],
-    ]);
-    expect(plan.bad[0]!.text).toBe('Class 1 B,12345');
-  });
-
-  it('takes semicolons where the file has no comma', () => {
-    expect(planImport('Class 3 C;9000000007', () => false).toAdd).toEqual([
-      { line: 1, member: 'Class 3 C', mobile: '9000000007' },
-    ]);
-  });
-});
+type Page = {
+  members: Registration[];
+  page: number;
+  pages: number;
+  matching: number;
+  memberCount: number;
+  registrationCount: number;
+  numbers: { country: string | null; example: string; loginNote: string };
+};
+const page = async (query = '') =>
+  (await (await manager.call('GET', `members${query}`)).json()) as Page;
 
 describe('members in the console', () => {
-  it('imports a CSV: the dry run changes nothing, the import only adds', async () => {
-    const csv = 'member,mobile\nClass 4 F,9100000001\nClass 4 F,12\nClass 5 A,9876543210\n';
-    const dry = await manager.call('POST', 'members/import', { csv, dryRun: true });
-    expect(await dry.json()).toEqual({
-      dryRun: true,
-      added: 0,
-      toAdd: [{ line: 2, member: 'Class 4 F', mobile: '9100000001' }],
-      existing: [{ line: 4, member: 'Class 5 A', mobile: demoMobile }],
-      bad: [{ line: 3, text: 'Class 4 F,12', reason: 'The mobile number must be 6 to 15 digits.' }],
-    });
-    expect((await members()).map((m) => m.member)).not.toContain('Class 4 F');
-
-    const done = await manager.call('POST', 'members/import', { csv, dryRun: false });
-    expect(await done.json()).toMatchObject({ dryRun: false, added: 1 });
-    const after = await members();
-    expect(after.filter((m) => m.member === 'Class 4 F').map((m) => m.mobile)).toEqual([
-      '9100000001',
-    ]);
-    expect(after.filter((m) => m.member === 'Class 5 A')).toHaveLength(1);
-  });
-
   it('adds and removes a registration, with its unread count', async () => {
     const added = await manager.call('POST', 'members', {
       member: ' Class 6 G ',
-      mobile: '9100000002',
+      mobile: '91000 00002',
     });
     const { id } = (await added.json()) as { id: number };
     expect((await members()).find((m) => m.id === id)).toEqual({
       id,
       member: 'Class 6 G',
       mobile: '9100000002',
+      written: '9100000002',
       unread: 0,
     });
     expect((await manager.call('DELETE', `members/${id}`)).status).toBe(200);
@@ -148,11 +47,75 @@ describe('members in the console', () => {
   });
 
   it.each([
-    ['an empty member', { member: '  ', mobile: '9100000003' }],
-    ['a short mobile number', { member: 'Class 6 H', mobile: '123' }],
-    ['an extra field', { member: 'Class 6 H', mobile: '9100000003', role: 'x' }],
-  ])('refuses %s', async (_case, body) => {
-    expect((await manager.call('POST', 'members', body)).status).toBe(400);
+    ['an empty member', { member: '  ', mobile: '9100000003' }, 'The member is empty.'],
+    [
+      'a short mobile number',
+      { member: 'Class 6 H', mobile: '123' },
+      'The mobile number must be 6 to 15 digits.',
+    ],
+    ['an extra field', { member: 'Class 6 H', mobile: '9100000003', role: 'x' }, undefined],
+  ])('refuses %s', async (_case, body, message) => {
+    const answer = await manager.call('POST', 'members', body);
+    expect(answer.status).toBe(400);
+    if (message !== undefined) expect(await answer.json()).toEqual({ status: 0, message });
+  });
+
+  it('lists them a page at a time in natural order, and finds them by name or number', async () => {
+    const names = ['Class 11 A', 'Class 5 B', 'class 2 A', 'Class 10 A', 'Class 1 A'];
+    for (const [i, member] of names.entries()) {
+      await manager.call('POST', 'members', { member, mobile: `920000000${i}` });
+    }
+    for (let i = 0; i < 60; i++) {
+      await manager.call('POST', 'members', {
+        member: `Year ${i}`,
+        mobile: `93000000${String(i).padStart(2, '0')}`,
+      });
+    }
+    const first = await page('?q=class');
+    expect(first.members.map((m) => m.member)).toEqual([
+      'Class 1 A',
+      'class 2 A',
+      'Class 5 A',
+      'Class 5 B',
+      'Class 10 A',
+      'Class 11 A',
+    ]);
+    expect(first).toMatchObject({ page: 1, pages: 1, matching: 6 });
+    expect(first.numbers).toEqual({ country: null, example: '9876543210', loginNote: '' });
+
+    const years = await page('?q=YEAR&page=2');
+    expect(years).toMatchObject({ page: 2, pages: 2, matching: 60 });
+    expect(years.members.map((m) => m.member)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Year ${50 + i}`),
+    );
+    // A page past the last shows the last.
+    expect((await page('?q=year&page=9')).page).toBe(2);
+    expect((await page('?q=920 000 0004')).members.map((m) => m.member)).toEqual(['Class 1 A']);
+    expect((await page('?q=%25')).matching).toBe(0);
+    const all = await page();
+    expect(all).toMatchObject({ matching: all.registrationCount, pages: 2 });
+    expect(all.memberCount).toBe(all.registrationCount);
+  });
+
+  it('finds member names for compose as the sender types, those that begin with the text first', async () => {
+    for (const [member, mobile] of [
+      ['Year 7 Maple', '9400000001'],
+      ['Maple House', '9400000002'],
+      ['Maple House', '9400000003'],
+    ]) {
+      await manager.call('POST', 'members', { member, mobile });
+    }
+    const found = async (q: string) =>
+      (await (await manager.call('GET', `compose/members?q=${encodeURIComponent(q)}`)).json()) as {
+        names: string[];
+        more: boolean;
+      };
+    expect(await found('maple')).toEqual({ names: ['Maple House', 'Year 7 Maple'], more: false });
+    expect(await found('_')).toEqual({ names: [], more: false });
+    const years = await found('Year');
+    expect(years.names).toHaveLength(20);
+    expect(years).toMatchObject({ more: true });
+    expect(years.names.slice(0, 3)).toEqual(['Year 0', 'Year 1', 'Year 2']);
   });
 });
 

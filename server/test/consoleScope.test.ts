@@ -73,8 +73,8 @@ describe('a staff session sees and changes only its own organisation', () => {
     expect((await other.call('GET', `uploads/${upload.id}/thumbnail`)).status).toBe(200);
     const ours = await json<{ sends: { text: string }[] }>(await kwa.call('GET', 'sent'));
     expect(ours.sends.map((s) => s.text)).not.toContain('Ours');
-    const compose = await json<{ members: string[] }>(await kwa.call('GET', 'compose'));
-    expect(compose.members).not.toContain('Year 7');
+    const found = await json<{ names: string[] }>(await kwa.call('GET', 'compose/members?q=Year'));
+    expect(found.names).not.toContain('Year 7');
   });
 });
 

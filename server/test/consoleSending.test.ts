@@ -159,8 +159,10 @@ describe('the sent list', () => {
       const row = (await sent(manager)).find((s) => s.id === send.id)!;
       return [row.recipients, row.delivered, row.read];
     };
-    const members = (await (await manager.call('GET', 'compose')).json()) as { members: string[] };
-    const everyone = members.members.length;
+    const compose = (await (await manager.call('GET', 'compose')).json()) as {
+      memberCount: number;
+    };
+    const everyone = compose.memberCount;
     expect(await figures()).toEqual([everyone, 0, 0]);
 
     // One of Class 1 D's two mobiles fetches: the member counts delivered.

@@ -228,3 +228,32 @@ describe(`schema migrations (${engine})`, () => {
     expect(id).toBe(10);
   });
 });
+
+describe(`the members' sort key (${engine})`, () => {
+  it('is made for the registrations already there, and sorts them as people read names', async () => {
+    db = await bare();
+    await db.migrate(migrations.slice(0, 6));
+    await db.query('INSERT INTO organisations (id, code, name, created_at) VALUES (1, ?, ?, 0)', [
+      'A',
+      'A',
+    ]);
+    const names = ['Class 11 A', 'class 5 b', 'Class 5 A', 'Class 05 C', 'Émile', 'Eve', 'Year 2'];
+    for (const [i, name] of names.entries()) {
+      await db.query(
+        'INSERT INTO members (org_id, member, mobile, created_at) VALUES (1, ?, ?, 0)',
+        [name, `55500000${i}`],
+      );
+    }
+    await db.migrate();
+    const sorted = await db.query('SELECT member FROM members ORDER BY member_key, member');
+    expect(sorted.map((row) => row[0])).toEqual([
+      'Class 5 A',
+      'class 5 b',
+      'Class 05 C',
+      'Class 11 A',
+      'Émile',
+      'Eve',
+      'Year 2',
+    ]);
+  });
+});

@@ -183,10 +183,14 @@ export async function startTestService(config: TestServiceConfig = {}): Promise<
       return entry.otp;
     },
     async login(mobile, code = 'KWA1') {
+      // The password this request sent: the outbox names the number as the service keeps it.
+      const before = (await test.outbox()).length;
       const token = await requestOtp(test, mobile);
+      const sent = (await test.outbox()).slice(before).find((line) => line.for === undefined);
+      if (sent === undefined) throw new Error(`no one-time password for ${mobile}`);
       const answer = await test.api('get-login', {
         token,
-        form: loginForm({ otp: await test.lastOtp(mobile), mobile, code }),
+        form: loginForm({ otp: sent.otp, mobile, code }),
       });
       const body = (await answer.json()) as { status: number };
       if (body.status !== 1) throw new Error(`login failed: ${JSON.stringify(body)}`);

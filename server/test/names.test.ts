@@ -229,12 +229,15 @@ describe('a new name with a direction control, or with nothing visible', () => {
 
   it('is a bad row of a members import, which adds the good ones', async () => {
     const csv = `member,mobile\n${disguised},5551000004\n${invisible},5551000005\nClass 9 Z,5551000006`;
-    const answer = await manager.call('POST', 'members/import', { csv, dryRun: false });
+    const form = new FormData();
+    form.set('dryRun', 'false');
+    form.set('file', new Blob([csv], { type: 'text/csv' }), 'members.csv');
+    const answer = await manager.call('POST', 'members/import', form);
     const plan = (await answer.json()) as {
-      added: number;
+      counts: { added: number };
       bad: { line: number; reason: string }[];
     };
-    expect(plan.added).toBe(1);
+    expect(plan.counts.added).toBe(1);
     expect(plan.bad).toEqual([
       { line: 2, text: `${disguised},5551000004`, reason: direction('The member') },
       { line: 3, text: `${invisible},5551000005`, reason: nothing('The member') },

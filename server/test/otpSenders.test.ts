@@ -173,6 +173,35 @@ describe('the webhook sender', () => {
 });
 
 describe('the Twilio sender', () => {
+  it('sends a number kept in E.164 as it is, with the country prefix set too', async () => {
+    const gateway = await startGateway();
+    gateway.answer([201]);
+    const service = await startTestService({
+      env: {
+        QUORVI_COUNTRY: 'GB',
+        QUORVI_OTP_SENDER: 'twilio',
+        QUORVI_TWILIO_ENDPOINT: gateway.url,
+        QUORVI_TWILIO_ACCOUNT_SID: accountSid,
+        QUORVI_TWILIO_AUTH_TOKEN: authToken,
+        QUORVI_TWILIO_FROM: '+15005550006',
+        QUORVI_OTP_COUNTRY_PREFIX: '+44',
+      },
+    });
+    try {
+      await service.admin('POST', 'members', {
+        code: 'KWA1',
+        member: 'Class 9 T',
+        mobile: '07700 900901',
+      });
+      expect((await getOtp(service, '7700900901')).body.status).toBe(1);
+      const form = Object.fromEntries(new URLSearchParams(gateway.received[0]!.body));
+      expect(form.To).toBe('+447700900901');
+    } finally {
+      await service.stop();
+      await gateway.close();
+    }
+  });
+
   it("posts the form of Twilio's Messaging API with the account's credentials", async () => {
     const gateway = await startGateway();
     gateway.answer([201]);

@@ -38,6 +38,7 @@ describe('settings', () => {
       fcmEndpoint: 'https://fcm.googleapis.com',
       corsOrigins: defaultCorsOrigins,
       logLevel: 'warn',
+      country: undefined,
       otp: {
         sender: { kind: 'outbox' },
         countryPrefix: undefined,
@@ -109,6 +110,17 @@ describe('settings', () => {
     [
       { QUORVI_OTP_COUNTRY_PREFIX: '+91', QUORVI_OTP_DAILY_BUDGET: '3', QUORVI_OTP_TIMEOUT: '2.5' },
       { otp: { countryPrefix: '+91', dailyBudget: 3, timeoutMs: 2500 } },
+    ],
+    [{ QUORVI_COUNTRY: 'gb' }, { country: 'GB', otp: { countryPrefix: undefined } }],
+    [
+      {
+        QUORVI_COUNTRY: 'IN',
+        QUORVI_OTP_SENDER: 'twilio',
+        QUORVI_TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`,
+        QUORVI_TWILIO_AUTH_TOKEN: 'token',
+        QUORVI_TWILIO_FROM: '+15005550006',
+      },
+      { country: 'IN', otp: { countryPrefix: undefined } },
     ],
     [
       { QUORVI_HEADERS_TIMEOUT: '0.5', QUORVI_MAX_STREAMS: '20' },
@@ -240,6 +252,8 @@ describe('settings', () => {
     [{ QUORVI_DATABASE_POOL: '0' }, 'QUORVI_DATABASE_POOL'],
     [{ QUORVI_TRUST_PROXY: 'true' }, 'QUORVI_TRUST_PROXY'],
     [{ QUORVI_TRUST_PROXY: '*' }, 'QUORVI_TRUST_PROXY'],
+    [{ QUORVI_COUNTRY: 'XX' }, 'QUORVI_COUNTRY must be a country'],
+    [{ QUORVI_COUNTRY: 'GBR' }, 'QUORVI_COUNTRY must be a country'],
     [{ QUORVI_TRUST_PROXY: '10.0.0.0/33' }, 'QUORVI_TRUST_PROXY'],
   ])('refuse %j', (env, name) => {
     expect(() => readSettings(env, base)).toThrow(SettingsError);

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { BubbleMessage } from '@quorvi/app/bubble';
-import { isolated } from '@quorvi/app/bidi';
 import { ApiError, consoleApi, NoAnswerError, uploadThumbnailUrl } from '../api';
 import { newKey, previewName, useAttachments } from '../attachments';
 import { AttachmentPicker } from '../attachmentPicker';
 import { Field } from '../field';
+import { MemberPicker } from '../memberPicker';
 import { PhonePreview } from '../preview';
 import { useLink } from '../router';
 import { Status } from '../status';
@@ -30,7 +30,8 @@ function SentNotice({ send }: { send: SendSummary }): ReactElement {
 export function ComposeScreen(): ReactElement {
   const [info, setInfo] = useState<ComposeInfo | undefined>();
   const [loadError, setLoadError] = useState<string | undefined>();
-  const [member, setMember] = useState('');
+  // The member picked; '' for every member; null while the field names none picked.
+  const [member, setMember] = useState<string | null>('');
   const [type, setType] = useState('');
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -96,12 +97,14 @@ export function ComposeScreen(): ReactElement {
   const ready = attachments.items.filter((item) => item.state === 'done' && item.upload);
   const canSend =
     info !== undefined &&
+    member !== null &&
     !sending &&
     !uploading &&
     type.trim() !== '' &&
     (text.trim() !== '' || ready.length > 0);
 
   const send = async () => {
+    if (member === null) return;
     const draft: SendDraft = {
       member: member === '' ? null : member,
       type: type.trim(),
@@ -145,7 +148,6 @@ export function ComposeScreen(): ReactElement {
     }
   };
 
-  const recipients = info?.members ?? [];
   const preview: BubbleMessage = {
     msgType: type.trim() === '' ? undefined : type.trim(),
     message: text,
@@ -164,17 +166,7 @@ export function ComposeScreen(): ReactElement {
             {loadError}
           </p>
         )}
-        <Field label="To">
-          <select value={member} onChange={(event) => edit(setMember)(event.target.value)}>
-            <option value="">All members ({recipients.length})</option>
-            {recipients.map((name) => (
-              // An option holds text only: the name goes in isolated as text.
-              <option key={name} value={name}>
-                {isolated(name)}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <MemberPicker memberCount={info?.memberCount} onChoose={edit(setMember)} />
         <Field label="Message type">
           <input
             list="c-types"
@@ -234,6 +226,8 @@ export function ComposeScreen(): ReactElement {
         >
           {sending ? (
             'Sending…'
+          ) : member === null ? (
+            'Pick a member to send to'
           ) : member === '' ? (
             'Send to all members'
           ) : (
@@ -246,7 +240,7 @@ export function ComposeScreen(): ReactElement {
       <section className="c-compose__preview" aria-label="Preview">
         <h2 className="c-subtitle">Preview</h2>
         <PhonePreview
-          title={member === '' ? 'Each member' : member}
+          title={member === '' || member === null ? 'Each member' : member}
           message={preview}
           thumbnailUrl={thumbnailUrl}
         />

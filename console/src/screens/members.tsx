@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { ApiError, consoleApi } from '../api';
 import { Field } from '../field';
 import { useRemote } from '../remote';
 import { Status } from '../status';
-import type { Registration, SessionInfo } from '../types';
+import type { NumbersInfo, Registration, SessionInfo } from '../types';
 import { MemberImport } from './memberImport';
 import { Isolated } from '../isolated';
 
@@ -16,7 +16,7 @@ function RemoveButton({
 }) {
   const [asking, setAsking] = useState(false);
   const [error, setError] = useState<string | undefined>();
-  const label = `${registration.member} on ${registration.mobile}`;
+  const label = `${registration.member} on ${registration.written}`;
   const remove = useRef<HTMLButtonElement>(null);
   const confirm = useRef<HTMLButtonElement>(null);
   // The focus follows the question: onto "Confirm" when it is asked, back to "Remove" when
@@ -81,13 +81,40 @@ function RemoveButton({
   );
 }
 
-const loadMembers = () => consoleApi.members();
+/** How long typing in the search must pause before the service is asked. */
+const searchDelayMs = 250;
 
-/** The members with their mobiles and unread counts; adding, removing and importing. */
+const count = (n: number, one: string, many = `${one}s`) =>
+  `${n.toLocaleString('en-GB')} ${n === 1 ? one : many}`;
+
+/** What the page tells of mobile numbers: how they are read, and what the login cannot take. */
+function NumbersHelp({ numbers }: { numbers: NumbersInfo }): ReactElement {
+  return (
+    <p className="c-muted">
+      {numbers.country === null
+        ? 'Mobile numbers are kept as their digits (6 to 15; spaces, dots and dashes are dropped), as the app sends them.'
+        : `Mobile numbers are read as numbers of ${numbers.country}: ${numbers.example}, its form with the country code and the app's own digits are one number, with one password. Numbers of other countries are written with their code (+…).`}
+      {numbers.loginNote !== '' && ` ${numbers.loginNote}`}
+    </p>
+  );
+}
+
+/** The members a page at a time, searched by name or number; adding, removing and importing. */
 export function MembersScreen({ session }: { session: SessionInfo }): ReactElement {
-  const { value, error: refused, reload } = useRemote(loadMembers);
-  const members = value?.members;
   const [filter, setFilter] = useState('');
+  const [query, setQuery] = useState('');
+  const [page, setPage] = useState(1);
+  // The search waits for a pause in the typing, and starts again at the first page.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      setQuery(filter.trim());
+      setPage(1);
+    }, searchDelayMs);
+    return () => clearTimeout(timer);
+  }, [filter]);
+  const load = useCallback(() => consoleApi.members(query, page), [query, page]);
+  const { value, error: refused, reload } = useRemote(load);
+  const members = value?.members;
   const [member, setMember] = useState('');
   const [mobile, setMobile] = useState('');
   const [addError, setAddError] = useState<string | undefined>();
@@ -98,14 +125,6 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
   useEffect(() => {
     if (removed !== undefined) removedLine.current?.focus();
   }, [removed]);
-
-  const shown = useMemo(() => {
-    const needle = filter.trim().toLowerCase();
-    return (members ?? []).filter(
-      (m) => needle === '' || m.member.toLowerCase().includes(needle) || m.mobile.includes(needle),
-    );
-  }, [members, filter]);
-  const memberCount = new Set((members ?? []).map((m) => m.member)).size;
 
   const add = async (event: FormEvent) => {
     event.preventDefault();
@@ -142,12 +161,18 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
           </h1>
         </div>
         <p className="c-muted">
-          {members === undefined
+          {value === undefined
             ? 'Loading…'
-            : `${memberCount} member${memberCount === 1 ? '' : 's'} on ${members.length} mobile number${members.length === 1 ? '' : 's'}. A member's name is how the phones group the conversation, so names are not changed here: a new name would start a new conversation.`}
+            : `${count(value.memberCount, 'member')} on ${count(value.registrationCount, 'mobile number')}. A member's name is how the phones group the conversation, so names are not changed here: a new name would start a new conversation.`}
         </p>
+        {value !== undefined && <NumbersHelp numbers={value.numbers} />}
         <Field label="Find" inline>
-          <input type="search" value={filter} onChange={(event) => setFilter(event.target.value)} />
+          <input
+            type="search"
+            value={filter}
+            placeholder="A name or part of a number"
+            onChange={(event) => setFilter(event.target.value)}
+          />
         </Field>
         <div className="c-table-wrap">
           <table className="c-table">
@@ -162,12 +187,12 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
               </tr>
             </thead>
             <tbody>
-              {shown.map((registration) => (
+              {(members ?? []).map((registration) => (
                 <tr key={registration.id}>
                   <th scope="row" dir="auto">
                     {registration.member}
                   </th>
-                  <td>{registration.mobile}</td>
+                  <td>{registration.written}</td>
                   <td>{registration.unread}</td>
                   <td>
                     <RemoveButton
@@ -183,10 +208,37 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
             </tbody>
           </table>
         </div>
+        {value !== undefined && (
+          <nav className="c-pager" aria-label="Pages of members">
+            <button
+              type="button"
+              className="c-button"
+              disabled={value.page <= 1}
+              onClick={() => setPage(value.page - 1)}
+            >
+              Previous
+            </button>
+            <p className="c-pager__where" aria-live="polite">
+              {value.matching === 0
+                ? query === ''
+                  ? 'No members yet.'
+                  : `No member's name or number holds "${query}".`
+                : `Page ${value.page} of ${value.pages}: ${count(value.matching, 'registration')}${query === '' ? '' : ` holding "${query}"`}.`}
+            </p>
+            <button
+              type="button"
+              className="c-button"
+              disabled={value.page >= value.pages}
+              onClick={() => setPage(value.page + 1)}
+            >
+              Next
+            </button>
+          </nav>
+        )}
         <Status ref={removedLine}>
           {removed && (
             <>
-              <Isolated text={removed.member} /> on {removed.mobile} is removed.
+              <Isolated text={removed.member} /> on {removed.written} is removed.
             </>
           )}
         </Status>
@@ -207,9 +259,8 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
             <input
               required
               type="tel"
-              inputMode="numeric"
-              pattern="[0-9]{6,15}"
-              title="6 to 15 digits"
+              maxLength={40}
+              placeholder={value?.numbers.example}
               value={mobile}
               onChange={(event) => setMobile(event.target.value)}
             />
@@ -231,7 +282,7 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
           )}
         </Status>
       </section>
-      <MemberImport onImported={reload} />
+      <MemberImport onImported={reload} numbers={value?.numbers} />
     </div>
   );
 }

@@ -60,10 +60,8 @@ export function SignInScreen({
           <Field label="Mobile number">
             <input
               type="tel"
-              inputMode="numeric"
               autoComplete="tel"
-              pattern="[0-9]{6,15}"
-              title="6 to 15 digits"
+              maxLength={40}
               required
               value={mobile}
               onChange={(event) => setMobile(event.target.value)}

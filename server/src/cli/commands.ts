@@ -4,7 +4,9 @@ import { parseArgs } from 'node:util';
 import { spelledOut } from '../contract/names';
 import { profileFields } from '../repositories/organisations';
 import { readSetting, settingsTable } from '../settings';
+import { countryCode } from '../settings/values';
 import { migrateToPostgres } from './migrateToPostgres';
+import { moveNumbers } from './moveNumbers';
 
 export const usage = `Usage: npm run quorvi -- <command> [options]
 
@@ -34,6 +36,15 @@ Moving to PostgreSQL (works on the databases, not through a running service):
             else ./data) into the empty PostgreSQL database of QUORVI_DATABASE_URL,
             and checks the counts. Attachments stay in the folder: point
             QUORVI_FILES_DIR at it.
+
+Moving stored numbers to one form (works on the database; stop the service first):
+  numbers --country CODE [--apply]
+            reads every stored mobile number as a number of the country (ISO 3166,
+            as GB) and shows what would change, what cannot be read, and where two
+            registrations would become one. Take a backup first (docs/deploy.md):
+            with --apply it moves them to E.164 in one transaction, unless a
+            number cannot be read or two registrations would become one. Then
+            start the service with QUORVI_COUNTRY set to the same country.
 
 The service: --url ROOT, else QUORVI_URL, else http://QUORVI_HOST:QUORVI_PORT/
 (default http://127.0.0.1:8080/). The admin key: QUORVI_ADMIN_KEY, or the first line
@@ -68,6 +79,8 @@ const options = {
   location: { type: 'string' },
   from: { type: 'string' },
   role: { type: 'string' },
+  country: { type: 'string' },
+  apply: { type: 'boolean' },
   check: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -116,6 +129,19 @@ export async function runCli(
       io.out(`Copying ${path.join(dataDir, 'quorvi.db')} into PostgreSQL…`);
       await migrateToPostgres(dataDir, url, io);
       return 0;
+    }
+    if (command === 'numbers') {
+      const country = countryCode(need('country'), '--country');
+      const setting = readSetting(settingsTable.country, env, baseDir);
+      if (setting !== undefined && setting !== country) {
+        throw new UsageError(
+          `QUORVI_COUNTRY is ${setting}; give --country ${setting}, or unset it.`,
+        );
+      }
+      const database = readSetting(settingsTable.database, env, baseDir);
+      const dataDir = readSetting(settingsTable.dataDir, env, baseDir);
+      const done = await moveNumbers(database, dataDir, country, values.apply === true, io);
+      return done ? 0 : 1;
     }
     const admin = await adminClient(values.url, values['admin-key-file'], env, baseDir);
     switch (command) {

@@ -25,18 +25,22 @@ export { hasVisibleCharacter, nameFault } from './names';
 // ---------------------------------------------------------------------------------------
 // Shapes and limits several routes share
 
-/** Mobile numbers as organisations register them: 6 to 15 digits. */
+/** Mobile numbers as organisations register them without a country: 6 to 15 digits. */
 export const mobilePattern = '^[0-9]{6,15}$';
 /** Ids in addresses and queries: decimal digits. */
 export const idText = text({ pattern: '^[0-9]{1,15}$' });
-const mobile = text({ pattern: mobilePattern });
+/** The longest mobile number the service reads, as written: "+44 (0)7700 900101" and the like. */
+export const maxWrittenMobile = 40;
+/**
+ * A mobile number as people write it (digits, blanks, dashes, dots, brackets, a leading +).
+ * The service reads it into the one form it keeps, or refuses it with the reason.
+ */
+const mobile = text({ minLength: 1, maxLength: maxWrittenMobile, pattern: '^[^\\u0000]*$' });
 
 /** The longest texts of a message, in characters. */
 export const messageLimits = { type: 50, text: 10_000, member: 100, datetime: 50 } as const;
 /** The attachments a message may carry. */
 export const maxAttachments = 3;
-/** The longest CSV file of a members import, in characters. */
-export const maxImportCharacters = 1024 * 1024;
 /** The key that makes a send happen once, however often it is sent. */
 export const idempotencyKeyPattern = '^[A-Za-z0-9_-]{16,100}$';
 
@@ -85,14 +89,25 @@ export const sessionInfo = record({
 // Composing and sending
 
 export const composeInfo = record({
-  /** The organisation's member names, for choosing one recipient. */
-  members: list(text()),
+  /** How many members (names) the organisation has: a send to all reaches that many. */
+  memberCount: integer(),
   /** The message types sent before, most recently used first. */
   types: list(text()),
   /** The date text a message sent now gets. */
   datetime: text(),
   maxAttachments: integer(),
   maxAttachmentBytes: integer(),
+});
+
+/** Member names found as the sender types: `GET compose/members?q=`. */
+export const memberSearch = strictObject({ q: text({ maxLength: messageLimits.member }) });
+/** The most names one search answers. */
+export const maxMemberMatches = 20;
+export const memberMatches = record({
+  /** Names holding the text (A to Z in either case), those that begin with it first, in natural order. */
+  names: list(text()),
+  /** Whether more names hold it than are listed. */
+  more: boolean(),
 });
 
 export const uploadKinds = ['image', 'pdf'] as const;
@@ -146,13 +161,49 @@ export const sendDetail = record({ send: sendSummary, recipients: list(sendRecip
 // ---------------------------------------------------------------------------------------
 // Members
 
+/** How the service reads mobile numbers, for the members' page and its forms. */
+export const numbersInfo = record({
+  /** The country numbers are read in (ISO 3166 code); null: numbers are kept as digits. */
+  country: nullable(text()),
+  /** A mobile number as the country writes it, for a field's placeholder. */
+  example: text(),
+  /** Which numbers the app's login cannot take in this country; empty when it takes all. */
+  loginNote: text(),
+});
+
 export const registration = record({
   id: integer(),
   member: text(),
+  /** The number as the service keeps it (E.164 with a country, else digits). */
   mobile: text(),
+  /** The number in the country's usual written form. */
+  written: text(),
   unread: integer(),
 });
-export const registrations = record({ members: list(registration) });
+/** Registrations on one page of the members' list. */
+export const membersPageSize = 50;
+export const membersQuery = strictObject(
+  {
+    /** Text that the member's name or the mobile number holds; empty: every registration. */
+    q: text({ maxLength: messageLimits.member }),
+    /** The page, from 1. */
+    page: idText,
+  },
+  ['q', 'page'],
+);
+export const membersPage = record({
+  /** The page's registrations, in natural order of the names ("Class 5 A" before "Class 11 A"). */
+  members: list(registration),
+  page: integer(),
+  /** Pages of the registrations that match; at least 1. */
+  pages: integer(),
+  /** Registrations that match. */
+  matching: integer(),
+  /** Member names and registrations of the organisation, matching or not. */
+  memberCount: integer(),
+  registrationCount: integer(),
+  numbers: numbersInfo,
+});
 // Twice the longest name, so that a name with blanks around it is trimmed and then checked.
 export const newRegistration = strictObject({
   member: text({ maxLength: messageLimits.member * 2 }),
@@ -160,17 +211,92 @@ export const newRegistration = strictObject({
 });
 export const registered = record({ id: integer() });
 
-export const importRequest = strictObject({
-  csv: text({ maxLength: maxImportCharacters }),
-  dryRun: boolean(),
+/** The biggest file an import takes, and the most rows. */
+export const maxImportBytes = 20 * 1024 * 1024;
+export const maxImportRows = 100_000;
+/** Rows of each kind an import's answer lists; the report lists them all. */
+export const importListedRows = 200;
+
+/**
+ * The columns an import reads, each found by its header's name (any letter case, blanks
+ * anywhere), in the order the console asks for them. Other columns are ignored.
+ */
+export const importColumns = {
+  member: {
+    label: 'Member',
+    headers: ['member', 'name', 'student', 'pupil', 'child'],
+  },
+  mobile: {
+    label: 'Mobile number',
+    headers: ['mobile', 'phone', 'mobile number', 'parent mobile', 'contact', 'telephone'],
+  },
+} as const;
+export type ImportColumn = keyof typeof importColumns;
+export const importColumnNames = Object.keys(importColumns) as ImportColumn[];
+
+/** How the file was read. */
+export const importFormats = ['comma', 'semicolon', 'tab', 'xlsx'] as const;
+export type ImportFormat = (typeof importFormats)[number];
+
+/**
+ * The fields of an import's form (multipart, the file last): a dry run or the import, and
+ * the columns when the console has asked which is which (indexes from 0).
+ */
+export const importFields = strictObject(
+  {
+    dryRun: oneOf(['true', 'false']),
+    member: idText,
+    mobile: idText,
+    /** Whether the first row names the columns (read off the file when left out). */
+    header: oneOf(['true', 'false']),
+  },
+  ['member', 'mobile', 'header'],
+);
+export type ImportFields = Static<typeof importFields>;
+
+export const importLayout = record({
+  format: oneOf(importFormats),
+  /** The header row's cells, or "Column 1", "Column 2"… when the first row is no header. */
+  names: list(text()),
+  header: boolean(),
+  /** The column of each kind, null where none was found or given. */
+  member: nullable(integer()),
+  mobile: nullable(integer()),
+  /** The first rows as read (after the header), for asking which column is which. */
+  sample: list(list(text())),
 });
-const importRow = record({ line: integer(), member: text(), mobile: text() });
+const importRow = record({
+  line: integer(),
+  member: text(),
+  /** The number as it will be kept, and as the country writes it. */
+  mobile: text(),
+  written: text(),
+  /** Why the app's login cannot take this number (another country's, a landline); empty if it can. */
+  note: text(),
+});
+const badRow = record({ line: integer(), text: text(), reason: text() });
+export const importCounts = record({
+  /** Rows read, the header not counted. */
+  rows: integer(),
+  toAdd: integer(),
+  existing: integer(),
+  /** Rows that repeat an earlier row of the file: each is taken once. */
+  repeated: integer(),
+  bad: integer(),
+  /** Rows to add whose number the app's login cannot take. */
+  noted: integer(),
+  /** Registrations added (0 in a dry run). */
+  added: integer(),
+});
 export const importPlan = record({
   dryRun: boolean(),
-  added: integer(),
+  layout: importLayout,
+  /** Null while the columns are not known: the console then asks which is which. */
+  counts: nullable(importCounts),
+  /** The first rows of each kind (`importListedRows`); the report has them all. */
   toAdd: list(importRow),
   existing: list(importRow),
-  bad: list(record({ line: integer(), text: text(), reason: text() })),
+  bad: list(badRow),
 });
 
 // ---------------------------------------------------------------------------------------
@@ -318,7 +444,13 @@ export type SendRecipient = Static<typeof sendRecipient>;
 export type SentPage = Static<typeof sentPage>;
 export type SendDetail = Static<typeof sendDetail>;
 export type Registration = Static<typeof registration>;
+export type MembersPage = Static<typeof membersPage>;
+export type NumbersInfo = Static<typeof numbersInfo>;
+export type MemberMatches = Static<typeof memberMatches>;
 export type ImportPlan = Static<typeof importPlan>;
+export type ImportLayout = Static<typeof importLayout>;
+export type ImportCounts = Static<typeof importCounts>;
 export type ImportRow = ImportPlan['toAdd'][number];
+export type BadImportRow = ImportPlan['bad'][number];
 export type Profile = Static<typeof profile>;
 export type ProfileChanges = Static<typeof profileChanges>;

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { maxPublishedBytes, type Database, type HeldLock } from './engine';
 import { classify, isPostgresUnavailable } from './faults';
 import { migrations, type Migration } from './migrations/index';
+import { fillSlice, type ColumnFill } from './migrations/migration';
 import { queryBuilder, type Executor, type Statement } from './query';
 
 /** The channel of LISTEN/NOTIFY that the instances of one database share. */
@@ -305,6 +306,20 @@ function listen(config: pg.ClientConfig, listeners: Listeners, log: PostgresOpti
   };
 }
 
+/** A migration's column filled by code: read once, written back a slice at a time. */
+async function fillPostgres(client: pg.PoolClient, fill: ColumnFill): Promise<void> {
+  const { rows } = await client.query<{ id: number; v: string }>(
+    `SELECT id, "${fill.from}" AS v FROM "${fill.table}"`,
+  );
+  for (let start = 0; start < rows.length; start += fillSlice) {
+    const slice = rows.slice(start, start + fillSlice);
+    await client.query(
+      `UPDATE "${fill.table}" SET "${fill.column}" = u.v FROM unnest($1::bigint[], $2::text[]) AS u(id, v) WHERE "${fill.table}".id = u.id`,
+      [slice.map((row) => row.id), slice.map((row) => fill.value(row.v))],
+    );
+  }
+}
+
 /**
  * Applies the migrations the database has not had yet, each in its own transaction, under
  * an advisory lock: instances starting together migrate one after the other.
@@ -330,6 +345,8 @@ export async function migratePostgres(
       await client.query('BEGIN');
       try {
         await client.query(steps[version - 1]?.postgres ?? '');
+        const fill = steps[version - 1]?.fill;
+        if (fill !== undefined) await fillPostgres(client, fill);
         await client.query('UPDATE schema_version SET version = $1', [version]);
         await client.query('COMMIT');
       } catch (error) {

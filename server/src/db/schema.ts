@@ -29,6 +29,8 @@ export interface Schema {
     member: string;
     mobile: string;
     created_at: number;
+    /** The member's natural sort key (`naturalKey`). */
+    member_key: string;
   };
   messages: {
     id: Generated<number>;

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { maxPublishedBytes, type Database, type HeldLock } from './engine';
 import { classify, isSqliteUnavailable } from './faults';
 import { migrations, type Migration } from './migrations/index';
+import { fillSlice, type ColumnFill } from './migrations/migration';
 import { queryBuilder, type Executor, type Statement } from './query';
 
 /** Prepared statements kept per database; beyond this many the oldest is prepared again. */
@@ -157,9 +158,26 @@ export function migrateSqlite(
   }
   for (let version = current + 1; version <= steps.length; version++) {
     const sql = steps[version - 1]?.sqlite ?? '';
+    const fill = steps[version - 1]?.fill;
     raw.transaction(() => {
       raw.exec(sql);
+      if (fill !== undefined) fillSqlite(raw, fill);
       raw.pragma(`user_version = ${version}`);
     })();
+  }
+}
+
+/** A migration's column filled by code: read once, written back a slice at a time. */
+function fillSqlite(raw: BetterSqlite3.Database, fill: ColumnFill): void {
+  const rows = raw.prepare(`SELECT id, "${fill.from}" AS v FROM "${fill.table}"`).all() as {
+    id: number;
+    v: string;
+  }[];
+  const update = raw.prepare(
+    `UPDATE "${fill.table}" SET "${fill.column}" = j.value ->> 1 FROM json_each(?) j WHERE "${fill.table}".id = j.value ->> 0`,
+  );
+  for (let start = 0; start < rows.length; start += fillSlice) {
+    const slice = rows.slice(start, start + fillSlice).map((row) => [row.id, fill.value(row.v)]);
+    update.run(JSON.stringify(slice));
   }
 }

@@ -64,6 +64,10 @@ function worksheets(): Buffer {
  * member on the demo mobile number and a few messages of two types, one with a photo and
  * one with a three-page PDF. Everything goes through the same code as the sending API.
  */
+/** The demo number as the service keeps it: read in the service's country, when one is set. */
+export const keptDemoMobile = (services: Pick<Services, 'numbers'>) =>
+  services.numbers.read(demo.mobile).mobile ?? demo.mobile;
+
 export async function seedDemo(services: Services): Promise<void> {
   const { repos, files, messaging, now } = services;
   if ((await repos.organisations.count()) > 0) return;
@@ -77,7 +81,7 @@ export async function seedDemo(services: Services): Promise<void> {
     organisation.id,
     await files.storeLogo(organisation.id, await demoLogo()),
   );
-  await repos.members.register(organisation.id, demo.member, demo.mobile, now());
+  await repos.members.register(organisation.id, demo.member, keptDemoMobile(services), now());
 
   const send = (type: string, datetime: string, text: string) => ({
     code: demo.code,

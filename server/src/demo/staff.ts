@@ -1,5 +1,5 @@
 import type { Services } from '../services';
-import { demo } from './seed';
+import { demo, keptDemoMobile } from './seed';
 
 /** The demo organisation's console account: its manager, on the demo mobile number. */
 export const demoManager = { name: 'Office Manager', mobile: demo.mobile } as const;
@@ -12,6 +12,7 @@ export async function seedDemoStaff(services: Services): Promise<void> {
   const { repos, staff } = services;
   const organisation = await repos.organisations.byCode(demo.code);
   if (organisation === undefined || (await repos.staff.list(organisation.id)).length > 0) return;
-  if ((await repos.staff.byMobile(demoManager.mobile)) !== undefined) return;
-  await staff.addAccount(organisation.id, demoManager.name, demoManager.mobile, 'manager');
+  const mobile = keptDemoMobile(services);
+  if ((await repos.staff.byMobile(mobile)) !== undefined) return;
+  await staff.addAccount(organisation.id, demoManager.name, mobile, 'manager');
 }

@@ -44,9 +44,13 @@ export function outboxOtpSender(
 /** Pause before the one retry after a 5xx answer. */
 const retryDelayMs = 500;
 
-/** The number as the gateway wants it: with the country prefix when one is set. */
+/**
+ * The number as the gateway wants it, E.164: a number kept so (with `QUORVI_COUNTRY`) as it
+ * is, one kept as digits with the country prefix when one is set.
+ */
 export function gatewayNumber(mobile: string, countryPrefix: string | undefined): string {
-  return countryPrefix === undefined ? mobile : `${countryPrefix}${mobile}`;
+  if (mobile.startsWith('+') || countryPrefix === undefined) return mobile;
+  return `${countryPrefix}${mobile}`;
 }
 
 /**

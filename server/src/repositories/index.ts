@@ -4,6 +4,7 @@ import { deviceRepository } from './devices';
 import { figuresRepository } from './figures';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
+import { numberRepository } from './numbers';
 import { metaRepository } from './meta';
 import { nameRepository } from './names';
 import { organisationRepository } from './organisations';
@@ -32,6 +33,7 @@ function factoriesOf(db: Database) {
     staffUploads: staffUploadRepository(qb),
     sends: sendRepository(qb),
     deliveries: deliveryRepository(qb),
+    numbers: numberRepository(qb),
     names: nameRepository(qb),
     figures: figuresRepository(),
     webPush: webPushSubscriptionRepository(qb),
@@ -55,6 +57,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     staffUploads: factories.staffUploads(x),
     sends: factories.sends(x),
     deliveries: factories.deliveries(x),
+    numbers: factories.numbers(x),
     names: factories.names(x),
     figures: factories.figures(x),
     webPush: factories.webPush(x),

@@ -1,6 +1,24 @@
-import type { Kysely } from 'kysely';
-import { prepared, type Executor } from '../db/query';
+import { sql, type Kysely } from 'kysely';
+import { naturalKey } from '../db/naturalKey';
+import { inSlices, prepared, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
+
+/** Registrations added by one statement of a bulk add. */
+const addSlice = 20_000;
+
+/** A name search's LIKE pattern: the text, ASCII letters folded as both engines' lower() folds them. */
+export function likePattern(text: string, prefix = false): string {
+  const folded = text.replace(/[A-Z]+/g, (run) => run.toLowerCase()).replace(/[\\%_]/g, '\\$&');
+  return `${prefix ? '' : '%'}${folded}%`;
+}
+
+/** What a search of the members' list looks for: a name's text, and digits of a number. */
+export interface MemberFilter {
+  /** The LIKE pattern of `likePattern`. */
+  name: string;
+  /** Digits the kept number holds; empty: the number is not searched. */
+  digits: string;
+}
 
 export interface Registration {
   id: number;
@@ -17,10 +35,16 @@ export interface RegistrationWithUnread extends Registration {
 /** Members as organisations register them: one row per member and mobile number. */
 export function memberRepository(qb: Kysely<Schema>) {
   type Key = { orgId: number; member: string; mobile: string };
-  const insert = prepared(qb, (q, p: Key & { now: number }) =>
+  const insert = prepared(qb, (q, p: Key & { key: string; now: number }) =>
     q
       .insertInto('members')
-      .values({ org_id: p.orgId, member: p.member, mobile: p.mobile, created_at: p.now })
+      .values({
+        org_id: p.orgId,
+        member: p.member,
+        mobile: p.mobile,
+        member_key: p.key,
+        created_at: p.now,
+      })
       .onConflict((oc) => oc.columns(['org_id', 'member', 'mobile']).doNothing()),
   );
   const find = prepared(qb, (q, p: Key) =>
@@ -77,7 +101,8 @@ export function memberRepository(qb: Kysely<Schema>) {
   const registrations = prepared(qb, (q, p: { orgId: number }) =>
     q.selectFrom('members').select(['member', 'mobile']).where('org_id', '=', p.orgId),
   );
-  const list = prepared(qb, (q, p: { orgId: number }) =>
+  /** Registrations with their unread counts, in natural order of the names. */
+  const withUnread = (q: Kysely<Schema>) =>
     q
       .selectFrom('members as r')
       .select((eb) => [
@@ -107,9 +132,55 @@ export function memberRepository(qb: Kysely<Schema>) {
           .$notNull()
           .as('unread'),
       ])
-      .where('r.org_id', '=', p.orgId)
+      .orderBy('r.member_key')
       .orderBy('r.member')
-      .orderBy('r.mobile'),
+      .orderBy('r.mobile')
+      .orderBy('r.id');
+  const list = prepared(qb, (q, p: { orgId: number }) =>
+    withUnread(q).where('r.org_id', '=', p.orgId),
+  );
+  const matching = (p: { orgId: number; name: string; digits: string }) =>
+    sql<boolean>`r.org_id = ${p.orgId} AND (lower(r.member) LIKE ${p.name} ESCAPE '\\' OR r.mobile LIKE ${'%'} || ${p.digits} || ${'%'} AND ${p.digits} <> '')`;
+  const page = prepared(
+    qb,
+    (q, p: { orgId: number; name: string; digits: string; limit: number; offset: number }) =>
+      withUnread(q).where(matching(p)).limit(p.limit).offset(p.offset),
+  );
+  const countMatching = prepared(qb, (q, p: { orgId: number; name: string; digits: string }) =>
+    q
+      .selectFrom('members as r')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(matching(p)),
+  );
+  const counts = prepared(qb, (q, p: { orgId: number }) =>
+    q
+      .selectFrom('members')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('registrations'),
+        eb.fn.count<number>('member').distinct().as('members'),
+      ])
+      .where('org_id', '=', p.orgId),
+  );
+  // Names that begin with the text first, then those that hold it, in natural order.
+  const names = prepared(
+    qb,
+    (q, p: { orgId: number; contains: string; starts: string; limit: number }) =>
+      q
+        .selectFrom('members')
+        .select([
+          'member',
+          'member_key',
+          sql<number>`CASE WHEN lower(member) LIKE ${p.starts} ESCAPE '\\' THEN 0 ELSE 1 END`.as(
+            'later',
+          ),
+        ])
+        .where('org_id', '=', p.orgId)
+        .where(sql<boolean>`lower(member) LIKE ${p.contains} ESCAPE '\\'`)
+        .groupBy(['member', 'member_key'])
+        .orderBy('later')
+        .orderBy('member_key')
+        .orderBy('member')
+        .limit(p.limit),
   );
 
   return (x: Executor) => {
@@ -117,7 +188,7 @@ export function memberRepository(qb: Kysely<Schema>) {
     return {
       /** Registers the member under the mobile number; registering twice gives the same id. */
       async register(orgId: number, member: string, mobile: string, now: number): Promise<number> {
-        await x.run(insert({ orgId, member, mobile, now }));
+        await x.run(insert({ orgId, member, mobile, key: naturalKey(member), now }));
         return (await first(x.rows(find({ orgId, member, mobile }))))!.id;
       },
       byId: (id: number): Promise<Registration | undefined> => first(x.rows(byId({ id }))),
@@ -136,7 +207,60 @@ export function memberRepository(qb: Kysely<Schema>) {
         (await x.rows(mobilesOf({ orgId, member }))).map((row) => row.mobile),
       /** Every member and mobile registered with the organisation, in no order. */
       registrations: (orgId: number) => x.rows(registrations({ orgId })),
+      /** Every registration with its unread count, in natural order of the names. */
       list: (orgId: number): Promise<RegistrationWithUnread[]> => x.rows(list({ orgId })),
+      /** One page of the registrations that match, in natural order of the names. */
+      page: (
+        orgId: number,
+        filter: MemberFilter,
+        limit: number,
+        offset: number,
+      ): Promise<RegistrationWithUnread[]> => x.rows(page({ orgId, ...filter, limit, offset })),
+      matching: async (orgId: number, filter: MemberFilter) =>
+        Number((await first(x.rows(countMatching({ orgId, ...filter }))))?.n ?? 0),
+      /** The organisation's registrations and distinct member names. */
+      async counts(orgId: number): Promise<{ registrations: number; members: number }> {
+        const row = await first(x.rows(counts({ orgId })));
+        return {
+          registrations: Number(row?.registrations ?? 0),
+          members: Number(row?.members ?? 0),
+        };
+      },
+      /** Up to `limit` member names holding `text`, those that begin with it first. */
+      async names(orgId: number, text: string, limit: number): Promise<string[]> {
+        const rows = await x.rows(
+          names({ orgId, contains: likePattern(text), starts: likePattern(text, true), limit }),
+        );
+        return rows.map((row) => row.member);
+      },
+      /**
+       * Registers every (member, mobile) pair not registered yet, a slice of them per
+       * statement; the number of registrations added.
+       */
+      async addAll(
+        orgId: number,
+        rows: readonly { member: string; mobile: string }[],
+        now: number,
+      ): Promise<number> {
+        let added = 0;
+        await inSlices(rows, addSlice, async (slice) => {
+          const members = slice.map((row) => row.member);
+          const mobiles = slice.map((row) => row.mobile);
+          const keys = members.map(naturalKey);
+          const statement =
+            x.engine === 'postgres'
+              ? sql`INSERT INTO members (org_id, member, mobile, member_key, created_at)
+                  SELECT ${orgId}, t.m, t.p, t.k, ${now}
+                  FROM unnest(cast(${members} as text[]), cast(${mobiles} as text[]), cast(${keys} as text[])) AS t(m, p, k)
+                  ON CONFLICT (org_id, member, mobile) DO NOTHING`
+              : sql`INSERT INTO members (org_id, member, mobile, member_key, created_at)
+                  SELECT ${orgId}, value ->> 0, value ->> 1, value ->> 2, ${now}
+                  FROM json_each(${JSON.stringify(slice.map((row, i) => [row.member, row.mobile, keys[i]]))})
+                  WHERE true ON CONFLICT (org_id, member, mobile) DO NOTHING`;
+          added += await x.run(statement.compile(qb));
+        });
+        return added;
+      },
     };
   };
 }

@@ -12,16 +12,8 @@ import type { Services } from '../services';
 import { texts } from '../texts';
 import { unauthorised } from './auth';
 import { adminStaffRoutes } from './adminStaff';
-import {
-  codePattern,
-  idText,
-  integer,
-  mobilePattern,
-  profileTexts,
-  record,
-  strictObject,
-  text,
-} from './schemas';
+import { receivedMobile, writtenMobile } from './mobile';
+import { codePattern, idText, integer, profileTexts, record, strictObject, text } from './schemas';
 
 const code = { type: 'string', pattern: codePattern } as const;
 const member = { type: 'string', minLength: 1, maxLength: limits.member } as const;
@@ -91,15 +83,16 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     '/members',
     {
       schema: {
-        body: strictObject({ code, member, mobile: { type: 'string', pattern: mobilePattern } }),
+        body: strictObject({ code, member, mobile: writtenMobile }),
         response: { 200: record({ id: integer }) },
       },
     },
     async (request) => {
-      const { member: name, mobile } = request.body;
+      const { member: name } = request.body;
       checkName(name);
       const fault = nameFault('"member"', name);
       if (fault !== undefined) throw badRequest(fault);
+      const mobile = receivedMobile(services.numbers, request.body.mobile);
       const organisation = await organisationOf(request.body.code);
       return { id: await repos.members.register(organisation.id, name, mobile, services.now()) };
     },
@@ -141,11 +134,15 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     '/sessions',
     {
       schema: {
-        querystring: strictObject({ mobile: { type: 'string', pattern: mobilePattern } }),
+        querystring: strictObject({ mobile: writtenMobile }),
         response: { 200: record({ ended: integer }) },
       },
     },
-    async (request) => ({ ended: await services.login.endSessions(request.query.mobile) }),
+    async (request) => ({
+      ended: await services.login.endSessions(
+        receivedMobile(services.numbers, request.query.mobile),
+      ),
+    }),
   );
 
   app.post(

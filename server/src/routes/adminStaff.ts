@@ -4,7 +4,8 @@ import { badRequest, notFound } from '../errors';
 import { staffRoles, type StaffRole } from '../repositories/staff';
 import type { Services } from '../services';
 import { texts } from '../texts';
-import { codePattern, idText, integer, mobilePattern, record, strictObject, text } from './schemas';
+import { receivedMobile, writtenMobile } from './mobile';
+import { codePattern, idText, integer, record, strictObject, text } from './schemas';
 
 const code = { type: 'string', pattern: codePattern } as const;
 const staffRecord = record({ id: integer, name: text, mobile: text, role: text });
@@ -25,14 +26,15 @@ export function adminStaffRoutes(app: FastifyInstance, services: Services): void
         body: strictObject({
           code,
           name: { type: 'string', maxLength: 100 },
-          mobile: { type: 'string', pattern: mobilePattern },
+          mobile: writtenMobile,
           role: { enum: staffRoles },
         }),
         response: { 200: record({ id: integer }) },
       },
     },
     async (request) => {
-      const { name, mobile, role } = request.body;
+      const { name, role } = request.body;
+      const mobile = receivedMobile(services.numbers, request.body.mobile);
       const fault = memberNameFault(name.trim());
       if (fault !== undefined) throw badRequest(fault.replace('The member', 'The name'));
       const orgId = await organisationId(request.body.code);

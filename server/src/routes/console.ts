@@ -19,6 +19,7 @@ import { OtpSendError } from '../otp/senders';
 import type { Services } from '../services';
 import { consoleMembersRoutes } from './consoleMembers';
 import { consoleMessagesRoutes } from './consoleMessages';
+import { bodyMobileKey, receivedMobile } from './mobile';
 import type { SchemaTypes } from './schemas';
 
 const safeMethods = new Set(['GET', 'HEAD']);
@@ -93,7 +94,7 @@ export async function consoleRoutes(plain: FastifyInstance, { services }: { serv
 
   // Limits of their own, apart from the app's: a console password costs an SMS like any.
   const window = rateLimits.windowMs;
-  const mobileOf = (request: FastifyRequest) => (request.body as { mobile: string }).mobile;
+  const mobileOf = bodyMobileKey(services.numbers);
   const limiter = (max: number, key: (request: FastifyRequest) => string, timeWindow = window) =>
     app.createRateLimit({ max, timeWindow, keyGenerator: key });
   const otpLimits = [
@@ -140,13 +141,14 @@ export async function consoleRoutes(plain: FastifyInstance, { services }: { serv
       // A number without an account gets the same answer, and no password.
       const budget = await smsBudget(request);
       if (!budget.isAllowed && budget.isExceeded) return limited(reply, budget.ttl);
-      const outcome = await staff.requestOtp(request.body.mobile);
+      const mobile = receivedMobile(services.numbers, request.body.mobile);
+      const outcome = await staff.requestOtp(mobile);
       if (outcome.kind === 'noAccount') {
         services.metrics.otpRefused('console', 'unregistered');
         return sent;
       }
       try {
-        await services.otpSender.send(request.body.mobile, outcome.otp, 'console');
+        await services.otpSender.send(mobile, outcome.otp, 'console');
       } catch (error) {
         if (!(error instanceof OtpSendError)) {
           request.log.error({ err: error }, 'OTP sender failed');
@@ -166,7 +168,10 @@ export async function consoleRoutes(plain: FastifyInstance, { services }: { serv
       preHandler: (request, reply) => checkLimits(request, reply, signInLimits),
     },
     async (request, reply) => {
-      const outcome = await staff.signIn(request.body.mobile, request.body.otp);
+      const outcome = await staff.signIn(
+        receivedMobile(services.numbers, request.body.mobile),
+        request.body.otp,
+      );
       if (outcome.kind === 'refused') throw new HttpError(401, outcome.message);
       reply.setCookie(sessionCookie, outcome.token, cookieOptions);
       return sessionBody(outcome.session, staff.idleMs);
@@ -188,5 +193,5 @@ export async function consoleRoutes(plain: FastifyInstance, { services }: { serv
   );
 
   await app.register(consoleMessagesRoutes, { services });
-  consoleMembersRoutes(app, services);
+  await app.register(consoleMembersRoutes, { services });
 }

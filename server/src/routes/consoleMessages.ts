@@ -7,6 +7,9 @@ import {
   done,
   idempotencyKeyPattern,
   maxAttachments,
+  maxMemberMatches,
+  memberMatches,
+  memberSearch,
   sendAnswer,
   sendDetail,
   sendDraft,
@@ -47,13 +50,28 @@ export async function consoleMessagesRoutes(
     async (request) => {
       const { organisation } = staffSessionOf(request);
       return {
-        members: await repos.members.memberNames(organisation.id),
+        memberCount: (await repos.members.counts(organisation.id)).members,
         types: await repos.sends.types(organisation.id),
         // The date text a message sent now gets, in the service's time zone.
         datetime: formatDateTime(new Date(now())),
         maxAttachments,
         maxAttachmentBytes,
       };
+    },
+  );
+
+  // Members found as the sender types: the list of every member would be too long to send.
+  app.get(
+    '/compose/members',
+    { schema: { querystring: memberSearch, response: answers(memberMatches) } },
+    async (request) => {
+      const { organisation } = staffSessionOf(request);
+      const found = await repos.members.names(
+        organisation.id,
+        request.query.q.trim(),
+        maxMemberMatches + 1,
+      );
+      return { names: found.slice(0, maxMemberMatches), more: found.length > maxMemberMatches };
     },
   );
 

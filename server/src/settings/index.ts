@@ -26,6 +26,7 @@ import {
   asText,
   corsOrigins,
   count,
+  countryCode,
   existingFile,
   existingFolder,
   flag,
@@ -169,6 +170,8 @@ const webPushTable = {
     parse: webPushServices,
   }),
 };
+/** The country mobile numbers are read in: `QUORVI_COUNTRY`. */
+const country = setting({ name: 'QUORVI_COUNTRY', parse: countryCode });
 
 const otpSender = setting({
   name: 'QUORVI_OTP_SENDER',
@@ -399,19 +402,33 @@ export const settingsTable = {
     default: '1800',
     parse: seconds(10, 24 * 3600),
   }),
+  /**
+   * The country (ISO 3166 code) every mobile number received is read in, kept then in
+   * E.164; undefined: numbers are kept as their digits.
+   */
+  country,
   /** How one-time passwords are sent, and the limits of sending them. */
   otp: group({
-    /** Turns the app's local numbers into E.164 for the gateway, as "+91". */
+    /**
+     * Turns numbers kept as digits into E.164 for the gateway, as "+91"; numbers kept in
+     * E.164 (with `QUORVI_COUNTRY`) go as they are.
+     */
     countryPrefix: setting({
       name: 'QUORVI_OTP_COUNTRY_PREFIX',
       parse: matching(
         /^\+[1-9][0-9]{0,3}$/,
         'QUORVI_OTP_COUNTRY_PREFIX must be "+" and a country code, as "+91".',
       ),
-      uses: [otpSender],
+      uses: [otpSender, country],
       check(value, _name, context) {
-        if (context.get(otpSender) === 'twilio' && value === undefined) {
-          throw new SettingsError('QUORVI_OTP_SENDER=twilio needs QUORVI_OTP_COUNTRY_PREFIX.');
+        if (
+          context.get(otpSender) === 'twilio' &&
+          value === undefined &&
+          context.get(country) === undefined
+        ) {
+          throw new SettingsError(
+            'QUORVI_OTP_SENDER=twilio needs QUORVI_COUNTRY or QUORVI_OTP_COUNTRY_PREFIX.',
+          );
         }
       },
     }),

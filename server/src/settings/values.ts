@@ -2,6 +2,7 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { createECDH, ECDH } from 'node:crypto';
+import { isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
 import { isIP } from 'node:net';
 import { SettingsError, type SettingContext } from './schema';
 
@@ -300,4 +301,15 @@ export function isAllowedPushService(endpoint: string, services: readonly string
     const [scheme, domain] = service.split('://*.') as [string, string];
     return url.protocol === `${scheme}:` && url.port === '' && url.hostname.endsWith(`.${domain}`);
   });
+}
+
+/** A country of ISO 3166 whose numbers are known: two letters, any letter case. */
+export function countryCode(text: string, name: string): CountryCode {
+  const code = text.toUpperCase();
+  if (!/^[A-Z]{2}$/.test(code) || !isSupportedCountry(code)) {
+    throw new SettingsError(
+      `${name} must be a country's two-letter ISO 3166 code, as GB or IN, not "${text}".`,
+    );
+  }
+  return code;
 }

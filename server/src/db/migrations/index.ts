@@ -4,7 +4,8 @@ import { migration as staffAndConsole } from './003-staff-and-console';
 import { migration as sendsAndDeliveries } from './004-sends-and-deliveries';
 import { migration as acknowledgedAnswers } from './005-acknowledged-answers';
 import { migration as sharedByInstances } from './006-shared-by-instances';
-import { migration as webPushSubscriptions } from './007-web-push-subscriptions';
+import { migration as memberSortKeys } from './007-member-sort-keys';
+import { migration as webPushSubscriptions } from './008-web-push-subscriptions';
 import type { Migration } from './migration';
 
 export type { Migration };
@@ -23,5 +24,6 @@ export const migrations: readonly Migration[] = [
   sendsAndDeliveries,
   acknowledgedAnswers,
   sharedByInstances,
+  memberSortKeys,
   webPushSubscriptions,
 ];

@@ -6,4 +6,17 @@
 export interface Migration {
   sqlite: string;
   postgres: string;
+  /** A column whose values the SQL cannot work out: filled in by code after it, in the same transaction. */
+  fill?: ColumnFill;
 }
+
+/** Sets `column` of every row of `table` (by its id) to `value` of the row's `from` column. */
+export interface ColumnFill {
+  table: string;
+  column: string;
+  from: string;
+  value: (text: string) => string;
+}
+
+/** Rows filled in one statement. */
+export const fillSlice = 20_000;

@@ -4,5 +4,5 @@
  */
 export const field = (maxLength: number, minLength = 0) =>
   ({ type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' }) as const;
-export const mobileField = field(20);
+export const mobileField = field(40);
 export const formBodyLimit = 16 * 1024;

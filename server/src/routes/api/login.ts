@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bearerToken } from '../../domain/secrets';
 import { HttpError } from '../../errors';
 import { OtpSendError } from '../../otp/senders';
 import type { Services } from '../../services';
 import { texts } from '../../texts';
 import { unauthorised } from '../auth';
-import { integer, mobilePattern, record, strictObject, text } from '../schemas';
+import { bodyMobileKey, receivedMobile, writtenMobile } from '../mobile';
+import { integer, record, strictObject, text } from '../schemas';
 import { field, formBodyLimit, mobileField } from './fields';
 
 /**
@@ -13,14 +14,15 @@ import { field, formBodyLimit, mobileField } from './fields';
  * and the login with it, each behind its rate limits.
  */
 export function loginRoutes(app: FastifyInstance, services: Services): void {
-  const { login, settings, rateLimits } = services;
+  const { login, settings, rateLimits, numbers } = services;
   const window = rateLimits.windowMs;
   const limited = (reply: FastifyReply, retryMs: number) =>
     reply
       .code(429)
       .header('retry-after', Math.ceil(retryMs / 1000))
       .send({ status: 0, message: texts.tooManyRequests });
-  const mobileOf = (request: FastifyRequest) => (request.body as { mobile: string }).mobile;
+  // Counted under the kept form, so a number has one budget however it is written.
+  const mobileOf = bodyMobileKey(numbers);
   // In this order, so that requests refused by one limit do not count against the next.
   const otpLimits = [
     app.createRateLimit({
@@ -56,7 +58,7 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       compress: false,
       bodyLimit: formBodyLimit,
       schema: {
-        body: strictObject({ mobile: { type: 'string', pattern: mobilePattern } }),
+        body: strictObject({ mobile: writtenMobile }),
         response: { 200: record({ status: integer, message: text, access_token: text }) },
       },
       preHandler: async (request, reply) => {
@@ -67,7 +69,7 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       },
     },
     async (request, reply) => {
-      const { mobile } = request.body;
+      const mobile = receivedMobile(numbers, request.body.mobile);
       const unregistered = () => {
         services.metrics.otpRefused('app', 'unregistered');
         return { status: 0, message: texts.mobileNotRegistered, access_token: '' };
@@ -129,7 +131,7 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
         deviceId: body.device_id,
         pushToken: body.notification_token,
         platform: body.platform,
-        mobile: body.mobile,
+        mobile: receivedMobile(numbers, body.mobile),
         code: body.code,
       });
       switch (outcome.kind) {

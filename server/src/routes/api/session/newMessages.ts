@@ -6,6 +6,7 @@ import type { ActiveSession } from '../../../repositories/sessions';
 import type { Services } from '../../../services';
 import { requireOwnMobile, sessionOf } from '../../auth';
 import { strictObject } from '../../schemas';
+import { receivedMobile } from '../../mobile';
 import { mobileField } from '../fields';
 
 const answerHead = '{"status":1,"messages":[';
@@ -76,7 +77,7 @@ export function newMessagesRoutes(app: FastifyInstance, services: Services): voi
       },
     },
     (request, reply) => {
-      requireOwnMobile(request, request.query.mobile);
+      requireOwnMobile(request, receivedMobile(services.numbers, request.query.mobile));
       const session = sessionOf(request);
       const turn = delivery.turn(session.id);
       if (typeof turn === 'function') return answer(request, reply, session, turn);

@@ -4,6 +4,7 @@ import type { Services } from '../../../services';
 import { texts } from '../../../texts';
 import { requireOwnMobile } from '../../auth';
 import { idText, statusMessage, strictObject } from '../../schemas';
+import { receivedMobile } from '../../mobile';
 import { field, formBodyLimit, mobileField } from '../fields';
 
 /** `POST /api/set-read-all`: the conversation's messages up to its newest are read. */
@@ -20,7 +21,8 @@ export function readMarkRoutes(app: FastifyInstance, services: Services): void {
       },
     },
     async (request) => {
-      const { cmp_id, member, mobile } = request.body;
+      const { cmp_id, member } = request.body;
+      const mobile = receivedMobile(services.numbers, request.body.mobile);
       requireOwnMobile(request, mobile);
       const orgId = Number(cmp_id);
       if (!(await repos.members.isRegistration(orgId, member, mobile))) {
