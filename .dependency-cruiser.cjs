@@ -21,7 +21,7 @@ const layers = [
   ['services', 'services/'],
   ['controllers', 'controllers/'],
   ['screens', 'screens/'],
-  ['entry', 'main\\.tsx'],
+  ['entry', '(main\\.tsx|serviceWorker/)'],
 ];
 
 // The one module that sits where its name puts it and must reach up, with why. Nothing
@@ -109,6 +109,16 @@ module.exports = {
       to: {
         path: `(@capacitor|@capawesome|@aparajita|^${app}platform/(capacitor|nativePush|ads|pdf|indexedDbFiles|fetchHttp|push)\\.ts$)`,
         reachable: true,
+      },
+    },
+    {
+      name: 'service-worker-stays-small',
+      comment:
+        "The service worker runs apart from the app: it takes its own folder, the platform's worker protocol and Workbox, nothing of the app.",
+      severity: 'error',
+      from: { path: `^${app}serviceWorker/` },
+      to: {
+        pathNot: [`^${app}(serviceWorker/|platform/workerProtocol\\.ts$)`, 'node_modules/workbox-'],
       },
     },
     ...upward,

@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { generateVAPIDKeys } from 'web-push';
 import { postgresAvailable, startCluster, type PostgresCluster } from '../scripts/postgresCluster';
 import { buildApp } from '../server/src/app';
 import { openDatabase, type Database } from '../server/src/db/database';
@@ -32,6 +33,8 @@ const READINGS = smoke ? 2 : 20;
 const METRICS_TOKEN = 'bench-metrics-token-0123456789';
 const ADMIN_KEY = 'bench-admin-key-0123456789abcdef';
 const OTP_KEY = 'bench-otp-key-0123456789abcdef0123456789';
+/** Every instance on PostgreSQL signs its Web Pushes with the same pair: one made for this run. */
+const VAPID = generateVAPIDKeys();
 
 const { values } = parseArgs({
   options: {
@@ -168,7 +171,15 @@ async function main(): Promise<void> {
     if (withPostgres) {
       cluster = await startCluster({ durable: true });
       const url = await cluster.createDatabase();
-      rows.push(await measure('PostgreSQL', { QUORVI_DATABASE_URL: url, QUORVI_OTP_KEY: OTP_KEY }));
+      rows.push(
+        await measure('PostgreSQL', {
+          QUORVI_DATABASE_URL: url,
+          QUORVI_OTP_KEY: OTP_KEY,
+          QUORVI_VAPID_PUBLIC_KEY: VAPID.publicKey,
+          QUORVI_VAPID_PRIVATE_KEY: VAPID.privateKey,
+          QUORVI_VAPID_SUBJECT: 'mailto:bench@quorvi.example',
+        }),
+      );
       await cluster.dropDatabase(url);
     }
   } finally {

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { generateVAPIDKeys } from 'web-push';
 import { median, smoke } from './stats';
 import { postgresAvailable, startCluster, type PostgresCluster } from '../scripts/postgresCluster';
 import { migrateToPostgres } from '../server/src/cli/migrateToPostgres';
@@ -36,6 +37,8 @@ const WORKERS = 5;
 const SEND_RATE = 20;
 const ADMIN_KEY = 'bench-admin-key-0123456789abcdef';
 const OTP_KEY = 'bench-otp-key-0123456789abcdef0123456789';
+/** Instances on one database sign their Web Pushes with one pair, made for this run. */
+const VAPID = generateVAPIDKeys();
 
 interface Histogram {
   p50: number;
@@ -210,6 +213,9 @@ async function main(): Promise<void> {
             QUORVI_FILES_DIR: dataDir,
             QUORVI_DATABASE_URL: url,
             QUORVI_OTP_KEY: OTP_KEY,
+            QUORVI_VAPID_PUBLIC_KEY: VAPID.publicKey,
+            QUORVI_VAPID_PRIVATE_KEY: VAPID.privateKey,
+            QUORVI_VAPID_SUBJECT: 'mailto:bench@quorvi.example',
           }),
         ),
       );

@@ -47,6 +47,14 @@ for (const [size, viewport] of sizes) {
       const list = page.getByRole('main', { name: 'Organisations' });
       await expect(list.getByRole('button', { name: /^Class 5 A, .*, 4 unread$/ })).toBeVisible();
       await expect(page.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
+      await expect(list.getByRole('region', { name: /^Get a notification/ })).toBeVisible();
+      await expectAccessible(page, 'the list with the question about notifications', [
+        accentPairs.contact,
+      ]);
+
+      // Once the question is answered "Not now", the top bar's bell offers them.
+      await list.getByRole('button', { name: 'Not now' }).click();
+      await expect(list.getByRole('button', { name: 'Turn on notifications' })).toBeVisible();
       await expectAccessible(page, 'the list', [accentPairs.contact]);
 
       // Every message of the thread was unread: no separator stands before the first.

@@ -241,6 +241,34 @@ for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-27
   outputs.push([join(ios, 'Splash.imageset', name), launch(2732, 2732)]);
 }
 
+// The web app's icons (its manifest and the home screens of phones' browsers): the mark on
+// transparency at the usual sizes, a maskable one whose middle 80 % always shows on a white
+// square, the touch icon iOS asks for without transparency, and the monochrome badge that
+// Android's status bar shows beside a browser's notification.
+const icons = join(root, 'app', 'public', 'icons');
+for (const size of [192, 512]) {
+  outputs.push([join(icons, `icon-${size}.png`), svg(size, size, logoBody(size))]);
+}
+outputs.push([
+  join(icons, 'maskable-512.png'),
+  svg(512, 512, `<rect width="512" height="512" fill="#ffffff"/>${markOn(512, 512 * 0.8)}`),
+]);
+opaque.add(join(icons, 'apple-touch-icon.png'));
+outputs.push([
+  join(icons, 'apple-touch-icon.png'),
+  svg(180, 180, `<rect width="180" height="180" fill="#ffffff"/>${markOn(180, 160)}`),
+]);
+outputs.push([
+  join(icons, 'badge-96.png'),
+  svg(
+    96,
+    96,
+    `<g transform="scale(0.8) translate(-2 -5) scale(1.033)">
+      <path fill="#ffffff" fill-rule="evenodd" d="M34 36 h52 a10 10 0 0 1 10 10 v26 a10 10 0 0 1 -10 10 h-30 l-14 12 v-12 h-8 a10 10 0 0 1 -10 -10 v-26 a10 10 0 0 1 10 -10 z ${dot(46)} ${dot(60)} ${dot(74)}"/>
+    </g>`,
+  ),
+]);
+
 for (const [file, drawing] of outputs) {
   await mkdir(dirname(file), { recursive: true });
   let image = sharp(Buffer.from(drawing));

@@ -40,6 +40,7 @@ export const logTexts = {
   // Spelt so on purpose, see above.
   readAllFailed: 'Failed to Set Read All .',
   pushTokenNotSet: 'Failed to set push token.',
+  webPushNotSet: 'Failed to set the web push subscription.',
   noDataFromServer: 'Failed to get data from server.',
   logInFailed: 'Failed to Login.',
   profileFailed: 'Failed to get profile details',
@@ -48,6 +49,10 @@ export const logTexts = {
 
   // The app's start.
   pushTokenFailed: 'Failed to get push token.',
+
+  // Notifications with the app closed (the browser build).
+  webPushKeyMissing: 'The service gave no web push key.',
+  webPushSubscribeFailed: (error: unknown) => `Could not subscribe to web push: ${String(error)}`,
 
   // The organisation list and a conversation.
   tileClicked: (index: number) => `${index} tile clicked`,

@@ -3,7 +3,7 @@
 // committed projects hold, and what the repository must never hold.
 
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import {
   BuildSettingsError,
   bundleEnvironment,
   debugWebServerRoots,
+  modes,
   readNativeBuildSettings,
   testPublisher,
   writeNativeSettings,
@@ -198,6 +199,28 @@ describe('the build settings of a phone build', () => {
 
 describe("the web bundle's configuration", () => {
   afterEach(() => vi.unstubAllEnvs());
+
+  it.each(Object.values(modes))(
+    'a phone build (%s) has no service worker and no manifest: its WebView serves the bundle itself',
+    async (mode) => {
+      const outDir = await mkdtemp(path.join(tmpdir(), 'quorvi-native-bundle-'));
+      const { build } = await import('vite');
+      await build({
+        root: appDir,
+        mode,
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true, sourcemap: false },
+      });
+      const files = await readdir(outDir, { recursive: true });
+      expect(files).toContain('index.html');
+      expect(files.filter((file) => /(^|\/)(sw\.js|manifest\.webmanifest)$/.test(file))).toEqual(
+        [],
+      );
+      const page = await readFile(path.join(outDir, 'index.html'), 'utf8');
+      expect(page).not.toContain('rel="manifest"');
+    },
+    30_000,
+  );
 
   it('carries the build settings it was built with', async () => {
     vi.resetModules();

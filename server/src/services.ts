@@ -16,6 +16,8 @@ import { eventStreamHub } from './push/eventStream';
 import { eventFanout } from './push/fanout';
 import { fcmSender, readFcmCredentials } from './push/fcm';
 import { pushToAll, type PushLog, type PushSender } from './push/push';
+import { webPushSender } from './push/webPush';
+import { loadVapidKeys } from './domain/vapidKeys';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { createRepositories } from './repositories';
 import type { Settings } from './settings';
@@ -55,6 +57,8 @@ export interface ServiceOptions {
   logStream?: { write(line: string): void };
   /** Replaces the push senders built from the settings (tests). */
   push?: PushSender;
+  /** Tuning of the Web Push sender: pushes under way at once, sends waiting (tests, benchmarks). */
+  webPush?: { parallel?: number; maxWaiting?: number; pageSize?: number; timeoutMs?: number };
   /** How long start-up waits between tries while the database cannot be reached. */
   startRetry?: StartRetry;
   /** Abandons a start still waiting for its database (the process is being stopped). */
@@ -118,7 +122,17 @@ export async function createServices(settings: Settings, options: ServiceOptions
             now,
           });
     const streams = eventFanout(db, hub, log);
-    const push = options.push ?? pushToAll(fcm === undefined ? [streams] : [streams, fcm]);
+    const vapidKeys = await loadVapidKeys(settings.webPush, settings.dataDir);
+    const webPush = webPushSender({
+      keys: vapidKeys,
+      subject: settings.webPush.subject,
+      services: settings.webPush.services,
+      subscriptions: repos.webPush,
+      log,
+      ...options.webPush,
+    });
+    const push =
+      options.push ?? pushToAll(fcm === undefined ? [streams, webPush] : [streams, fcm, webPush]);
     const passwords = sealer(settings.otpKey);
     const metrics = serviceMetrics();
     if (settings.metricsToken !== undefined) {
@@ -139,6 +153,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
       files,
       hub,
       fcm,
+      vapidKeys,
+      webPush,
       adminKey: await loadAdminKey(repos, settings.adminKey),
       login: loginService(repos, now, passwords),
       messaging,
@@ -157,7 +173,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       /** Waits for pushes under way, then closes the database. */
       async close() {
         hub.closeAll();
-        await fcm?.idle();
+        await Promise.all([fcm?.idle(), webPush.close()]);
         await db.close();
       },
     };

@@ -22,6 +22,10 @@ export const texts = {
   // set-push-token
   pushTokenSaved: 'The push token has been saved.',
   otherDevice: 'This access token belongs to another device.',
+  // set-web-push
+  webPushSaved: 'The web push subscription has been saved.',
+  webPushServiceRefused: 'This push service is not accepted here.',
+  webPushBadKeys: 'The subscription keys are not valid.',
   tooManyRequests: 'Too many requests. Please wait a few minutes and try again.',
   tooManyStreams: 'Too many open event streams. Please try again later.',
   notFound: 'Not found.',

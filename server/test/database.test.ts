@@ -128,6 +128,7 @@ describe(`schema migrations (${engine})`, () => {
       'staff',
       'staff_passwords',
       'undelivered',
+      'web_push_subscriptions',
     ]);
   });
 

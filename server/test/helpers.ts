@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { expect, inject } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { serverAt } from '../../scripts/postgresCluster';
 import { startService, type RunningService } from '../src/service';
 import type { ServiceOptions } from '../src/services';
@@ -16,6 +17,14 @@ export const anyString: unknown = expect.any(String);
 export const matching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
 
 export const adminKey = 'test-admin-key-for-the-sending-api';
+/** The Web Push keys of this run, the same for every instance of a test (made here, never kept). */
+export const vapidKeys = generateVAPIDKeys();
+/** The Web Push settings every instance on PostgreSQL needs. */
+export const vapidEnv = {
+  QUORVI_VAPID_PUBLIC_KEY: vapidKeys.publicKey,
+  QUORVI_VAPID_PRIVATE_KEY: vapidKeys.privateKey,
+  QUORVI_VAPID_SUBJECT: 'mailto:tests@quorvi.example',
+};
 export const otpKey = 'test-otp-key-shared-by-the-instances-0123';
 
 /** The engine of this run: the PostgreSQL run's cluster provides its address. */
@@ -42,7 +51,13 @@ export async function testDatabase(): Promise<{
 }
 
 const databaseEnv = (url: string | undefined): Record<string, string> =>
-  url === undefined ? {} : { QUORVI_DATABASE_URL: url, QUORVI_OTP_KEY: otpKey };
+  url === undefined
+    ? {}
+    : {
+        QUORVI_DATABASE_URL: url,
+        QUORVI_OTP_KEY: otpKey,
+        ...vapidEnv,
+      };
 export const demoMobile = '9876543210';
 
 /** Text with characters that break careless encoders: quotes, backslash, controls, CJK, emoji. */

@@ -3,7 +3,15 @@ import { demoLogo } from '../src/demo/artwork';
 import { blottingStream } from '../src/logging';
 import { logLevels, readSettings } from '../src/settings';
 import { fileForm, signIn } from './consoleHelpers';
-import { adminKey, demoMobile, otpKey, register, send, startTestService } from './helpers';
+import {
+  adminKey,
+  demoMobile,
+  otpKey,
+  register,
+  send,
+  startTestService,
+  vapidEnv,
+} from './helpers';
 
 describe('the output of a service without the demo organisation', () => {
   it.each(logLevels)('holds no password and no query at log level %s', async (level) => {
@@ -52,6 +60,18 @@ describe('the log at trace level', () => {
         form: { notification_token: 'push-token-never-logged', device_id: 'test-device' },
       });
       secrets.push('push-token-never-logged');
+      // A browser's subscription: its shared secret decrypts what is pushed to it.
+      const subscriptionSecret = 'c2l4dGVlbi1ieXRlLWtleQ';
+      const subscribed = await service.api('set-web-push', {
+        token,
+        form: {
+          endpoint: 'https://fcm.googleapis.com/fcm/send/endpoint-never-logged',
+          p256dh: vapidEnv.QUORVI_VAPID_PUBLIC_KEY,
+          auth: subscriptionSecret,
+        },
+      });
+      expect(subscribed.status).toBe(200);
+      secrets.push(subscriptionSecret, 'endpoint-never-logged');
       const stream = await fetch(`${service.url}api/events`, {
         headers: { authorization: `Bearer ${token}` },
       });
@@ -117,6 +137,7 @@ describe('the filter every log line passes', () => {
       QUORVI_ADMIN_KEY: 'admin-key-0123456789',
       QUORVI_DATABASE_URL: 'postgres://quorvi:pa%40ss%22word-of-db@db.internal:5432/quorvi',
       QUORVI_OTP_KEY: 'otp-key-of-the-instances-0123456789abcdef',
+      ...vapidEnv,
       QUORVI_OTP_SENDER: 'webhook',
       QUORVI_OTP_WEBHOOK_URL: 'https://sms.example/send?key=webhook-key-in-the-address',
       QUORVI_OTP_WEBHOOK_HEADERS:
@@ -144,6 +165,7 @@ describe('the filter every log line passes', () => {
       '{"msg":"pw [Redacted]"}',
     ],
     ['a header of the gateway', '"x-api-key":"gateway-api-key-42"', '"x-api-key":"[Redacted]"'],
+    ['the Web Push private key', `key ${vapidEnv.QUORVI_VAPID_PRIVATE_KEY}.`, 'key [Redacted].'],
     [
       'the gateway address with its key',
       'POST https://sms.example/send?key=webhook-key-in-the-address',

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { adminKey, demoMobile, matching, otpKey, testDatabase } from './helpers';
+import { adminKey, demoMobile, matching, otpKey, testDatabase, vapidEnv } from './helpers';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -126,6 +126,7 @@ describe('the service process', () => {
         QUORVI_ADMIN_KEY: adminKey,
         QUORVI_DATABASE_URL: 'postgres://quorvi:secret-db-password@127.0.0.1:1/quorvi',
         QUORVI_OTP_KEY: otpKey,
+        ...vapidEnv,
       });
       const tries = () => service.lines.filter((line) => line.includes('cannot be reached (try '));
       await expect.poll(() => tries().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);

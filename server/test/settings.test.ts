@@ -2,8 +2,11 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import {
   defaultCorsOrigins,
+  defaultWebPushServices,
+  localVapidSubject,
   defaultOtpText,
   defaultWebhookBody,
   everySetting,
@@ -14,6 +17,13 @@ import {
 
 const base = '/srv/quorvi';
 const otpKey = 'an-otp-key-of-at-least-32-characters';
+const vapid = generateVAPIDKeys();
+const otherVapid = generateVAPIDKeys();
+const vapidEnv = {
+  QUORVI_VAPID_PUBLIC_KEY: vapid.publicKey,
+  QUORVI_VAPID_PRIVATE_KEY: vapid.privateKey,
+};
+const postgresEnv = { QUORVI_DATABASE_URL: 'postgres://db.example/quorvi', QUORVI_OTP_KEY: otpKey };
 
 describe('settings', () => {
   it('have safe defaults for a local run', () => {
@@ -123,11 +133,40 @@ describe('settings', () => {
         QUORVI_DATABASE_POOL: '30',
         QUORVI_OTP_KEY: otpKey,
         QUORVI_FILES_DIR: '/mnt/shared/quorvi',
+        ...vapidEnv,
+        QUORVI_VAPID_SUBJECT: 'mailto:it@school.example',
       },
       {
         database: { url: 'postgres://quorvi:secret@db.example:5432/quorvi', poolSize: 30 },
         otpKey,
         filesDir: '/mnt/shared/quorvi',
+        webPush: { ...vapid, subject: 'mailto:it@school.example' },
+      },
+    ],
+    [
+      {},
+      {
+        webPush: {
+          publicKey: undefined,
+          privateKey: undefined,
+          subject: localVapidSubject,
+          services: defaultWebPushServices,
+        },
+      },
+    ],
+    [
+      { ...postgresEnv, ...vapidEnv, QUORVI_PUBLIC_URL: 'https://quorvi.example.org/' },
+      { webPush: { subject: 'https://quorvi.example.org/' } },
+    ],
+    [
+      {
+        QUORVI_WEB_PUSH_SERVICES:
+          'https://push.example.org, http://127.0.0.1:4567,https://*.Push.Example',
+      },
+      {
+        webPush: {
+          services: ['https://push.example.org', 'http://127.0.0.1:4567', 'https://*.push.example'],
+        },
       },
     ],
     [{ QUORVI_TRUST_PROXY: '' }, { trustProxy: undefined }],
@@ -182,6 +221,33 @@ describe('settings', () => {
     [{ QUORVI_STREAMS_PER_SESSION: '-1' }, 'QUORVI_STREAMS_PER_SESSION'],
     [{ QUORVI_DATABASE_URL: 'mysql://db.example/quorvi' }, 'QUORVI_DATABASE_URL'],
     [{ QUORVI_DATABASE_URL: 'postgres://db.example/quorvi' }, 'QUORVI_OTP_KEY'],
+    [postgresEnv, 'QUORVI_DATABASE_URL needs QUORVI_VAPID_PUBLIC_KEY'],
+    [{ ...postgresEnv, ...vapidEnv }, 'QUORVI_DATABASE_URL needs QUORVI_VAPID_SUBJECT'],
+    [
+      { ...postgresEnv, ...vapidEnv, QUORVI_PUBLIC_URL: 'http://quorvi.example.org/' },
+      'QUORVI_VAPID_SUBJECT',
+    ],
+    [{ QUORVI_VAPID_PUBLIC_KEY: vapid.publicKey }, 'set both or neither'],
+    [
+      { ...vapidEnv, QUORVI_VAPID_PUBLIC_KEY: otherVapid.publicKey },
+      'QUORVI_VAPID_PUBLIC_KEY is not the public key of QUORVI_VAPID_PRIVATE_KEY',
+    ],
+    [{ ...vapidEnv, QUORVI_VAPID_PUBLIC_KEY: vapid.publicKey.slice(1) }, 'QUORVI_VAPID_PUBLIC_KEY'],
+    // 65 bytes from 0x04, but not a point of the curve.
+    [
+      {
+        ...vapidEnv,
+        QUORVI_VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'),
+      },
+      'QUORVI_VAPID_PUBLIC_KEY',
+    ],
+    [{ ...vapidEnv, QUORVI_VAPID_PRIVATE_KEY: 'not+base64url' }, 'QUORVI_VAPID_PRIVATE_KEY'],
+    [{ QUORVI_VAPID_SUBJECT: 'it@school.example' }, 'QUORVI_VAPID_SUBJECT'],
+    [{ QUORVI_VAPID_SUBJECT: 'http://school.example' }, 'QUORVI_VAPID_SUBJECT'],
+    [{ QUORVI_WEB_PUSH_SERVICES: 'http://push.example.org' }, 'QUORVI_WEB_PUSH_SERVICES'],
+    [{ QUORVI_WEB_PUSH_SERVICES: 'https://push.example.org/send' }, 'QUORVI_WEB_PUSH_SERVICES'],
+    [{ QUORVI_WEB_PUSH_SERVICES: 'http://*.localhost' }, 'QUORVI_WEB_PUSH_SERVICES'],
+    [{ QUORVI_WEB_PUSH_SERVICES: '*' }, 'QUORVI_WEB_PUSH_SERVICES'],
     [{ QUORVI_OTP_KEY: 'short' }, 'QUORVI_OTP_KEY'],
     [{ QUORVI_DATABASE_POOL: '0' }, 'QUORVI_DATABASE_POOL'],
     [{ QUORVI_TRUST_PROXY: 'true' }, 'QUORVI_TRUST_PROXY'],
@@ -232,6 +298,7 @@ describe('settings', () => {
         'QUORVI_OTP_WEBHOOK_URL',
         'QUORVI_OTP_WEBHOOK_HEADERS',
         'QUORVI_TWILIO_AUTH_TOKEN',
+        'QUORVI_VAPID_PRIVATE_KEY',
       ]),
     );
   });

@@ -22,6 +22,7 @@ import { createImageLoader } from './imageLoader';
 import { createIndexedDbFiles } from './indexedDbFiles';
 import { createPdfPort } from './pdf';
 import { createPushPort } from './push';
+import { startAppWorker } from './webPush';
 import { createSettingsPort } from './settingsStore';
 import { toastHost } from './toastHost';
 import type {
@@ -93,6 +94,9 @@ export function createCapacitorPlatform(): Platform {
         return typeof token === 'string' && token !== '' ? token : undefined;
       },
       tokenStorage: typeof localStorage === 'undefined' ? undefined : localStorage,
+      // The worker exists in the browser build only (the development server has none, and
+      // the phone builds never register one: their WebView serves the bundle itself).
+      startWorker: native || !import.meta.env.PROD ? undefined : startAppWorker,
     }),
     ads: createAdPort(native),
     downloads: {

@@ -45,7 +45,7 @@ export type { FakeInterstitial } from './fakes/ads';
 export { withFileFaults, type FileFaults, type FileOperation } from './fakes/files';
 export type { HttpHandler } from './fakes/http';
 export type { HeldImage } from './fakes/images';
-export type { FakePushClient } from './fakes/push';
+export type { FakeBackgroundNotifications, FakePushClient } from './fakes/push';
 
 export interface FakePlatformOptions {
   name?: PlatformName;
@@ -94,7 +94,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fakeFiles(name),
     fakeNetwork(),
     fakeDeviceId(),
-    fakePush(),
+    fakePush(name),
     fakeAds(),
     fakeDownloads(),
     fakeBadge(),

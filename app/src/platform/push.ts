@@ -1,5 +1,7 @@
 import { createNativePushClient } from './nativePush';
 import type { PushCallback, PushClient, PushData, PushPort } from './types';
+import type { AppWorker } from './webPush';
+import { workerMessages } from './workerProtocol';
 
 export interface PushPortOptions {
   native: boolean;
@@ -9,19 +11,52 @@ export interface PushPortOptions {
   accessToken: () => Promise<string | undefined>;
   /** Keeps the browser's push token across runs. */
   tokenStorage?: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Starts the app's service worker (browser builds that have one). */
+  startWorker?: () => AppWorker | undefined;
 }
 
-/** Push notifications: Firebase Cloud Messaging on phones, the service's event stream in a browser. */
+/**
+ * Push notifications: Firebase Cloud Messaging on phones; in a browser the service's event
+ * stream while a page is open, and Web Push through the app's service worker for the rest.
+ */
 export function createPushPort(options: PushPortOptions): PushPort {
   return {
     createClient() {
       if (options.native) return createNativePushClient();
-      return createEventStreamPushClient({
+      const stream = createEventStreamPushClient({
         url: options.eventsUrl,
         accessToken: options.accessToken,
         token: () => browserPushToken(options.tokenStorage),
       });
+      const worker = options.startWorker?.();
+      return worker === undefined ? stream : withAppWorker(stream, worker);
     },
+  };
+}
+
+/**
+ * The event stream's client joined with the app's service worker: a push the worker took
+ * reaches the foreground callbacks like an event of the stream, and a tapped notification
+ * the resume callbacks, as on a phone brought back by a tap.
+ */
+export function withAppWorker(stream: EventStreamPushClient, worker: AppWorker): PushClient {
+  const foreground: PushCallback[] = [];
+  const resumed: PushCallback[] = [];
+  worker.onMessage((type) => {
+    const callbacks = type === workerMessages.tapped ? resumed : foreground;
+    for (const callback of [...callbacks]) callback({ event: type });
+  });
+  return {
+    requestPermission: () => stream.requestPermission(),
+    getToken: () => stream.getToken(),
+    onForegroundMessage(callback) {
+      foreground.push(callback);
+      stream.onForegroundMessage(callback);
+    },
+    onLaunchedFromNotification: (callback) => stream.onLaunchedFromNotification(callback),
+    onResumedFromNotification: (callback) => void resumed.push(callback),
+    wake: () => stream.wake(),
+    background: worker.notifications,
   };
 }
 

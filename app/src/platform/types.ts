@@ -134,6 +134,35 @@ export interface PushClient {
    * token at any time). Clients whose token never changes leave it out.
    */
   onTokenChange?(callback: (token: string) => void): void;
+  /**
+   * Notifications while the app is closed, where the user must allow them first: Web Push
+   * through the browser's service worker. Absent on phones (their pushes need no
+   * subscription) and in browsers that cannot take a push.
+   */
+  readonly background?: BackgroundNotifications;
+}
+
+/** A browser's push subscription, as the service needs it to send a push there. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface BackgroundNotifications {
+  /**
+   * Whether the user allows notifications, without asking: "prompt" while the question has
+   * not been answered for good, "denied" once refused, which only the browser's own
+   * settings can change.
+   */
+  permission(): PermissionState;
+  /** Shows the browser's question; call it from the user's tap, or the browser refuses it. */
+  requestPermission(): Promise<PermissionState>;
+  /**
+   * Subscribes this browser to pushes signed with `publicKey` (the service's VAPID key, in
+   * base64url), or hands back the subscription it already has for that key. Rejects when
+   * notifications are not allowed or the browser's push service cannot be reached.
+   */
+  subscribe(publicKey: string): Promise<WebPushSubscription>;
 }
 
 export interface PushPort {

@@ -1,4 +1,5 @@
-// The organisation list's top-bar actions: search every stored message, and export them.
+// The organisation list's top-bar actions: search every stored message, export them, and
+// (in a browser, while they are off) turn notifications on.
 
 import { useState, type ReactElement } from 'react';
 import { logTexts } from '../logTexts';
@@ -9,6 +10,7 @@ import { darkGrey } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { MyFileManager } from '../uilities/dataManager';
 import { exportMessages } from '../uilities/messageExport';
+import { NotificationsAction } from './notificationsOffer';
 
 /** "Search messages" opens the search; "Export messages" hands out a copy of the store. */
 export function MenuActions(): ReactElement {
@@ -28,6 +30,7 @@ export function MenuActions(): ReactElement {
 
   return (
     <>
+      <NotificationsAction />
       <button
         type="button"
         className="q-app-bar__action"

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { buildSettings } from '../config';
 import { NewMessagesController } from '../controllers/newMessagesController';
+import { NotificationsController } from '../controllers/notificationsController';
 import { logTexts } from '../logTexts';
 import type { BasicPackageDetail } from '../model/BasicPackageDetail';
 import { platform } from '../platform';
@@ -30,6 +31,7 @@ import {
 import { MyFileManager } from '../uilities/dataManager';
 import { MenuActions } from './menuActions';
 import { CardWidget } from './menuCard';
+import { NotificationsQuestion } from './notificationsOffer';
 import { profileFields } from './screenFields';
 
 function log(line: string): void {
@@ -47,6 +49,12 @@ type LatestCheck = Observable<BasicPackageDetail | undefined>;
 
 function startSync(): void {
   void NewMessagesController.loadNewMessages(getSavedMobile().trim());
+}
+
+/** What the list offers about notifications, and the service's copy of the subscription. */
+function checkNotifications(): void {
+  NotificationsController.refresh();
+  void NotificationsController.keepSubscription();
 }
 
 /** The organisation's logo, or the app's own when no login has named one. */
@@ -143,7 +151,10 @@ function MenuBanner({ latest }: { latest: LatestCheck }): ReactElement | null {
 /** The routes the list and the screens it opens lead to. */
 const SCREENS_OPENED_FROM_LIST = ['/chat', '/search', '/profile', '/imageView', '/pdfView'];
 
-/** The conversation area: a progress indicator until the store has loaded, then the cards. */
+/**
+ * The conversation area: a progress indicator until the store has loaded, then the cards,
+ * with the question about notifications above them until the member answers it.
+ */
 function Conversations({ onOpened }: { onOpened: () => void }): ReactElement {
   const loading = useObservable(MyFileManager.isMessagesLoadingFromFile);
   // Once the cards are on screen, the code of the screens they lead to loads, so that
@@ -160,13 +171,23 @@ function Conversations({ onOpened }: { onOpened: () => void }): ReactElement {
     );
   }
   const groups = MyFileManager.msgGroups ?? [];
-  if (groups.length === 0) return <p className="q-menu__empty">No messages yet.</p>;
+  if (groups.length === 0) {
+    return (
+      <>
+        <NotificationsQuestion />
+        <p className="q-menu__empty">No messages yet.</p>
+      </>
+    );
+  }
   return (
-    <ul className="q-menu__list" aria-label="Conversations">
-      {groups.map((group, index) => (
-        <li key={index}>{CardWidget(index, undefined, onOpened)}</li>
-      ))}
-    </ul>
+    <>
+      <NotificationsQuestion />
+      <ul className="q-menu__list" aria-label="Conversations">
+        {groups.map((group, index) => (
+          <li key={index}>{CardWidget(index, undefined, onOpened)}</li>
+        ))}
+      </ul>
+    </>
   );
 }
 
@@ -190,12 +211,14 @@ export function MenuScreen(): ReactElement {
     const stopResume = platform.lifecycle.onResume(() => {
       log(logTexts.resumeCalled);
       startSync();
+      checkNotifications();
       rerender();
     });
     MenuScreen.instance = handle;
     MyFileManager.onStored = () => MenuScreen.instance?.updateNotifications();
     log(getSavedMobile());
     startSync();
+    checkNotifications();
     void getProfileData();
     return () => {
       stopResume();

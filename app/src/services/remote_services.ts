@@ -10,7 +10,8 @@ import { newMessageResultFromJson, type NewMessageResult } from '../model/newMsg
 import { otpResultFromJson, type OtpResult } from '../model/OTPResult';
 import { packageResultFromJson, type PackageResult } from '../model/packageResult';
 import { profileResultFromJson, type ProfileResult } from '../model/profileResult';
-import { platform, type HttpPort, type HttpResponse } from '../platform';
+import { parseJsonObject, readString } from '../model/json';
+import { platform, type HttpPort, type HttpResponse, type WebPushSubscription } from '../platform';
 import { Observable } from '../ui/observable';
 import {
   getAccessToken,
@@ -56,7 +57,7 @@ export class RemoteServices {
       .join('&');
     return RemoteServices.client.request({
       method: 'GET',
-      url: `${RemoteServices.baseUrl}${path}?${search}`,
+      url: `${RemoteServices.baseUrl}${path}${search === '' ? '' : `?${search}`}`,
       headers: RemoteServices.#authorization(),
     });
   }
@@ -131,6 +132,41 @@ export class RemoteServices {
       // No answer: logged below like a refusal.
     }
     log(logTexts.pushTokenNotSet);
+    return false;
+  }
+
+  /**
+   * The public key the service signs its Web Pushes with (base64url), for a browser's
+   * subscription; undefined when the service gives none. Rejects when there is no answer.
+   */
+  static async getWebPushKey(): Promise<string | undefined> {
+    const response = await RemoteServices.#get('web-push-key', {});
+    if (response.status !== 200) {
+      log(logTexts.statusCode(response.status));
+      return undefined;
+    }
+    const key = readString(parseJsonObject(decodeBody(response), ['status']), 'key');
+    return key === undefined || key === '' ? undefined : key;
+  }
+
+  /**
+   * Gives the service this browser's Web Push subscription, to which it then sends a push
+   * for every new message of the session's mobile. Resolves with whether the service took
+   * it; failures are logged.
+   */
+  static async setWebPush(subscription: WebPushSubscription): Promise<boolean> {
+    try {
+      const response = await RemoteServices.#post('set-web-push', [
+        ['endpoint', subscription.endpoint],
+        ['p256dh', subscription.keys.p256dh],
+        ['auth', subscription.keys.auth],
+      ]);
+      if (response.status === 200) return true;
+      log(logTexts.statusCode(response.status));
+    } catch {
+      // No answer: logged below like a refusal.
+    }
+    log(logTexts.webPushNotSet);
     return false;
   }
 

@@ -24,6 +24,7 @@ const APP_VERSION = 'AppVersion';
 const IS_FIRST_RUN = 'isFristRun';
 const PACKAGE = 'package';
 const IS_PERMISSION = 'isPermission';
+const NOTIFICATIONS_DECLINED = 'notificationsDeclined';
 
 /** The organisation this build serves, shown until a login names it. */
 export const builtInOrganisationName = 'Kestrelwood Academy';
@@ -177,6 +178,18 @@ export function isFristRun(): boolean {
 /** Ends the first run: the next fetches are no longer in first-run mode. */
 export function setIsFirstRun(): void {
   loaded().setBool(IS_FIRST_RUN, false);
+}
+
+/**
+ * Whether the member has said no to notifications with the app closed (the browser build),
+ * so that the list does not ask again; false before the store is loaded.
+ */
+export function getNotificationsDeclined(): boolean {
+  return prefs?.getBool(NOTIFICATIONS_DECLINED) ?? false;
+}
+
+export function setNotificationsDeclined(declined: boolean): void {
+  loaded().setBool(NOTIFICATIONS_DECLINED, declined);
 }
 
 /** Records the organisation's service package (in lower case). */

@@ -1,7 +1,7 @@
 // Setup for tests of whole screens: a fresh process whose HTTP requests go to a table of
 // answers by endpoint, with the settings loaded and the app's page stack mounted.
 
-import type { HttpRequest, HttpResponse } from '../../src/platform';
+import type { HttpRequest, HttpResponse, PlatformName } from '../../src/platform';
 import type { FakePlatform } from '../../src/platform/fakes';
 import type { SettingValue } from '../../src/platform/settingsStore';
 import { Message, type MessageFields } from '../../src/model/newMsg';
@@ -35,13 +35,18 @@ function respond(answer: Exclude<Answer, 'hold'>): HttpResponse {
 
 const endpointOf = (url: string) => new URL(url).pathname.replace(/^\/api\//, '');
 
-/** A fresh process logged in as the demo member, with the service answering from `answers`. */
+/**
+ * A fresh process logged in as the demo member, with the service answering from `answers`,
+ * on a phone unless `name` says otherwise.
+ */
 export async function screenProcess(
   answers: Answers,
   settings: Record<string, SettingValue> = {},
+  name?: PlatformName,
 ): Promise<ScreenProcess> {
   const held = new Map<string, ((answer: Exclude<Answer, 'hold'>) => void)[]>();
   const fake = await freshProcess({
+    name,
     settings: { mobile: '9876543210', CmpCode: 'kwa1', CmpIdfromSplash: '7', ...settings },
     secure: { AccessToken: 'token' },
     http: (request) => {

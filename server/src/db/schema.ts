@@ -136,6 +136,15 @@ export interface Schema {
   };
   /** When each mobile first received each message. */
   deliveries: { message_id: number; mobile: string; delivered_at: number };
+  /** A browser's Web Push subscription, of one logged-in session. */
+  web_push_subscriptions: {
+    id: Generated<number>;
+    session_id: number;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    created_at: number;
+  };
   /** Requests counted per key (an address, a mobile) in windows that end at `window_ends`. */
   rate_limits: { key: string; hits: number; window_ends: number };
 }

@@ -15,6 +15,7 @@ import { sessionRepository } from './sessions';
 import { staffRepository } from './staff';
 import { staffUploadRepository } from './staffUploads';
 import { undeliveredRepository } from './undelivered';
+import { webPushSubscriptionRepository } from './webPushSubscriptions';
 
 function factoriesOf(db: Database) {
   const qb = db.builder;
@@ -35,6 +36,7 @@ function factoriesOf(db: Database) {
     numbers: numberRepository(qb),
     names: nameRepository(qb),
     figures: figuresRepository(),
+    webPush: webPushSubscriptionRepository(qb),
   };
 }
 
@@ -58,6 +60,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     numbers: factories.numbers(x),
     names: factories.names(x),
     figures: factories.figures(x),
+    webPush: factories.webPush(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string) => x.lock(key),
   };

@@ -41,9 +41,22 @@ import {
   secureAddress,
   secureBase,
   trustedProxies,
+  vapidPrivateKey,
+  vapidPublicKey,
+  vapidPublicKeyOf,
+  vapidSubject,
+  webPushServices,
 } from './values';
 
-export { isSecureAddress } from './values';
+export {
+  base64UrlBytes,
+  isAllowedPushService,
+  isP256Point,
+  isSecureAddress,
+  vapidPrivateKey,
+  vapidPublicKey,
+  vapidPublicKeyOf,
+} from './values';
 export { SettingsError, type Setting };
 
 /** Log levels the service accepts for `QUORVI_LOG_LEVEL`. */
@@ -62,6 +75,15 @@ export const defaultFcmEndpoint = 'https://fcm.googleapis.com';
 export const defaultOtpText = 'Your Quorvi one-time password is {otp}. It is valid for 5 minutes.';
 export const defaultWebhookBody = '{"to":"{mobile}","text":"{text}"}';
 export const defaultTwilioEndpoint = 'https://api.twilio.com';
+/** The push services of the browsers that take Web Push: Chrome's, Firefox's, Safari's, Edge's. */
+export const defaultWebPushServices = [
+  'https://fcm.googleapis.com',
+  'https://*.push.services.mozilla.com',
+  'https://*.push.apple.com',
+  'https://*.notify.windows.com',
+];
+/** The subject of a local run's pushes, where no operator's address is set. */
+export const localVapidSubject = 'mailto:quorvi@localhost';
 export const minAdminKeyLength = 16;
 export const minOtpKeyLength = 32;
 export const minMetricsTokenLength = 16;
@@ -90,6 +112,64 @@ const dataDir = setting({
 
 const databaseUrl = setting({ name: 'QUORVI_DATABASE_URL', secret: true, parse: postgresAddress });
 
+const publicUrl = setting({
+  name: 'QUORVI_PUBLIC_URL',
+  parse: matching(
+    /^https?:\/\/[^/\s?#]+\/?$/i,
+    'QUORVI_PUBLIC_URL must be an http or https root address, as https://quorvi.example.org/.',
+  ),
+});
+
+/** With PostgreSQL every instance must sign its pushes with the same keys. */
+function vapidKeyCheck(value: string | undefined, name: string, context: SettingContext): void {
+  if (value === undefined && context.get(databaseUrl) !== undefined) {
+    throw new SettingsError(
+      `QUORVI_DATABASE_URL needs ${name}, the same on every instance (\`npx web-push generate-vapid-keys\` makes a pair).`,
+    );
+  }
+}
+
+/**
+ * Web Push to browsers: the VAPID key pair that signs every push (undefined with SQLite: the
+ * service makes a pair and keeps it in the data folder), the operator's contact, and the
+ * push services a subscription may name.
+ */
+const webPushTable = {
+  publicKey: setting({
+    name: 'QUORVI_VAPID_PUBLIC_KEY',
+    parse: vapidPublicKey,
+    uses: [databaseUrl],
+    check: vapidKeyCheck,
+  }),
+  privateKey: setting({
+    name: 'QUORVI_VAPID_PRIVATE_KEY',
+    secret: true,
+    parse: vapidPrivateKey,
+    uses: [databaseUrl],
+    check: vapidKeyCheck,
+  }),
+  /** The operator's contact, given to the push services: QUORVI_PUBLIC_URL when it is https. */
+  subject: setting({
+    name: 'QUORVI_VAPID_SUBJECT',
+    uses: [databaseUrl, publicUrl],
+    default(context) {
+      const root = context.get(publicUrl);
+      if (root?.toLowerCase().startsWith('https://')) return root;
+      if (context.get(databaseUrl) !== undefined) {
+        throw new SettingsError(
+          'QUORVI_DATABASE_URL needs QUORVI_VAPID_SUBJECT (a mailto: or https: address of the operator) or an https QUORVI_PUBLIC_URL.',
+        );
+      }
+      return localVapidSubject;
+    },
+    parse: vapidSubject,
+  }),
+  services: setting({
+    name: 'QUORVI_WEB_PUSH_SERVICES',
+    default: defaultWebPushServices.join(','),
+    parse: webPushServices,
+  }),
+};
 /** The country mobile numbers are read in: `QUORVI_COUNTRY`. */
 const country = setting({ name: 'QUORVI_COUNTRY', parse: countryCode });
 
@@ -257,13 +337,7 @@ export const settingsTable = {
    * undefined when it is this service's own listening address. Console cookies are
    * Secure when it is https.
    */
-  publicUrl: setting({
-    name: 'QUORVI_PUBLIC_URL',
-    parse: matching(
-      /^https?:\/\/[^/\s?#]+\/?$/i,
-      'QUORVI_PUBLIC_URL must be an http or https root address, as https://quorvi.example.org/.',
-    ),
-  }),
+  publicUrl,
   /** A push service account file. */
   fcmCredentials: setting({ name: 'QUORVI_FCM_CREDENTIALS', parse: existingFile }),
   /** Base address of the push API, replaced by a loopback stub in tests. */
@@ -409,6 +483,19 @@ export const settingsTable = {
   }),
   /** Addresses of reverse proxies whose forwarded headers are believed; undefined: none. */
   trustProxy: setting({ name: 'QUORVI_TRUST_PROXY', parse: trustedProxies }),
+  /** Web Push to browsers (`webPushTable`); both keys or neither, and a pair that belongs together. */
+  webPush: group(webPushTable, ({ publicKey, privateKey }) => {
+    if ((publicKey === undefined) !== (privateKey === undefined)) {
+      throw new SettingsError(
+        'QUORVI_VAPID_PUBLIC_KEY and QUORVI_VAPID_PRIVATE_KEY go together: set both or neither.',
+      );
+    }
+    if (privateKey !== undefined && vapidPublicKeyOf(privateKey) !== publicKey) {
+      throw new SettingsError(
+        'QUORVI_VAPID_PUBLIC_KEY is not the public key of QUORVI_VAPID_PRIVATE_KEY.',
+      );
+    }
+  }),
   /** Bearer token of `GET /metrics`; undefined: no metrics are served. */
   metricsToken: setting({
     name: 'QUORVI_METRICS_TOKEN',

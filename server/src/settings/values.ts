@@ -1,6 +1,7 @@
 /** How the texts of settings are read and checked. Each names its setting in its faults. */
 
 import { existsSync, statSync } from 'node:fs';
+import { createECDH, ECDH } from 'node:crypto';
 import { isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
 import { isIP } from 'node:net';
 import { SettingsError, type SettingContext } from './schema';
@@ -191,6 +192,115 @@ export function matching(pattern: RegExp, message: string) {
     if (!pattern.test(text)) throw new SettingsError(message);
     return text;
   };
+}
+
+/** The bytes of an unpadded base64url text; undefined when it is not one. */
+export function base64UrlBytes(text: string): Buffer | undefined {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : undefined;
+}
+
+/** Whether `bytes` are a point of the P-256 curve, uncompressed (65 bytes from 0x04). */
+export function isP256Point(bytes: Buffer | undefined): boolean {
+  if (bytes?.length !== 65 || bytes[0] !== 4) return false;
+  try {
+    ECDH.convertKey(bytes, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const vapidAdvice = ', in base64url as `npx web-push generate-vapid-keys` prints it';
+
+/** The public key of a VAPID pair: an uncompressed P-256 point. */
+export function vapidPublicKey(text: string, name: string): string {
+  if (!isP256Point(base64UrlBytes(text))) {
+    throw new SettingsError(`${name} must be a VAPID public key (65 bytes)${vapidAdvice}.`);
+  }
+  return text;
+}
+
+/** The private key of a VAPID pair: 32 bytes. Its text is never echoed. */
+export function vapidPrivateKey(text: string, name: string): string {
+  if (base64UrlBytes(text)?.length !== 32) {
+    throw new SettingsError(`${name} must be a VAPID private key (32 bytes)${vapidAdvice}.`);
+  }
+  return text;
+}
+
+/** The public key that belongs to a VAPID private key. */
+export function vapidPublicKeyOf(privateKey: string): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+  return ecdh.getPublicKey().toString('base64url');
+}
+
+/** A contact of the operator that push services may write to: mailto: or https:. */
+export function vapidSubject(text: string, name: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const ok =
+    (url?.protocol === 'mailto:' && /^[^@\s]+@[^@\s]+$/.test(url.pathname)) ||
+    (url?.protocol === 'https:' && url.hostname !== '');
+  if (!ok) {
+    throw new SettingsError(
+      `${name} must be a mailto: or https: address of the operator, as mailto:it@school.example.`,
+    );
+  }
+  return text;
+}
+
+/**
+ * The push services a browser's subscription may name, as origins: `https://host`,
+ * `https://*.domain` for any host under a domain, or plain http towards this machine only
+ * (a test stub). The service sends pushes nowhere else.
+ */
+export function webPushServices(text: string, name: string): string[] {
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase().replace(/\/$/, ''))
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const concrete = entry.replace('://*.', '://wildcard.');
+    let url: URL | undefined;
+    try {
+      url = new URL(concrete);
+    } catch {
+      url = undefined;
+    }
+    const wildcard = concrete !== entry;
+    if (
+      url === undefined ||
+      url.origin !== concrete ||
+      !isSecureAddress(concrete) ||
+      (wildcard && url.protocol !== 'https:')
+    ) {
+      throw new SettingsError(
+        `${name} holds "${entry}"; give origins of push services, as https://fcm.googleapis.com or https://*.push.apple.com.`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** Whether an endpoint lies at one of the push services `services` names. */
+export function isAllowedPushService(endpoint: string, services: readonly string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.username !== '' || url.password !== '') return false;
+  return services.some((service) => {
+    if (!service.includes('://*.')) return url.origin === service;
+    const [scheme, domain] = service.split('://*.') as [string, string];
+    return url.protocol === `${scheme}:` && url.port === '' && url.hostname.endsWith(`.${domain}`);
+  });
 }
 
 /** A country of ISO 3166 whose numbers are known: two letters, any letter case. */

@@ -1,9 +1,36 @@
 // The push client: the test delivers notifications to the callbacks the app registered,
-// and sets or rotates the token the push service issues.
+// and sets or rotates the token the push service issues. A browser's client also has
+// notifications with the app closed (Web Push), whose permission and subscription the test
+// sets and reads.
 
-import type { PushCallback, PushClient, PushData, PushPort } from '../types';
+import type {
+  BackgroundNotifications,
+  PermissionState,
+  PlatformName,
+  PushCallback,
+  PushClient,
+  PushData,
+  PushPort,
+  WebPushSubscription,
+} from '../types';
+
+/** A browser's Web Push, as the test sets it. */
+export interface FakeBackgroundNotifications extends BackgroundNotifications {
+  /** The permission now. */
+  state: PermissionState;
+  /** What the user answers the browser's question; "prompt" closes it without an answer. */
+  answer: PermissionState;
+  /** How often the browser's question was shown. */
+  readonly questions: number;
+  /** The keys subscribed with, in order (a subscription kept for the same key adds none). */
+  readonly subscribedKeys: readonly string[];
+  /** Subscriptions fail with this error (the browser's push service cannot be reached). */
+  subscribeError: Error | undefined;
+}
 
 export interface FakePushClient extends PushClient {
+  /** Present in a browser ('web'); phones' clients have none. */
+  readonly background?: FakeBackgroundNotifications;
   permissionRequests: number;
   /** How often the client was woken (at login). */
   wakes: number;
@@ -21,7 +48,48 @@ export interface FakePush {
   readonly pushClients: FakePushClient[];
 }
 
-export function fakePush(): FakePush {
+function fakeBackground(): FakeBackgroundNotifications {
+  let current: WebPushSubscription | undefined;
+  let currentKey: string | undefined;
+  const subscribedKeys: string[] = [];
+  const fake: FakeBackgroundNotifications = {
+    state: 'prompt',
+    answer: 'granted',
+    questions: 0,
+    subscribedKeys,
+    subscribeError: undefined,
+    permission: () => fake.state,
+    requestPermission() {
+      // As browsers do: once answered for good, the question is not shown again.
+      if (fake.state === 'prompt') {
+        (fake as { questions: number }).questions += 1;
+        fake.state = fake.answer;
+      }
+      return Promise.resolve(fake.state);
+    },
+    subscribe(publicKey) {
+      if (fake.state !== 'granted') {
+        return Promise.reject(new Error('Notifications are not allowed'));
+      }
+      if (fake.subscribeError) return Promise.reject(fake.subscribeError);
+      if (current === undefined || currentKey !== publicKey) {
+        subscribedKeys.push(publicKey);
+        currentKey = publicKey;
+        current = {
+          endpoint: `https://push.example/subscription/${subscribedKeys.length}`,
+          keys: {
+            p256dh: `p256dh-${subscribedKeys.length}`,
+            auth: `auth-${subscribedKeys.length}`,
+          },
+        };
+      }
+      return Promise.resolve(current);
+    },
+  };
+  return fake;
+}
+
+export function fakePush(name: PlatformName = 'android'): FakePush {
   let pushToken: string | Error = 'fake-push-token';
   const pushClients: FakePushClient[] = [];
   return {
@@ -38,6 +106,7 @@ export function fakePush(): FakePush {
         };
         const tokenListeners: ((token: string) => void)[] = [];
         const client: FakePushClient = {
+          ...(name === 'web' ? { background: fakeBackground() } : {}),
           permissionRequests: 0,
           wakes: 0,
           wake() {

@@ -5,6 +5,7 @@ import { migration as sendsAndDeliveries } from './004-sends-and-deliveries';
 import { migration as acknowledgedAnswers } from './005-acknowledged-answers';
 import { migration as sharedByInstances } from './006-shared-by-instances';
 import { migration as memberSortKeys } from './007-member-sort-keys';
+import { migration as webPushSubscriptions } from './008-web-push-subscriptions';
 import type { Migration } from './migration';
 
 export type { Migration };
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   acknowledgedAnswers,
   sharedByInstances,
   memberSortKeys,
+  webPushSubscriptions,
 ];

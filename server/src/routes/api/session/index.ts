@@ -6,6 +6,7 @@ import { newMessagesRoutes } from './newMessages';
 import { organisationRoutes } from './organisation';
 import { pushTokenRoutes } from './pushToken';
 import { readMarkRoutes } from './readMarks';
+import { webPushRoutes } from './webPush';
 
 /**
  * The routes of a logged-in session, in a plugin of their own so that one `onRequest` hook
@@ -23,5 +24,6 @@ export function sessionRoutes(
   pushTokenRoutes(app, services);
   organisationRoutes(app, services);
   eventRoutes(app, services);
+  webPushRoutes(app, services);
   done();
 }
