@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { openDatabase } from './db/database';
 import { loadAdminKey } from './domain/adminKey';
 import { deliveryService } from './domain/delivery';
+import { dormancyService } from './domain/dormancy';
 import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
 import { sealer } from './domain/secrets';
@@ -52,7 +53,13 @@ export interface ServiceOptions {
   logStream?: { write(line: string): void };
   /** Replaces the push senders built from the settings (tests). */
   push?: PushSender;
+  /** Awaited in each send's transaction before it commits (tests hold a send open with it). */
+  beforeSendCommits?: () => Promise<void>;
 }
+
+/** How often each instance looks for sessions to make dormant; the first look soon after start. */
+const dormancyEveryMs = 60 * 60 * 1000;
+const firstDormancyMs = 60 * 1000;
 
 /** The service's parts below the web layer, built from its settings. */
 export async function createServices(settings: Settings, options: ServiceOptions, log: PushLog) {
@@ -75,11 +82,14 @@ export async function createServices(settings: Settings, options: ServiceOptions
             log,
             now,
           });
-    const streams = eventFanout(db, hub, log);
+    const streams = eventFanout(db, repos.members, hub, log);
     const push = options.push ?? pushToAll(fcm === undefined ? [streams] : [streams, fcm]);
     const passwords = sealer(settings.otpKey);
-    const messaging = messagingService(repos, files, push, now);
-    return {
+    const messaging = messagingService(repos, files, push, now, {
+      beforeSendCommits: options.beforeSendCommits,
+    });
+    const dormancy = dormancyService(repos, settings.sessionDormantMs, now);
+    const services = {
       settings,
       now,
       repos,
@@ -93,21 +103,53 @@ export async function createServices(settings: Settings, options: ServiceOptions
       // Uploads wait under the shared root, so that a send through any instance finds them.
       staffSending: staffSendingService(repos, files, messaging, settings.filesDir, now),
       delivery: deliveryService(repos, options.deliveryPageSize, now),
+      dormancy,
       otpSender:
         options.otpSender ??
         otpSenderFrom(settings.otp, settings.otpOutbox, settings.demo ? print : undefined, log),
       rateLimits: { ...defaultRateLimits, ...options.rateLimits },
       rateLimitStore: databaseRateLimitStore(repos, now, log),
-      /** Waits for pushes under way, then closes the database. */
+      /** Waits for pushes and the dormancy step under way, then closes the database. */
       async close() {
         hub.closeAll();
+        await dormancySteps.stop();
         await fcm?.idle();
         await db.close();
       },
     };
+    // Started once everything else stands, so that a failed start leaves no timer behind.
+    const dormancySteps = periodically(firstDormancyMs, dormancyEveryMs, () =>
+      dormancy
+        .step()
+        .catch((error: unknown) =>
+          log.warn(`Dormant sessions not recorded: ${(error as Error).message}.`),
+        ),
+    );
+    return services;
   } catch (error) {
     await db.close();
     throw error;
   }
 }
 export type Services = Awaited<ReturnType<typeof createServices>>;
+
+/** Runs `work` after `firstMs`, then every `everyMs`, never twice at once; `stop` waits for a run. */
+function periodically(firstMs: number, everyMs: number, work: () => Promise<unknown>) {
+  let running: Promise<unknown> | undefined;
+  const run = () => {
+    running ??= work().finally(() => (running = undefined));
+  };
+  let timer: NodeJS.Timeout = setTimeout(() => {
+    run();
+    timer = setInterval(run, everyMs);
+    timer.unref();
+  }, firstMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearTimeout(timer);
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -28,6 +28,8 @@ export const texts = {
   internalError: 'Internal server error.',
   // sending API
   adminUnauthorised: 'A valid admin key is required.',
+  sendKeyRefused: 'The "Idempotency-Key" header must be 16 to 100 letters, digits, "-" or "_".',
+  sendKeyReused: 'This idempotency key was used for another message.',
 } as const;
 
 /** Console lines printed at start. */

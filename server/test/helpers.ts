@@ -6,7 +6,7 @@ import pg from 'pg';
 import { expect, inject } from 'vitest';
 import { serverAt } from '../../scripts/postgresCluster';
 import { startService, type RunningService } from '../src/service';
-import type { ServiceOptions } from '../src/services';
+import { createServices, type ServiceOptions, type Services } from '../src/services';
 import type { StoredMessage } from '../src/repositories/messages';
 import { readSettings } from '../src/settings';
 
@@ -190,6 +190,45 @@ export async function startTestService(config: TestServiceConfig = {}): Promise<
 const dropOf = async (url: string | undefined) => {
   if (url !== undefined) await postgres?.dropDatabase(url);
 };
+
+/**
+ * The service's parts below the web layer on the database and folders of `service`, as
+ * another instance of it would have them (on SQLite, other connections to its file): tests
+ * reach the domain through them. Close them before the service stops.
+ */
+export async function servicesBeside(
+  service: TestService,
+  options: ServiceOptions = {},
+): Promise<Services> {
+  const settings = readSettings(
+    {
+      QUORVI_DATA_DIR: service.dataDir,
+      QUORVI_ADMIN_KEY: adminKey,
+      QUORVI_LOG_LEVEL: 'silent',
+      ...databaseEnv(service.databaseUrl),
+    },
+    service.dataDir,
+  );
+  return createServices(settings, { print: () => {}, ...options }, { warn: () => {} });
+}
+
+/** A gate that a send's transaction waits at (`beforeSendCommits`) until it is opened. */
+export function sendGate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  let reached!: () => void;
+  const waiting = new Promise<void>((resolve) => (reached = resolve));
+  return {
+    /** The hook: tells that a send waits, and waits until the gate opens. */
+    beforeSendCommits: async () => {
+      reached();
+      await opened;
+    },
+    /** Resolves once a send's transaction waits at the gate, its rows written. */
+    waiting,
+    open,
+  };
+}
 
 /** The fields of a login request, in the app's order. */
 export function loginForm(fields: {

@@ -47,9 +47,14 @@ function executor(client: pg.Pool | pg.PoolClient, inTransaction: boolean): Exec
       });
       return result.rowCount ?? 0;
     },
-    async lock(key) {
+    async lock(key, mode = 'exclusive') {
       if (!inTransaction) throw new Error('A lock is taken inside a transaction.');
-      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      await client.query(
+        mode === 'shared'
+          ? 'SELECT pg_advisory_xact_lock_shared(hashtextextended($1, 0))'
+          : 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
+        [key],
+      );
     },
   };
 }
@@ -104,21 +109,25 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   // Texts published once this instance is up must reach it.
   await listening.started;
 
+  async function transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+    const { client, tx } = await begin();
+    let result;
+    try {
+      result = await work(tx);
+    } catch (error) {
+      await end(client, false).catch(() => {});
+      throw error;
+    }
+    await end(client, true);
+    return result;
+  }
+
   return {
     ...direct,
     builder: queryBuilder('postgres'),
-    async transaction(work) {
-      const { client, tx } = await begin();
-      let result;
-      try {
-        result = await work(tx);
-      } catch (error) {
-        await end(client, false).catch(() => {});
-        throw error;
-      }
-      await end(client, true);
-      return result;
-    },
+    transaction,
+    // The pool's statements never hold this thread up, however big.
+    transactionApart: transaction,
     async hold(): Promise<HeldLock> {
       const { client, tx } = await begin();
       let released = false;

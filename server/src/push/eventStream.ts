@@ -55,6 +55,10 @@ export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
         }
       };
     },
+    /** The mobiles that have streams open here. */
+    mobiles: (): string[] => [...streams.keys()],
+    /** Whether a mobile has a stream open here. */
+    holds: (mobile: string) => streams.has(mobile),
     /** Writes one new-message event to this instance's streams of each mobile, once per mention. */
     tell(mobiles: readonly string[]) {
       for (const mobile of mobiles) {

@@ -1,59 +1,67 @@
 import type { Database } from '../db/database';
-import { maxPublishedBytes } from '../db/engine';
+import type { MemberRepository } from '../repositories/members';
 import type { EventStreamHub } from './eventStream';
 import type { PushLog, PushSender } from './push';
 
-/** A text on the instances' channel: new messages for these mobiles. */
-interface MessagesText {
-  messages: string[];
+/**
+ * A text on the instances' channel: a send was stored, to one member of the organisation
+ * or (without `member`) to all of them. It names the send, never its mobiles, so one text
+ * serves a send of any size.
+ */
+interface SendText {
+  send: { id: number; org: number; member?: string };
 }
 
 /**
  * The event streams of every instance sharing the database. A send on any instance is
- * published on the database's channel, and each instance writes the events to the streams
- * it holds, its own sends' included, so that each stream gets each event once, and a
- * phone needs no sticky session. Published texts stay under the channel's size limit.
+ * published once on the database's channel, as soon as it has committed, and each
+ * instance, its own sends' included, finds in one query which of the streams it holds the
+ * send reaches, and writes each of them one event. So each stream gets each send's event
+ * once, and a phone needs no sticky session.
  */
-export function eventFanout(db: Database, hub: EventStreamHub, log: PushLog): PushSender {
+export function eventFanout(
+  db: Database,
+  members: MemberRepository,
+  hub: EventStreamHub,
+  log: PushLog,
+): PushSender {
+  /** The mobiles among those with open streams here that the send reaches. */
+  async function reached(send: SendText['send']): Promise<readonly string[]> {
+    const open = hub.mobiles();
+    if (open.length === 0) return [];
+    if (send.member === undefined) return members.registeredAmong(send.org, open);
+    const mobiles = await members.mobilesOf(send.org, send.member);
+    return mobiles.filter((mobile) => hub.holds(mobile));
+  }
+
   db.subscribe((text) => {
-    let parsed: Partial<MessagesText>;
+    let parsed: Partial<SendText>;
     try {
-      parsed = JSON.parse(text) as Partial<MessagesText>;
+      parsed = JSON.parse(text) as Partial<SendText>;
     } catch {
       return; // Not ours: the channel's texts are all JSON.
     }
-    if (Array.isArray(parsed.messages)) {
-      hub.tell(parsed.messages.filter((mobile): mobile is string => typeof mobile === 'string'));
-    }
+    const send = parsed.send;
+    if (typeof send?.org !== 'number') return;
+    if (send.member !== undefined && typeof send.member !== 'string') return;
+    reached(send).then(
+      (mobiles) => hub.tell(mobiles),
+      (error: unknown) => log.warn(`New-message events not written: ${(error as Error).message}.`),
+    );
   });
 
   return {
-    newMessages(notices) {
-      const mobiles = notices.flatMap((notice) => notice.mobiles);
-      for (const text of texts(mobiles)) {
-        db.publish(text).catch((error: unknown) =>
-          log.warn(`New-message events not published: ${(error as Error).message}.`),
-        );
-      }
+    newSend(notice) {
+      const text: SendText = {
+        send: {
+          id: notice.sendId,
+          org: notice.orgId,
+          ...(notice.member === undefined ? {} : { member: notice.member }),
+        },
+      };
+      db.publish(JSON.stringify(text)).catch((error: unknown) =>
+        log.warn(`New-message events not published: ${(error as Error).message}.`),
+      );
     },
   };
-}
-
-/** The mobiles as few texts as fit the channel (a send to a big organisation needs several). */
-function texts(mobiles: readonly string[]): string[] {
-  const out: string[] = [];
-  let slice: string[] = [];
-  let bytes = 20;
-  for (const mobile of mobiles) {
-    const size = Buffer.byteLength(JSON.stringify(mobile)) + 1;
-    if (bytes + size > maxPublishedBytes && slice.length > 0) {
-      out.push(JSON.stringify({ messages: slice } satisfies MessagesText));
-      slice = [];
-      bytes = 20;
-    }
-    slice.push(mobile);
-    bytes += size;
-  }
-  if (slice.length > 0) out.push(JSON.stringify({ messages: slice } satisfies MessagesText));
-  return out;
 }

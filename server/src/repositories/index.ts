@@ -1,4 +1,5 @@
 import type { Database, Executor } from '../db/database';
+import type { LockMode } from '../db/query';
 import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
 import { memberRepository } from './members';
@@ -50,7 +51,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     sends: factories.sends(x),
     deliveries: factories.deliveries(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
-    lock: (key: string) => x.lock(key),
+    lock: (key: string, mode?: LockMode) => x.lock(key, mode),
   };
 }
 
@@ -70,6 +71,12 @@ export function createRepositories(db: Database) {
      */
     transaction: <T>(work: (tx: TransactionRepositories) => Promise<T>) =>
       db.transaction((x) => work(on(x))),
+    /**
+     * `transaction` for a big write, its statements apart from this thread (see
+     * `Database.transactionApart`).
+     */
+    transactionApart: <T>(work: (tx: TransactionRepositories) => Promise<T>) =>
+      db.transactionApart((x) => work(on(x))),
   };
 }
 export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,9 +1,13 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkOrganisationTexts, organisationTextChanges } from '../contract/consoleApi';
+import {
+  checkOrganisationTexts,
+  idempotencyKeyPattern,
+  organisationTextChanges,
+} from '../contract/consoleApi';
 import { maxAttachmentBytes, maxLogoBytes, type Attachment } from '../domain/files';
 import { defaultLogo } from '../domain/logo';
-import { limits, maxAttachments, type SendRequest } from '../domain/messaging';
+import { limits, maxAttachments, requestHash, type SendRequest } from '../domain/messaging';
 import { bearerToken } from '../domain/secrets';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { Organisation, OrganisationChanges } from '../repositories/organisations';
@@ -11,6 +15,7 @@ import type { Services } from '../services';
 import { texts } from '../texts';
 import { unauthorised } from './auth';
 import { adminStaffRoutes } from './adminStaff';
+import { silentWhileWorking } from './silence';
 import {
   codePattern,
   idText,
@@ -26,6 +31,7 @@ const code = { type: 'string', pattern: codePattern } as const;
 const member = { type: 'string', minLength: 1, maxLength: limits.member } as const;
 const short = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const base64Pattern = '^[A-Za-z0-9+/]*={0,2}$';
+const keyPattern = new RegExp(idempotencyKeyPattern);
 
 const organisationRecord = record({
   id: integer,
@@ -145,10 +151,12 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     async (request) => ({ ended: await services.login.endSessions(request.query.mobile) }),
   );
 
+  const silence = silentWhileWorking(services.settings.connections.idleTimeoutMs);
   app.post(
     '/messages',
     {
       bodyLimit: messageBodyLimit,
+      onSend: silence.onSend,
       schema: {
         body: {
           content: {
@@ -177,13 +185,26 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
         response: { 200: record({ ids: { type: 'array', items: integer } }) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const key = request.headers['idempotency-key'];
+      if (key !== undefined && (typeof key !== 'string' || !keyPattern.test(key))) {
+        throw badRequest(texts.sendKeyRefused);
+      }
       let send: SendRequest;
       if (request.isMultipart()) send = await readMultipartMessage(request);
       else if (isJson(request.headers['content-type']))
         send = fromJson(request.body as JsonMessage);
       else throw new HttpError(415, 'Send a message as JSON or as multipart form data.');
-      return { ids: await messaging.send(send) };
+      // The whole request is in: however long storing it takes, the caller is not cut off.
+      silence.lift(request);
+      const result = await messaging.sendRecorded(
+        send,
+        key === undefined ? {} : { idempotency: { key, requestHash: requestHash(send) } },
+      );
+      if (result.storeMs !== undefined) {
+        reply.header('server-timing', `store;dur=${result.storeMs.toFixed(1)}`);
+      }
+      return { ids: result.ids };
     },
   );
 

@@ -4,6 +4,7 @@ import { migration as staffAndConsole } from './003-staff-and-console';
 import { migration as sendsAndDeliveries } from './004-sends-and-deliveries';
 import { migration as acknowledgedAnswers } from './005-acknowledged-answers';
 import { migration as sharedByInstances } from './006-shared-by-instances';
+import { migration as dormantSessions } from './007-dormant-sessions';
 import type { Migration } from './migration';
 
 export type { Migration };
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   sendsAndDeliveries,
   acknowledgedAnswers,
   sharedByInstances,
+  dormantSessions,
 ];
