@@ -12,6 +12,7 @@ import { folders } from './domain/files';
 import { adminRoutes } from './routes/admin';
 import { apiRoutes } from './routes/api/index';
 import { consoleSite } from './routes/consoleSite';
+import { silenceWhileWorking } from './routes/silence';
 import { createServices, type ServiceOptions, type Services } from './services';
 import type { Settings } from './settings';
 import { texts } from './texts';
@@ -95,6 +96,7 @@ export async function buildApp(
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
     });
+    silenceWhileWorking(app, connections.idleTimeoutMs);
 
     await app.register(formbody);
     // The counts live in the database, so that every instance counts the same requests.

@@ -5,6 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { expect, inject } from 'vitest';
 import { serverAt } from '../../scripts/postgresCluster';
+import type { Database, Statement } from '../src/db/database';
 import { startService, type RunningService } from '../src/service';
 import { createServices, type ServiceOptions, type Services } from '../src/services';
 import type { StoredMessage } from '../src/repositories/messages';
@@ -210,6 +211,43 @@ export async function servicesBeside(
     service.dataDir,
   );
   return createServices(settings, { print: () => {}, ...options }, { warn: () => {} });
+}
+
+/** SQL with `?` for each parameter, as a statement of either engine. */
+export function sqlOn<R = unknown>(
+  db: Database,
+  text: string,
+  parameters: unknown[] = [],
+): Statement<R> {
+  let n = 0;
+  const sql = db.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return { sql, parameters };
+}
+
+/** An open event stream whose events can be counted and awaited as they come. */
+export async function eventStream(service: TestService, token: string) {
+  const controller = new AbortController();
+  const answer = await fetch(`${service.url}api/events`, {
+    headers: { authorization: `Bearer ${token}` },
+    signal: controller.signal,
+  });
+  const reader = answer.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let text = '';
+  const events = () => text.split('event: message').length - 1;
+  const until = async (done: (text: string) => boolean) => {
+    while (!done(text)) {
+      const { value, done: ended } = await reader.read();
+      if (ended) throw new Error(`stream ended after: ${text}`);
+      text += value;
+    }
+  };
+  await until((text) => text.includes(': connected'));
+  return {
+    events,
+    /** Resolves once the stream has had `count` events in all. */
+    untilEvents: (count: number) => until(() => events() >= count),
+    close: () => controller.abort(),
+  };
 }
 
 /** A gate that a send's transaction waits at (`beforeSendCommits`) until it is opened. */

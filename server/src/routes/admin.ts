@@ -15,7 +15,7 @@ import type { Services } from '../services';
 import { texts } from '../texts';
 import { unauthorised } from './auth';
 import { adminStaffRoutes } from './adminStaff';
-import { silentWhileWorking } from './silence';
+import { liftSilence } from './silence';
 import {
   codePattern,
   idText,
@@ -151,12 +151,10 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     async (request) => ({ ended: await services.login.endSessions(request.query.mobile) }),
   );
 
-  const silence = silentWhileWorking(services.settings.connections.idleTimeoutMs);
   app.post(
     '/messages',
     {
       bodyLimit: messageBodyLimit,
-      onSend: silence.onSend,
       schema: {
         body: {
           content: {
@@ -195,8 +193,8 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       else if (isJson(request.headers['content-type']))
         send = fromJson(request.body as JsonMessage);
       else throw new HttpError(415, 'Send a message as JSON or as multipart form data.');
-      // The whole request is in: however long storing it takes, the caller is not cut off.
-      silence.lift(request);
+      // The whole form is in: however long storing it takes, the caller is not cut off.
+      liftSilence(request);
       const result = await messaging.sendRecorded(
         send,
         key === undefined ? {} : { idempotency: { key, requestHash: requestHash(send) } },

@@ -23,7 +23,7 @@ import type { SendSummary } from '../repositories/sends';
 import type { Services } from '../services';
 import { staffSessionOf } from './consoleAuth';
 import type { SchemaTypes } from './schemas';
-import { silentWhileWorking } from './silence';
+import { liftSilence } from './silence';
 
 const sentPageSize = 20;
 const keyPattern = new RegExp(idempotencyKeyPattern);
@@ -79,6 +79,8 @@ export async function consoleMessagesRoutes(
         }
         throw error;
       });
+      // The file is in: checking and thumbnailing it may take its time.
+      liftSilence(request);
       void staffSending.purge().catch((error: unknown) => {
         request.log.warn({ err: error }, 'old uploads not removed');
       });
@@ -103,22 +105,15 @@ export async function consoleMessagesRoutes(
     },
   );
 
-  const silence = silentWhileWorking(services.settings.connections.idleTimeoutMs);
   app.post(
     '/messages',
-    {
-      bodyLimit: 64 * 1024,
-      onSend: silence.onSend,
-      schema: { body: sendDraft, response: answers(sendAnswer) },
-    },
+    { bodyLimit: 64 * 1024, schema: { body: sendDraft, response: answers(sendAnswer) } },
     async (request) => {
       const session = staffSessionOf(request);
       const key = request.headers['idempotency-key'];
       if (typeof key !== 'string' || !keyPattern.test(key)) {
         throw badRequest(consoleTexts.keyRequired);
       }
-      // However long storing a send to a whole school takes, the sender is not cut off.
-      silence.lift(request);
       const { sendId } = await staffSending.send(session, key, request.body);
       const send = await repos.sends.summary(session.organisation.id, sendId);
       // The send is stored by now; missing, the database lost it, which is the service's fault.
