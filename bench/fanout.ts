@@ -48,6 +48,9 @@ const STREAM_SESSIONS = smoke ? 10 : 1_000;
 const MOBILES = Math.max(...SIZES);
 const ADMIN_KEY = 'bench-admin-key-0123456789abcdef';
 const OTP_KEY = 'bench-otp-key-0123456789abcdef0123456789';
+/** The case without a send, and how long its probes run. */
+const IDLE = 'nothing (others alone)';
+const IDLE_MS = smoke ? 50 : 500;
 const TEXT = 'School closes at noon today because of the storm. Please collect your children.';
 
 const mobileOf = (i: number) => String(7_000_000_000 + i);
@@ -292,8 +295,17 @@ async function measureEngine(
     await probes.ask({ start: { reads, writes } });
 
     const cases = [
-      { name: `one member of ${RATIO_SIZE.toLocaleString('en')}`, size: RATIO_SIZE, one: true },
-      ...SIZES.map((size) => ({ name: `all ${size.toLocaleString('en')}`, size, one: false })),
+      { name: IDLE, size: 0, kind: 'idle' as const },
+      {
+        name: `one member of ${RATIO_SIZE.toLocaleString('en')}`,
+        size: RATIO_SIZE,
+        kind: 'one' as const,
+      },
+      ...SIZES.map((size) => ({
+        name: `all ${size.toLocaleString('en')}`,
+        size,
+        kind: 'all' as const,
+      })),
     ];
     const samples = new Map(cases.map((c) => [c.name, [] as Sample[]]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -301,24 +313,37 @@ async function measureEngine(
         const c = cases[(round + step) % cases.length]!;
         await clear();
         await probes.ask({ reset: true });
-        if (!c.one) await streams.ask({ arm: true });
-        const events = c.one ? undefined : streams.next<{ events: { last: number } }>();
-        const sent = await sendTo(roots[0]!, codeOf(c.size), c.one ? memberOf(1) : undefined);
-        if (sent.count !== (c.one ? 1 : c.size))
-          throw new Error(`${name} ${c.name}: ${sent.count} ids`);
-        const last = events === undefined ? undefined : (await events).events.last;
+        if (c.kind === 'all') await streams.ask({ arm: true });
+        const events = c.kind === 'all' ? streams.next<{ events: { last: number } }>() : undefined;
+        let sample: Pick<Sample, 'answerMs' | 'storeMs' | 'eventAfterMs'>;
+        if (c.kind === 'idle') {
+          // The other clients alone, for as long as a big send takes: the floor of their figures.
+          await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+          sample = { answerMs: NaN, storeMs: NaN, eventAfterMs: undefined };
+        } else {
+          const sent = await sendTo(
+            roots[0]!,
+            codeOf(c.size),
+            c.kind === 'one' ? memberOf(1) : undefined,
+          );
+          if (sent.count !== (c.kind === 'one' ? 1 : c.size)) {
+            throw new Error(`${name} ${c.name}: ${sent.count} ids`);
+          }
+          const last = events === undefined ? undefined : (await events).events.last;
+          sample = {
+            answerMs: sent.answered - sent.started,
+            storeMs: sent.storeMs,
+            eventAfterMs: last === undefined ? undefined : last - sent.answered,
+          };
+        }
         const { slowest } = await probes.ask<{ slowest: { read: number; write: number } }>({
           report: true,
         });
         const failure = streams.failure() ?? probes.failure();
         if (failure !== undefined) throw failure;
-        samples.get(c.name)!.push({
-          answerMs: sent.answered - sent.started,
-          storeMs: sent.storeMs,
-          eventAfterMs: last === undefined ? undefined : last - sent.answered,
-          slowestReadMs: slowest.read,
-          slowestWriteMs: slowest.write,
-        });
+        samples
+          .get(c.name)!
+          .push({ ...sample, slowestReadMs: slowest.read, slowestWriteMs: slowest.write });
       }
     }
     return { name, samples };
@@ -446,10 +471,10 @@ function report(runs: EngineRun[], broadcaster: { lastMs: number[]; afterAnswerM
     `\n${streams} event streams open, ${ROUNDS} rounds per case (medians; the slowest requests are the medians of each send's slowest)\n`,
   );
   console.log(
-    'engine        | send to               | answer ms | store ms | last event after answer ms | slowest read ms | slowest write ms',
+    'engine        | send to                | answer ms | store ms | last event after answer ms | slowest read ms | slowest write ms',
   );
   console.log(
-    '------------- | --------------------- | --------- | -------- | -------------------------- | --------------- | ----------------',
+    '------------- | ---------------------- | --------- | -------- | -------------------------- | --------------- | ----------------',
   );
   const med = (samples: Sample[], pick: (s: Sample) => number | undefined) => {
     const values = samples
@@ -460,7 +485,7 @@ function report(runs: EngineRun[], broadcaster: { lastMs: number[]; afterAnswerM
   for (const run of runs) {
     for (const [name, samples] of run.samples) {
       console.log(
-        `${run.name.padEnd(13)} | ${name.padEnd(21)} | ${f(med(samples, (s) => s.answerMs)).padStart(9)} | ` +
+        `${run.name.padEnd(13)} | ${name.padEnd(22)} | ${f(med(samples, (s) => s.answerMs)).padStart(9)} | ` +
           `${f(med(samples, (s) => s.storeMs)).padStart(8)} | ${f(med(samples, (s) => s.eventAfterMs)).padStart(26)} | ` +
           `${f(med(samples, (s) => s.slowestReadMs)).padStart(15)} | ${f(med(samples, (s) => s.slowestWriteMs)).padStart(16)}`,
       );
