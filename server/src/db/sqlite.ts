@@ -72,7 +72,13 @@ export function openSqlite(file: string): Database {
   let writing: Promise<void> | undefined;
   /** What a statement waits for: a reading one only this connection's transaction. */
   const blocker = (reads: boolean) => open ?? (reads ? undefined : writing);
-  const reads = (statement: Statement) => prepare(statement.sql).readonly;
+  const reads = (statement: Statement) => {
+    try {
+      return prepare(statement.sql).readonly;
+    } catch {
+      return false; // Its fault is the statement's answer, as a rejection, once it runs.
+    }
+  };
 
   /**
    * Waits until no transaction is open on either connection, then marks one open at once
