@@ -204,7 +204,10 @@ export function sendRepository(qb: Kysely<Schema>) {
       };
       const which = member === undefined ? store.toAll : store.toOne;
       if (which.kind === 'postgres') {
-        return { sendId, ids: (await x.rows(which.stored(values))).map((stored) => stored.id) };
+        // One text of all the ids, which the instance reads far faster than a row each.
+        const [stored] = await x.rows(which.stored(values));
+        const ids = stored?.ids ?? null;
+        return { sendId, ids: ids === null ? [] : ids.split(',').map(Number) };
       }
       // One writer: the ids that follow the highest so far are the send's, in member order.
       const [last] = await x.rows(which.lastId({}));
@@ -246,7 +249,7 @@ export type SendRepository = ReturnType<ReturnType<typeof sendRepository>>;
  *
  * The messages are new, and a mobile is registered once per member, so no owed row is
  * there already. PostgreSQL: one statement inserts the messages and, from the ids it gave
- * them, the owed rows, and answers the ids in member order. SQLite, whose one writer is the transaction:
+ * them, the owed rows, and answers the ids in member order, as one text. SQLite, whose one writer is the transaction:
  * the ids are the ones after the highest given so far (the sequence of AUTOINCREMENT),
  * numbered once in member order into a scratch table of the connection, from which the
  * messages and the owed rows are each one statement; nothing the send wrote is read back.
@@ -259,7 +262,7 @@ function storeStatements(qb: Kysely<Schema>) {
   if (engineOf(qb) === 'postgres') {
     const stored = (all: boolean) =>
       prepared(qb, (_q, p: Stored) =>
-        rawQuery<{ id: number }>(
+        rawQuery<{ ids: string | null }>(
           qb,
           sql`WITH m AS (
             INSERT INTO messages
@@ -277,7 +280,7 @@ function storeStatements(qb: Kysely<Schema>) {
             JOIN sessions s ON s.mobile = r.mobile
               AND s.state = 'active' AND s.dormant_after IS NULL
           )
-          SELECT id FROM m ORDER BY member`,
+          SELECT string_agg(cast(id as text), ',' ORDER BY member) AS ids FROM m`,
         ),
       );
     return {
