@@ -2,7 +2,7 @@ import type { Repositories } from '../repositories';
 import { sessionsOwedLock } from '../repositories/undelivered';
 
 /** Sessions made dormant per transaction, so that each holds sends up only briefly. */
-const sessionsPerStep = 500;
+const sessionsPerStep = 100;
 
 /**
  * Dormant sessions: a session that has not asked for messages for `dormantMs` (phones
