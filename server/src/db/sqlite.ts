@@ -133,16 +133,16 @@ export function openSqlite(file: string): Database {
       const end = await begin('writer');
       try {
         await writer.call('exec', 'BEGIN IMMEDIATE');
-        let result;
         try {
-          result = await work(apart);
+          const result = await work(apart);
+          await writer.call('exec', 'COMMIT');
+          return result;
         } catch (error) {
-          // A writer that failed has rolled back with its connection.
+          // Fails when no transaction is left: one that its error ended already, or that
+          // of a writer thread that stopped, whose connection rolled it back.
           await writer.call('exec', 'ROLLBACK').catch(() => {});
           throw error;
         }
-        await writer.call('exec', 'COMMIT');
-        return result;
       } finally {
         end();
       }
