@@ -170,11 +170,10 @@ export function loginService(repos: Repositories, now: () => number, passwords: 
      * from now on and the phone must log in again. The number of sessions ended.
      */
     async endSessions(mobile: string): Promise<number> {
-      const ended = await repos.transaction(async (r) => {
-        // Ended, they are owed nothing more: no send may be in flight meanwhile.
-        await r.lock(sessionsOwedLock);
-        return r.sessions.endActive(mobile);
-      });
+      // No lock against sends: a send in flight may still owe an ended session a row, which
+      // nothing ever reads (ids are never given twice), rather than wait for an answer
+      // under way to such a session, and hold every other send up meanwhile.
+      const ended = await repos.transaction((r) => r.sessions.endActive(mobile));
       await cache.ended(ended);
       return ended.length;
     },

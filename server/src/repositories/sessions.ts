@@ -241,8 +241,7 @@ export function sessionRepository(qb: Kysely<Schema>) {
       (await x.run(activate({ id, orgId, deviceRow, now }))) > 0,
     /**
      * Ends every active session of the mobile (their tokens stop working and nothing more is
-     * owed to them); the ids of those ended. Run it in a transaction, holding
-     * `sessionsOwedLock`, so that no send in flight owes them anything meanwhile.
+     * owed to them); the ids of those ended. Run it in a transaction.
      */
     async endActive(mobile: string): Promise<number[]> {
       await x.run(owedOfActive({ mobile }));
