@@ -17,6 +17,7 @@ import { apiRoutes } from './routes/api/index';
 import { appSite } from './routes/appSite';
 import { consoleSite } from './routes/consoleSite';
 import { metricsRoutes } from './routes/metrics';
+import { silenceWhileWorking } from './routes/silence';
 import { createServices, type ServiceOptions, type Services } from './services';
 import type { Settings } from './settings';
 import { texts } from './texts';
@@ -145,6 +146,7 @@ export async function buildApp(
         services.metrics.otpRefused(purpose, 'limit');
       }
     });
+    silenceWhileWorking(app, connections.idleTimeoutMs);
 
     await app.register(formbody);
     // The counts live in the database, so that every instance counts the same requests.

@@ -157,7 +157,11 @@ export function serviceMetrics() {
         "Messages delivered, one per message and mobile (PostgreSQL: the planner's estimate).",
         'deliveries',
       );
-      figure('quorvi_dormant_sessions', "Sessions in the state 'dormant'.", 'dormantSessions');
+      figure(
+        'quorvi_dormant_sessions',
+        'App sessions made dormant: silent for longer than QUORVI_SESSION_DORMANT_DAYS.',
+        'dormantSessions',
+      );
       new Gauge({
         name: 'quorvi_database_figures_reachable',
         help: 'Whether the last reading of the database figures succeeded (1) or failed (0).',

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { openDatabase, type StartRetry } from './db/database';
 import { loadAdminKey } from './domain/adminKey';
 import { deliveryService } from './domain/delivery';
+import { dormancyService } from './domain/dormancy';
 import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
 import { sealer } from './domain/secrets';
@@ -63,6 +64,8 @@ export interface ServiceOptions {
   startRetry?: StartRetry;
   /** Abandons a start still waiting for its database (the process is being stopped). */
   signal?: AbortSignal;
+  /** Awaited in each send's transaction before it commits (tests hold a send open with it). */
+  beforeSendCommits?: () => Promise<void>;
 }
 
 /** The sending service, each send counted and timed in the metrics. */
@@ -94,6 +97,10 @@ function measuredOtpSender(sender: OtpSender, metrics: ServiceMetrics): OtpSende
   };
 }
 
+/** How often each instance looks for sessions to make dormant; the first look soon after start. */
+const dormancyEveryMs = 60 * 60 * 1000;
+const firstDormancyMs = 60 * 1000;
+
 /** The service's parts below the web layer, built from its settings. */
 export async function createServices(settings: Settings, options: ServiceOptions, log: PushLog) {
   // The data folder holds member data: only the service's user may read it.
@@ -121,7 +128,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
             log,
             now,
           });
-    const streams = eventFanout(db, hub, log);
+    const streams = eventFanout(db, repos.members, hub, log);
     const vapidKeys = await loadVapidKeys(settings.webPush, settings.dataDir);
     const webPush = webPushSender({
       keys: vapidKeys,
@@ -143,8 +150,14 @@ export async function createServices(settings: Settings, options: ServiceOptions
         now,
       });
     }
-    const messaging = measuredMessaging(messagingService(repos, files, push, now), metrics);
-    return {
+    const messaging = measuredMessaging(
+      messagingService(repos, files, push, now, {
+        beforeSendCommits: options.beforeSendCommits,
+      }),
+      metrics,
+    );
+    const dormancy = dormancyService(repos, settings.sessionDormantMs, now);
+    const services = {
       settings,
       now,
       repos,
@@ -162,6 +175,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       // Uploads wait under the shared root, so that a send through any instance finds them.
       staffSending: staffSendingService(repos, files, messaging, settings.filesDir, now),
       delivery: deliveryService(repos, options.deliveryPageSize, now),
+      dormancy,
       otpSender: measuredOtpSender(
         options.otpSender ??
           otpSenderFrom(settings.otp, settings.otpOutbox, settings.demo ? print : undefined, log),
@@ -170,16 +184,47 @@ export async function createServices(settings: Settings, options: ServiceOptions
       metrics,
       rateLimits: { ...defaultRateLimits, ...options.rateLimits },
       rateLimitStore: databaseRateLimitStore(repos, now, log),
-      /** Waits for pushes under way, then closes the database. */
+      /** Waits for pushes and the dormancy step under way, then closes the database. */
       async close() {
         hub.closeAll();
+        await dormancySteps.stop();
         await Promise.all([fcm?.idle(), webPush.close()]);
         await db.close();
       },
     };
+    // Started once everything else stands, so that a failed start leaves no timer behind.
+    const dormancySteps = periodically(firstDormancyMs, dormancyEveryMs, () =>
+      dormancy
+        .step()
+        .catch((error: unknown) =>
+          log.warn(`Dormant sessions not recorded: ${(error as Error).message}.`),
+        ),
+    );
+    return services;
   } catch (error) {
     await db.close();
     throw error;
   }
 }
 export type Services = Awaited<ReturnType<typeof createServices>>;
+
+/** Runs `work` after `firstMs`, then every `everyMs`, never twice at once; `stop` waits for a run. */
+function periodically(firstMs: number, everyMs: number, work: () => Promise<unknown>) {
+  let running: Promise<unknown> | undefined;
+  const run = () => {
+    running ??= work().finally(() => (running = undefined));
+  };
+  let timer: NodeJS.Timeout = setTimeout(() => {
+    run();
+    timer = setInterval(run, everyMs);
+    timer.unref();
+  }, firstMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearTimeout(timer);
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

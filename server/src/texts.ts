@@ -35,6 +35,8 @@ export const texts = {
   metricsUnauthorised: 'A valid metrics token is required.',
   // sending API
   adminUnauthorised: 'A valid admin key is required.',
+  sendKeyRefused: 'The "Idempotency-Key" header must be 16 to 100 letters, digits, "-" or "_".',
+  sendKeyReused: 'This idempotency key was used for another message.',
 } as const;
 
 /** Console lines printed at start. */

@@ -168,7 +168,7 @@ describe('an acknowledgement', () => {
     ];
     for (const [sql, parameters] of steps) await run(sql, parameters);
     const delivery = deliveryService(createRepositories(db), pageSize);
-    const session = { id: 1, mobile: '555000', orgId: 1 };
+    const session = { id: 1, mobile: '555000', orgId: 1, askedAt: Date.now() };
     return {
       /** The messages recorded delivered to the mobile, for the senders' figures. */
       delivered: async () =>

@@ -1,9 +1,12 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands';
+import { idempotencyKeyPattern } from '../src/contract/consoleApi';
 import { writePdf } from '../src/demo/pdf';
 import { adminKey, newMessages, startTestService, type TestService, matching } from './helpers';
 
@@ -81,6 +84,36 @@ describe('the quorvi command', () => {
 
     const members = await quorvi(['members', '--org', 'KWA1']);
     expect(members.out).toMatch(/\tClass 2 J\t5558000001\tunread 1/);
+  });
+
+  it('sends one idempotency key per call, and sends it again with it when no answer came', async () => {
+    // A stand-in for the service that drops the first request of each call unanswered.
+    const keys: string[] = [];
+    const stub = createServer((request, response) => {
+      keys.push(String(request.headers['idempotency-key']));
+      request.resume();
+      if (keys.length % 2 === 1) return void request.socket.destroy();
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ ids: [7] }));
+    });
+    await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stub.address() as AddressInfo;
+      const args = ['send', '--org', 'KWA1', '--type', 'Notice', '--text', 'once'];
+      const env = { QUORVI_URL: `http://127.0.0.1:${port}/` };
+      for (let call = 0; call < 2; call++) {
+        expect(await quorvi(args, env)).toMatchObject({ code: 0, out: 'Sent 1 message (ids 7).' });
+      }
+      expect(keys).toHaveLength(4);
+      for (const key of keys) expect(key).toMatch(new RegExp(idempotencyKeyPattern));
+      expect([keys[0] === keys[1], keys[2] === keys[3], keys[1] === keys[2]]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+    } finally {
+      await new Promise((resolve) => stub.close(resolve));
+    }
   });
 
   it('sets the organisation and uploads its logo', async () => {

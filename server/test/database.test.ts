@@ -1,7 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Executor } from '../src/db/database';
 import { migratePostgres } from '../src/db/postgres';
+import { statement } from '../src/db/query';
 import { migrateSqlite } from '../src/db/sqlite';
 import { migrations, type Migration } from '../src/db/migrations/index';
 import { engine, testDatabase } from './helpers';
@@ -78,8 +83,11 @@ async function bare(): Promise<Bare> {
 
 const step = (sql: string): Migration => ({ sqlite: sql, postgres: sql });
 
-let db: Bare;
-afterEach(() => db.close());
+let db: Bare | undefined;
+afterEach(async () => {
+  await db?.close();
+  db = undefined;
+});
 
 describe(`schema migrations (${engine})`, () => {
   it('apply in order once, and only the missing ones later', async () => {
@@ -226,6 +234,77 @@ describe(`schema migrations (${engine})`, () => {
       "INSERT INTO sends (org_id, msg_type, message, datetime, created_at) VALUES (1, 'T', 'b', 'd', 0) RETURNING id",
     )) as [[unknown]];
     expect(id).toBe(10);
+  });
+
+  it('count the sessions active before version 7 as asking now, and none as dormant', async () => {
+    db = await bare();
+    await db.migrate(migrations.slice(0, 6));
+    for (const [id, state] of [
+      [1, 'active'],
+      [2, 'pending'],
+    ] as const) {
+      await db.query(
+        "INSERT INTO sessions (id, token_hash, mobile, state, created_at) VALUES (?, ?, '555', ?, 0)",
+        [id, Buffer.from([id]), state],
+      );
+    }
+    // The migration reads the time in whole seconds.
+    const before = Date.now() - 1000;
+    await db.migrate();
+    const rows = await db.query(
+      'SELECT id, asked_at, dormant_after, dormant_owed FROM sessions ORDER BY id',
+    );
+    expect(rows).toEqual([
+      [1, expect.any(Number), null, null],
+      [2, null, null, null],
+    ]);
+    expect(rows[0]![1]).toBeGreaterThanOrEqual(before);
+    expect(rows[0]![1]).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe(`transactions (${engine})`, () => {
+  it('that overlap each commit their own writes, and one that fails rolls back only its own', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvi-tx-'));
+    const target = await testDatabase();
+    const database = await openDatabase({ url: target.url, poolSize: 4 }, dataDir, {
+      warn: () => {},
+    });
+    try {
+      const put = (x: Executor, key: string) =>
+        x.run(statement(database.builder.insertInto('meta').values({ key, value: 'v' })));
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
+      const writes = (first: string, second: string | undefined) => async (x: Executor) => {
+        await put(x, first);
+        await pause();
+        if (second === undefined) throw new Error('refused');
+        await put(x, second);
+      };
+      const outcomes = await Promise.allSettled([
+        database.transaction(writes('a', 'b')),
+        database.transaction(writes('c', undefined)),
+        database.transactionApart(writes('d', 'e')),
+        database.transaction(writes('f', 'g')),
+        database.transactionApart(writes('h', undefined)),
+        database.transaction(writes('i', 'j')),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      const keys = await database.rows<{ key: string }>(
+        statement(database.builder.selectFrom('meta').select('key').orderBy('key')),
+      );
+      expect(keys.map((row) => row.key)).toEqual(['a', 'b', 'd', 'e', 'f', 'g', 'i', 'j']);
+    } finally {
+      await database.close();
+      await target.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -51,17 +51,20 @@ describe('faults of the database that a retry may mend', () => {
 });
 
 describe.runIf(engine === 'sqlite')('an SQLite file locked by another process', () => {
-  it(
-    'answers a send 503 with retry-after once the busy time-out has passed, and takes it after',
-    {
-      timeout: 30_000,
-    },
-    async () => {
+  // A send to one member runs on the service's connection, one to every member on the
+  // writer thread's: a fault of either is the database's.
+  it.each([
+    ['to one member', { member: 'Class 5 A' }],
+    ['to every member', {}],
+  ])(
+    'answers a send %s 503 with retry-after once the busy time-out has passed, and takes it after',
+    { timeout: 30_000 },
+    async (_name, recipient) => {
       const service = await startTestService();
       const other = new BetterSqlite3(path.join(service.dataDir, 'quorvi.db'));
       try {
         other.exec('BEGIN IMMEDIATE');
-        const message = { code: 'KWA1', member: 'Class 5 A', type: 'Notice', text: 'locked out' };
+        const message = { code: 'KWA1', ...recipient, type: 'Notice', text: 'locked out' };
         const answer = await service.admin('POST', 'messages', message);
         expect([answer.status, answer.headers.get('retry-after'), await answer.json()]).toEqual([
           503,

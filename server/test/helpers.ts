@@ -6,8 +6,9 @@ import pg from 'pg';
 import { expect, inject } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { serverAt } from '../../scripts/postgresCluster';
+import type { Database, Statement } from '../src/db/database';
 import { startService, type RunningService } from '../src/service';
-import type { ServiceOptions } from '../src/services';
+import { createServices, type ServiceOptions, type Services } from '../src/services';
 import type { StoredMessage } from '../src/repositories/messages';
 import { readSettings } from '../src/settings';
 
@@ -209,6 +210,82 @@ export async function startTestService(config: TestServiceConfig = {}): Promise<
 const dropOf = async (url: string | undefined) => {
   if (url !== undefined) await postgres?.dropDatabase(url);
 };
+
+/**
+ * The service's parts below the web layer on the database and folders of `service`, as
+ * another instance of it would have them (on SQLite, other connections to its file): tests
+ * reach the domain through them. Close them before the service stops.
+ */
+export async function servicesBeside(
+  service: TestService,
+  options: ServiceOptions = {},
+): Promise<Services> {
+  const settings = readSettings(
+    {
+      QUORVI_DATA_DIR: service.dataDir,
+      QUORVI_ADMIN_KEY: adminKey,
+      QUORVI_LOG_LEVEL: 'silent',
+      ...databaseEnv(service.databaseUrl),
+    },
+    service.dataDir,
+  );
+  return createServices(settings, { print: () => {}, ...options }, { warn: () => {} });
+}
+
+/** SQL with `?` for each parameter, as a statement of either engine. */
+export function sqlOn<R = unknown>(
+  db: Database,
+  text: string,
+  parameters: unknown[] = [],
+): Statement<R> {
+  let n = 0;
+  const sql = db.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return { sql, parameters };
+}
+
+/** An open event stream whose events can be counted and awaited as they come. */
+export async function eventStream(service: TestService, token: string) {
+  const controller = new AbortController();
+  const answer = await fetch(`${service.url}api/events`, {
+    headers: { authorization: `Bearer ${token}` },
+    signal: controller.signal,
+  });
+  const reader = answer.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let text = '';
+  const events = () => text.split('event: message').length - 1;
+  const until = async (done: (text: string) => boolean) => {
+    while (!done(text)) {
+      const { value, done: ended } = await reader.read();
+      if (ended) throw new Error(`stream ended after: ${text}`);
+      text += value;
+    }
+  };
+  await until((text) => text.includes(': connected'));
+  return {
+    events,
+    /** Resolves once the stream has had `count` events in all. */
+    untilEvents: (count: number) => until(() => events() >= count),
+    close: () => controller.abort(),
+  };
+}
+
+/** A gate that a send's transaction waits at (`beforeSendCommits`) until it is opened. */
+export function sendGate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  let reached!: () => void;
+  const waiting = new Promise<void>((resolve) => (reached = resolve));
+  return {
+    /** The hook: tells that a send waits, and waits until the gate opens. */
+    beforeSendCommits: async () => {
+      reached();
+      await opened;
+    },
+    /** Resolves once a send's transaction waits at the gate, its rows written. */
+    waiting,
+    open,
+  };
+}
 
 /** The fields of a login request, in the app's order. */
 export function loginForm(fields: {

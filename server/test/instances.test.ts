@@ -1,7 +1,5 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
-import { createRepositories } from '../src/repositories';
 import {
   demoMobile,
   engine,
@@ -9,6 +7,8 @@ import {
   postFrom,
   register,
   send,
+  sendGate,
+  servicesBeside,
   startTestService,
   type TestService,
 } from './helpers';
@@ -146,33 +146,19 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
     const mobile = '5559100002';
     await register(a, 'KWA1', 'Class 9 Z', mobile);
     const token = await b.login(mobile);
-    // A third writer stores a message and holds its transaction open, so that a message
+    // A third instance stores a message and holds its transaction open, so that a message
     // stored after it, with a higher id, commits first.
-    const db = await openDatabase({ url: a.databaseUrl, poolSize: 2 }, a.dataDir, console);
+    const gate = sendGate();
+    const third = await servicesBeside(a, { beforeSendCommits: gate.beforeSendCommits });
     try {
-      const repos = createRepositories(db);
-      let commit!: () => void;
-      const held = new Promise<void>((resolve) => (commit = resolve));
-      let stored!: () => void;
-      const storedEarly = new Promise<void>((resolve) => (stored = resolve));
-      const early = repos.transaction(async (r) => {
-        const id = await r.messages.insert(
-          {
-            orgId: 1,
-            member: 'Class 9 Z',
-            type: 'Notice',
-            text: 'lower id, committed last',
-            datetime: 'now',
-            attachments: [],
-          },
-          Date.now(),
-        );
-        await r.undelivered.addMessage(id, 1, 'Class 9 Z');
-        stored();
-        await held;
-        return id;
+      const early = third.messaging.send({
+        code: 'KWA1',
+        member: 'Class 9 Z',
+        type: 'Notice',
+        text: 'lower id, committed last',
+        attachments: [],
       });
-      await storedEarly;
+      await gate.waiting;
       const [later] = await send(a, {
         code: 'KWA1',
         member: 'Class 9 Z',
@@ -180,11 +166,11 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
         text: 'higher id, committed first',
       });
       expect(texts(await newMessages(b, token, mobile))).toEqual(['higher id, committed first']);
-      commit();
-      expect(await early).toBeLessThan(later!);
+      gate.open();
+      expect((await early)[0]).toBeLessThan(later!);
       expect(texts(await newMessages(a, token, mobile))).toEqual(['lower id, committed last']);
     } finally {
-      await db.close();
+      await third.close();
     }
   });
 

@@ -7,6 +7,7 @@ import {
   postFrom,
   register,
   send,
+  servicesBeside,
   startTestService,
   type TestService,
 } from './helpers';
@@ -136,7 +137,8 @@ describe('the metrics', () => {
       const text = await (await scrape()).text();
       expect(sample(text, 'quorvi_event_streams_open')).toBe(1);
       expect(sample(text, 'quorvi_database_connections{state="limit"}')).toBe(
-        engine === 'postgres' ? 10 : 1,
+        // SQLite: the service's own connection and its writer thread's.
+        engine === 'postgres' ? 10 : 2,
       );
       expect(sample(text, 'quorvi_database_connections{state="waiting"}')).toBe(0);
       expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
@@ -146,6 +148,24 @@ describe('the metrics', () => {
     await expect
       .poll(async () => sample(await (await scrape()).text(), 'quorvi_event_streams_open'))
       .toBe(0);
+  });
+
+  it('count the sessions made dormant, and no more once they ask again', async () => {
+    const mobile = '5557100003';
+    await register(service, 'KWA1', 'Class 8 P', mobile);
+    const token = await service.login(mobile);
+    const beside = await servicesBeside(service, { now: () => Date.now() + ahead });
+    try {
+      const before = sample(await freshScrape(), 'quorvi_dormant_sessions')!;
+      ahead += 61 * 24 * 60 * 60 * 1000;
+      const made = await beside.dormancy.step();
+      expect(made).toBeGreaterThan(0);
+      expect(sample(await freshScrape(), 'quorvi_dormant_sessions')).toBe(before + made);
+      expect((await service.api(`get-new-messages?mobile=${mobile}`, { token })).status).toBe(200);
+      expect(sample(await freshScrape(), 'quorvi_dormant_sessions')).toBe(before + made - 1);
+    } finally {
+      await beside.close();
+    }
   });
 });
 

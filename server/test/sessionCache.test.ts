@@ -27,14 +27,14 @@ function channel() {
   };
 }
 
-const session = (id: number) => ({ id, mobile: `55500000${id}`, orgId: 1 });
+const session = (id: number) => ({ id, mobile: `55500000${id}`, orgId: 1, askedAt: 0 });
 
 describe('the session cache', () => {
   it('drops a session another instance ended, and keeps the others', () => {
     const { cache, hear } = channel();
     cache.add('one', session(1), cache.generation());
     cache.add('two', session(2), cache.generation());
-    hear('{"messages":["5550000001"]}');
+    hear('{"send":{"id":1,"org":1}}');
     hear('not json');
     expect(cache.get('one')).toEqual(session(1));
     hear('{"sessions":[1,99]}');

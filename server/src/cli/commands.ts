@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -158,7 +159,13 @@ export async function runCli(
           const data = await readFile(path.resolve(baseDir, file));
           form.append('attachment', new Blob([data]), path.basename(file));
         }
-        const { ids } = (await admin('POST', 'messages', form)) as { ids: number[] };
+        // One key for this send: should the answer not come, the call is made again with
+        // it, and the service stores the message once.
+        const key = randomBytes(24).toString('base64url');
+        const { ids } = (await admin('POST', 'messages', form, {
+          idempotencyKey: key,
+          tries: sendTries,
+        })) as { ids: number[] };
         io.out(`Sent ${ids.length} message${ids.length === 1 ? '' : 's'} (ids ${ids.join(', ')}).`);
         return 0;
       }
@@ -235,7 +242,23 @@ export async function runCli(
   }
 }
 
-type AdminCall = (method: string, route: string, body?: object) => Promise<unknown>;
+/** How often `send` makes its call when no answer comes, and how long it waits between. */
+const sendTries = 3;
+const retryMs = 1000;
+
+interface CallOptions {
+  /** Sent as the `idempotency-key` header. */
+  idempotencyKey?: string;
+  /** Calls made in all while the service cannot be reached or no answer comes (default 1). */
+  tries?: number;
+}
+
+type AdminCall = (
+  method: string,
+  route: string,
+  body?: object,
+  options?: CallOptions,
+) => Promise<unknown>;
 
 /** `staff add|list|remove`: the console accounts of an organisation. */
 async function staffCommand(
@@ -306,8 +329,9 @@ async function adminClient(
   }
   const authorization = `Bearer ${key}`;
 
-  return async (method, route, body) => {
+  return async (method, route, body, options = {}) => {
     const headers: Record<string, string> = { authorization };
+    if (options.idempotencyKey !== undefined) headers['idempotency-key'] = options.idempotencyKey;
     let payload: FormData | Blob | string | undefined;
     if (body instanceof FormData || body instanceof Blob) {
       payload = body;
@@ -315,11 +339,14 @@ async function adminClient(
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
     }
-    let answer: Response;
-    try {
-      answer = await fetch(new URL(route, base), { method, headers, body: payload });
-    } catch {
-      throw new Error(`The service at ${root} cannot be reached. Is it running?`);
+    let answer: Response | undefined;
+    for (let tries = options.tries ?? 1; answer === undefined; tries--) {
+      try {
+        answer = await fetch(new URL(route, base), { method, headers, body: payload });
+      } catch {
+        if (tries <= 1) throw new Error(`The service at ${root} cannot be reached. Is it running?`);
+        await new Promise((resolve) => setTimeout(resolve, retryMs));
+      }
     }
     const json = (await answer.json().catch(() => ({}))) as { message?: unknown };
     if (!answer.ok) {

@@ -21,6 +21,14 @@ export interface Database extends Executor {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
   /**
+   * Runs `work` in one transaction as `transaction` does, for a big write whose statements
+   * would otherwise hold this thread up. On SQLite they run on a connection of its own in a
+   * worker thread, the database's one writer while it lasts: reads on this thread go on
+   * meanwhile (they see what was committed before it), other writes wait for its end. On
+   * PostgreSQL, whose statements never hold this thread, it is `transaction`.
+   */
+  transactionApart<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  /**
    * Begins a transaction on a connection of its own and keeps it, with the row locks taken
    * in it, until `release`. On SQLite, which one process serves, the database itself.
    */

@@ -81,10 +81,15 @@ function executor(client: pg.Pool | pg.PoolClient, inTransaction: boolean): Exec
     async run(statement) {
       return (await query(statement)).rowCount ?? 0;
     },
-    async lock(key) {
+    async lock(key, mode = 'exclusive') {
       if (!inTransaction) throw new Error('A lock is taken inside a transaction.');
       await client
-        .query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key])
+        .query(
+          mode === 'shared'
+            ? 'SELECT pg_advisory_xact_lock_shared(hashtextextended($1, 0))'
+            : 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
+          [key],
+        )
         .catch(fault);
     },
   };
@@ -146,21 +151,25 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   // should it be waiting to try again, tries at once.
   pool.on('connect', () => listening.nudge());
 
+  async function transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+    const { client, tx } = await begin();
+    let result;
+    try {
+      result = await work(tx);
+    } catch (error) {
+      await end(client, false).catch(() => {});
+      throw error;
+    }
+    await end(client, true);
+    return result;
+  }
+
   return {
     ...direct,
     builder: queryBuilder('postgres'),
-    async transaction(work) {
-      const { client, tx } = await begin();
-      let result;
-      try {
-        result = await work(tx);
-      } catch (error) {
-        await end(client, false).catch(() => {});
-        throw error;
-      }
-      await end(client, true);
-      return result;
-    },
+    transaction,
+    // The pool's statements never hold this thread up, however big.
+    transactionApart: transaction,
     async hold(): Promise<HeldLock> {
       const { client, tx } = await begin();
       let released = false;

@@ -2,6 +2,7 @@ import {
   DummyDriver,
   Kysely,
   sql,
+  type CompiledQuery,
   type RawBuilder,
   PostgresAdapter,
   PostgresIntrospector,
@@ -14,6 +15,9 @@ import {
 import type { Schema } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
+
+/** How a lock of `Executor.lock` is held. */
+export type LockMode = 'exclusive' | 'shared';
 
 /** A query as the engine runs it: its SQL text and the values of its parameters. */
 export interface Statement<R = unknown> {
@@ -42,10 +46,11 @@ export interface Executor {
   run(statement: Statement): Promise<number>;
   /**
    * Inside a transaction, waits for and holds a lock named by `key` until the transaction
-   * ends, across every instance sharing the database. SQLite's transactions already run one
-   * at a time, so there it does nothing.
+   * ends, across every instance sharing the database: `exclusive` (the default) against
+   * every other holder, `shared` only against exclusive holders. SQLite's transactions
+   * already run one at a time, so there it does nothing.
    */
-  lock(key: string): Promise<void>;
+  lock(key: string, mode?: LockMode): Promise<void>;
 }
 
 /**
@@ -69,7 +74,8 @@ export function queryBuilder(engine: Engine): Kysely<Schema> {
 }
 
 const engines = new WeakMap<Kysely<Schema>, Engine>();
-const engineOf = (qb: Kysely<Schema>) => engines.get(qb) ?? 'sqlite';
+/** The engine a builder compiles for, for the few statements written apart for each. */
+export const engineOf = (qb: Kysely<Schema>): Engine => engines.get(qb) ?? 'sqlite';
 
 /**
  * Whether `column` is one of a list of ids given as one parameter, so that a query with a
@@ -100,6 +106,18 @@ export function holdsOneOf(
 /** The value of a list parameter of `inIdList`. */
 export function idList(qb: Kysely<Schema>, ids: readonly number[]): unknown {
   return engineOf(qb) === 'postgres' ? ids : JSON.stringify(ids);
+}
+
+/** `inIdList` for a list of texts: a text array on PostgreSQL, a JSON array on SQLite. */
+export function inTextList(qb: Kysely<Schema>, column: string, list: unknown): RawBuilder<boolean> {
+  return engineOf(qb) === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} = any(cast(${list} as text[]))`
+    : sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`;
+}
+
+/** The value of a list parameter of `inTextList`. */
+export function textList(qb: Kysely<Schema>, texts: readonly string[]): unknown {
+  return engineOf(qb) === 'postgres' ? texts : JSON.stringify(texts);
 }
 
 const slot = Symbol('parameter');
@@ -159,6 +177,14 @@ export function preparedPages<P extends object, R>(
     }
     return statement;
   };
+}
+
+/**
+ * A statement written as SQL text with the builder's `sql` template, for the few written
+ * apart for each engine; it compiles to the builder's dialect, its values bound.
+ */
+export function rawQuery<R>(qb: Kysely<Schema>, query: RawBuilder<R>): Compilable<R> {
+  return { compile: (): CompiledQuery<R> => query.compile(qb) };
 }
 
 /** A query compiled for one call (its shape varies: a list of values, say). */

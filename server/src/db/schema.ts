@@ -71,6 +71,15 @@ export interface Schema {
     activated_at: number | null;
     /** How many answers of get-new-messages have been numbered for the session. */
     answers: Generated<number>;
+    /** When the session last asked for messages, recorded at most once an hour. */
+    asked_at: number | null;
+    /**
+     * Set while the session is dormant: it is owed every message to its mobile's members
+     * with a higher id, and the rows of `dormant_owed`.
+     */
+    dormant_after: number | null;
+    /** While dormant, its undelivered rows as a JSON list of [message id, answer or null]. */
+    dormant_owed: string | null;
   };
   read_marks: {
     mobile: string;

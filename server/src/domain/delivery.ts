@@ -1,11 +1,19 @@
 import type { Repositories, TransactionRepositories } from '../repositories';
 import type { StoredMessage } from '../repositories/messages';
 import type { ActiveSession } from '../repositories/sessions';
-import type { OwedMessage } from '../repositories/undelivered';
+import { sessionsOwedLock, type OwedMessage } from '../repositories/undelivered';
 import { coalescedCheck } from './coalescedCheck';
 
 /** Messages read from the database at a time while an answer is written. */
 export const defaultDeliveryPageSize = 500;
+
+/**
+ * How often, at most, a session's asking is recorded (`sessions.asked_at`), by each
+ * instance that answers it: so seldom that a poll almost never writes for it, and so
+ * often that no session asking is ever taken for dormant (`dormancy.ts`), which needs days
+ * of silence.
+ */
+export const askedRecordedEveryMs = 60 * 60 * 1000;
 
 /** The messages of one answer of get-new-messages, read page by page as it is written. */
 export interface DeliveryAnswer {
@@ -122,6 +130,63 @@ export function deliveryService(
     };
   }
 
+  /**
+   * Records that the session asks now. A dormant session wakes: its boundary record turns
+   * back into rows, with every message stored since, before the answer reads them.
+   */
+  async function recordAsked(session: ActiveSession): Promise<void> {
+    const time = now();
+    await repos.transaction(async (r) => {
+      const state = await r.sessions.asked(session.id, time);
+      if (state?.dormant !== true) return;
+      // Waking changes whom sends owe: no send may be in flight meanwhile.
+      await r.lock(sessionsOwedLock);
+      await r.undelivered.wake(session.id);
+      await r.sessions.wake(session.id);
+    });
+    session.askedAt = time;
+  }
+
+  /**
+   * What the session has yet to receive, or with `all` every message ever sent to its
+   * mobile's members, once what the client acknowledges is removed. The pages follow one
+   * another by message id, so messages stored meanwhile come at the end or in a later
+   * answer.
+   */
+  function open(
+    session: ActiveSession,
+    request: DeliveryRequest,
+  ): DeliveryAnswer | Promise<DeliveryAnswer> {
+    // Once an hour a session's poll records it (and wakes it when it was dormant); a
+    // dormant session last asked far longer ago than that, so its poll always comes here.
+    if (now() - session.askedAt >= askedRecordedEveryMs) {
+      return recordAsked(session).then(() => open(session, request));
+    }
+    const acknowledged: Acknowledged =
+      request.ack === undefined
+        ? undefined
+        : { answer: acknowledgedAnswer(session.id, request.ack) };
+    // Most polls find nothing, and need no lock for it: what another instance is
+    // delivering right now is still there to be found, and with nothing owed there is
+    // nothing to acknowledge either. On SQLite such a poll is answered without a promise,
+    // and the page it read is the answer's first. Every message ever sent is read under
+    // the lock at once.
+    if (request.all) return openLocked(session, true, acknowledged, undefined);
+    const rows = repos.undelivered.pageAtOnce(session.id, 0, pageSize);
+    if (rows !== undefined) {
+      return rows.length === 0
+        ? nothingToAnswer(session.id, acknowledged)
+        : openLocked(session, false, acknowledged, rows);
+    }
+    // Shared with other instances, the page is read under the lock: before it, only
+    // whether there is anything, which costs the database and this process less.
+    return anyOwed(session.id).then((any) =>
+      any
+        ? openLocked(session, false, acknowledged, undefined)
+        : nothingToAnswer(session.id, acknowledged),
+    );
+  }
+
   return {
     pageSize,
 
@@ -139,40 +204,7 @@ export function deliveryService(
       return new Promise((resolve) => waiting.push(() => resolve(ender(sessionId))));
     },
 
-    /**
-     * What the session has yet to receive, or with `all` every message ever sent to its
-     * mobile's members, once what the client acknowledges is removed. The pages follow one
-     * another by message id, so messages stored meanwhile come at the end or in a later
-     * answer.
-     */
-    open(
-      session: ActiveSession,
-      request: DeliveryRequest,
-    ): DeliveryAnswer | Promise<DeliveryAnswer> {
-      const acknowledged: Acknowledged =
-        request.ack === undefined
-          ? undefined
-          : { answer: acknowledgedAnswer(session.id, request.ack) };
-      // Most polls find nothing, and need no lock for it: what another instance is
-      // delivering right now is still there to be found, and with nothing owed there is
-      // nothing to acknowledge either. On SQLite such a poll is answered without a promise,
-      // and the page it read is the answer's first. Every message ever sent is read under
-      // the lock at once.
-      if (request.all) return openLocked(session, true, acknowledged, undefined);
-      const rows = repos.undelivered.pageAtOnce(session.id, 0, pageSize);
-      if (rows !== undefined) {
-        return rows.length === 0
-          ? nothingToAnswer(session.id, acknowledged)
-          : openLocked(session, false, acknowledged, rows);
-      }
-      // Shared with other instances, the page is read under the lock: before it, only
-      // whether there is anything, which costs the database and this process less.
-      return anyOwed(session.id).then((any) =>
-        any
-          ? openLocked(session, false, acknowledged, undefined)
-          : nothingToAnswer(session.id, acknowledged),
-      );
-    },
+    open,
   };
 
   /**

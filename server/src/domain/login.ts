@@ -1,6 +1,7 @@
 import type { Organisation } from '../repositories/organisations';
 import type { ActiveSession } from '../repositories/sessions';
 import type { Repositories } from '../repositories';
+import { sessionsOwedLock } from '../repositories/undelivered';
 import { sessionCache } from './sessionCache';
 import { texts } from '../texts';
 import {
@@ -132,6 +133,9 @@ export function loginService(repos: Repositories, now: () => number, passwords: 
           input.platform,
           time,
         );
+        // A new session is owed every message so far, and each send from now on: no send
+        // may be in flight while it becomes one that sends owe to.
+        await r.lock(sessionsOwedLock);
         if (!(await r.sessions.activate(session.id, organisation.id, device, time))) {
           return { kind: 'unauthorised' };
         }
@@ -166,7 +170,10 @@ export function loginService(repos: Repositories, now: () => number, passwords: 
      * from now on and the phone must log in again. The number of sessions ended.
      */
     async endSessions(mobile: string): Promise<number> {
-      const ended = await sessions.endActive(mobile);
+      // No lock against sends: a send in flight may still owe an ended session a row, which
+      // nothing ever reads (ids are never given twice), rather than wait for an answer
+      // under way to such a session, and hold every other send up meanwhile.
+      const ended = await repos.transaction((r) => r.sessions.endActive(mobile));
       await cache.ended(ended);
       return ended.length;
     },

@@ -1,7 +1,12 @@
+import { createHash } from 'node:crypto';
 import { hasControlCharacters, maxAttachments, messageLimits } from '../contract/consoleApi';
-import { badRequest, notFound } from '../errors';
+import { badRequest, HttpError, notFound } from '../errors';
 import type { Repositories } from '../repositories';
-import type { NewMessageNotice, PushSender } from '../push/push';
+import { codeKey } from '../repositories/organisations';
+import type { SendKey } from '../repositories/sends';
+import { sessionsOwedLock } from '../repositories/undelivered';
+import type { PushSender } from '../push/push';
+import { texts } from '../texts';
 import type { Attachment, FileStore } from './files';
 import { nameFault } from './names';
 
@@ -63,37 +68,74 @@ export interface SendOptions {
   /** The staff account sending from the console; left out, the sending API. */
   sender?: { staffId: number; name: string };
   /**
-   * A console send's idempotency key, kept in the transaction that stores the messages: a
-   * key the organisation has used already fails that transaction, and nothing is stored.
+   * The send's idempotency key and the hash of its request (`requestHash` for the sending
+   * API). A key the organisation has used already answers what that send stored, or, with
+   * another request, refuses with 422 and `keyReused` (a text of the caller's own, else the
+   * sending API's). The key is kept in the transaction that stores the messages.
    */
-  idempotency?: { key: string; requestHash: Buffer };
+  idempotency?: SendKey;
+  keyReused?: string;
 }
 
 /** What one send stored: the send and its message per recipient member. */
 export interface SendResult {
   sendId: number;
   ids: number[];
+  /** How long its transaction took, in milliseconds; undefined for a send stored before. */
+  storeMs?: number;
 }
 
-/** Sending: messages to one member or to all, their attachments, and the push that follows. */
+/**
+ * The hash of a send request as the sending API keeps it with its key: what the request
+ * asks for, whatever form it came in (JSON or multipart), its attachments by their bytes.
+ */
+export function requestHash(request: SendRequest): Buffer {
+  const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+  return createHash('sha256')
+    .update(
+      JSON.stringify([
+        codeKey(request.code),
+        request.member ?? null,
+        request.type,
+        request.text,
+        request.datetime ?? null,
+        request.attachments.map((attachment) => [attachment.name, digest(attachment.data)]),
+      ]),
+    )
+    .digest();
+}
+
+export interface MessagingHooks {
+  /** Awaited in each send's transaction once its rows are written, before it commits (tests). */
+  beforeSendCommits?: () => Promise<void>;
+}
+
+/**
+ * Sending: messages to one member or to all, their attachments, and the notices that
+ * follow. A send is one transaction of a fixed number of statements whatever the number of
+ * recipients (`sends.store`); a send to every member runs apart from the service's thread
+ * (`transactionApart`), so that a send to a whole school holds nothing else up for long.
+ * Once it has committed, its notice goes out at once: one for the whole send.
+ */
 export function messagingService(
   repos: Repositories,
   files: FileStore,
   push: PushSender,
   now: () => number,
+  hooks: MessagingHooks = {},
 ) {
-  const { organisations, members } = repos;
+  const { organisations, members, sends } = repos;
 
-  /** The mobiles registered under each recipient, in one query when there are several. */
-  async function mobilesOf(orgId: number, recipients: readonly string[]) {
-    if (recipients.length === 1) return [await members.mobilesOf(orgId, recipients[0]!)];
-    const byMember = new Map<string, string[]>();
-    for (const { member, mobile } of await members.registrations(orgId)) {
-      let mobiles = byMember.get(member);
-      if (mobiles === undefined) byMember.set(member, (mobiles = []));
-      mobiles.push(mobile);
+  /** What a send stored under this key before, or undefined; 422 for another request. */
+  async function kept(orgId: number, options: SendOptions): Promise<SendResult | undefined> {
+    const key = options.idempotency;
+    if (key === undefined) return undefined;
+    const found = await sends.byKey(orgId, key.key);
+    if (found === undefined) return undefined;
+    if (!found.requestHash.equals(key.requestHash)) {
+      throw new HttpError(422, options.keyReused ?? texts.sendKeyReused);
     }
-    return recipients.map((member) => byMember.get(member) ?? []);
+    return { sendId: found.sendId, ids: await sends.messageIds(found.sendId) };
   }
 
   return {
@@ -101,21 +143,27 @@ export function messagingService(
       return (await this.sendRecorded(request, options)).ids;
     },
 
-    /** Stores a message for each recipient member, as one send, and pushes the notices. */
+    /**
+     * Stores a message for each recipient member, as one send, and tells the recipients'
+     * devices. With an idempotency key, sends once: the same key again answers what was
+     * stored, even for two requests at the same moment, since the key's uniqueness lets one
+     * transaction through and fails the other before it stores anything.
+     */
     async sendRecorded(request: SendRequest, options: SendOptions = {}): Promise<SendResult> {
       checkSendRequest(request);
       const organisation = await organisations.byCode(request.code);
       if (organisation === undefined) throw notFound('Unknown organisation code.');
-      let recipients: string[];
-      if (request.member === undefined) {
-        recipients = await members.memberNames(organisation.id);
-        if (recipients.length === 0) throw notFound('The organisation has no registered members.');
-      } else {
-        if (!(await members.memberExists(organisation.id, request.member))) {
-          throw notFound('No such member is registered with the organisation.');
-        }
-        recipients = [request.member];
-      }
+      const before = await kept(organisation.id, options);
+      if (before !== undefined) return before;
+      const noRecipients =
+        request.member === undefined
+          ? notFound('The organisation has no registered members.')
+          : notFound('No such member is registered with the organisation.');
+      const any =
+        request.member === undefined
+          ? await members.hasMembers(organisation.id)
+          : await members.memberExists(organisation.id, request.member);
+      if (!any) throw noRecipients;
 
       const stored: string[] = [];
       try {
@@ -129,27 +177,15 @@ export function messagingService(
 
       const time = now();
       const datetime = request.datetime ?? formatDateTime(new Date(time));
+      const started = performance.now();
+      // A send to one member writes a few rows; one to every member may write many thousands.
+      const transaction = request.member === undefined ? repos.transactionApart : repos.transaction;
       let result: SendResult;
       try {
-        // Each message is owed to the recipients' sessions in the same transaction that stores it.
-        result = await repos.transaction(async (r): Promise<SendResult> => {
-          const ids: number[] = [];
-          for (const member of recipients) {
-            const id = await r.messages.insert(
-              {
-                orgId: organisation.id,
-                member,
-                type: request.type,
-                text: request.text,
-                datetime,
-                attachments: stored,
-              },
-              time,
-            );
-            await r.undelivered.addMessage(id, organisation.id, member);
-            ids.push(id);
-          }
-          const sendId = await r.sends.create(
+        result = await transaction(async (r): Promise<SendResult> => {
+          // Sessions that change whether they are owed messages wait for the sends in flight.
+          await r.lock(sessionsOwedLock, 'shared');
+          const { sendId, ids } = await r.sends.store(
             {
               orgId: organisation.id,
               staffId: options.sender?.staffId,
@@ -159,29 +195,31 @@ export function messagingService(
               datetime,
               attachments: stored,
             },
-            ids,
+            request.member,
+            options.idempotency,
             time,
           );
-          const key = options.idempotency;
-          if (key !== undefined) {
-            await r.sends.keepKey(organisation.id, key.key, key.requestHash, sendId, time);
-          }
+          // Removed meanwhile: the transaction stores nothing.
+          if (ids.length === 0) throw noRecipients;
+          await hooks.beforeSendCommits?.();
           return { sendId, ids };
         });
       } catch (error) {
         await files.removeAttachments(stored);
+        // Another request with this key may have stored its send meanwhile, and this one
+        // failed on the key: that one's answer (or 422, for another request).
+        const meanwhile = await kept(organisation.id, options);
+        if (meanwhile !== undefined) return meanwhile;
         throw error;
       }
+      result.storeMs = performance.now() - started;
 
-      const mobiles = await mobilesOf(organisation.id, recipients);
-      const notices: NewMessageNotice[] = recipients.map((member, index) => ({
-        messageId: result.ids[index]!,
+      push.newSend({
+        sendId: result.sendId,
         orgId: organisation.id,
         organisation: organisation.name,
-        member,
-        mobiles: mobiles[index]!,
-      }));
-      push.newMessages(notices);
+        member: request.member,
+      });
       return result;
     },
 

@@ -153,6 +153,7 @@ export function staffSendingService(
           {
             sender: { staffId: session.staff.id, name: session.staff.name },
             idempotency: { key, requestHash },
+            keyReused: consoleTexts.keyReused,
           },
         );
         for (const upload of uploads) await removeUpload(upload.id);

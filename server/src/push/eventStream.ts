@@ -5,6 +5,21 @@ export const defaultKeepAliveMs = 25_000;
 /** The text of one new-message event; it carries nothing of the message itself. */
 export const newMessageEvent = 'event: message\ndata: new-message\n\n';
 export const keepAliveComment = ': keep-alive\n\n';
+/**
+ * Streams written to in one go: a text for thousands of streams is written a slice at a
+ * time, other requests answered between the slices, so none of them waits for it all.
+ */
+const streamsPerSlice = 200;
+
+/** Writes `text` to each stream, a slice at a time; streams closed meanwhile are passed by. */
+function writeAll(streams: readonly ServerResponse[], text: string, from = 0): void {
+  const end = Math.min(streams.length, from + streamsPerSlice);
+  for (let i = from; i < end; i++) {
+    const stream = streams[i]!;
+    if (!stream.destroyed && !stream.writableEnded) stream.write(text);
+  }
+  if (end < streams.length) setImmediate(() => writeAll(streams, text, end));
+}
 
 /**
  * Server-sent event streams of browsers, by mobile number: one event per new message for
@@ -20,9 +35,7 @@ export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
   const all = () => [...streams.values()].flatMap((set) => [...set]);
 
   function startKeepAlive() {
-    timer ??= setInterval(() => {
-      for (const stream of all()) stream.write(keepAliveComment);
-    }, keepAliveMs);
+    timer ??= setInterval(() => writeAll(all(), keepAliveComment), keepAliveMs);
     timer.unref();
   }
 
@@ -55,18 +68,23 @@ export function eventStreamHub(keepAliveMs = defaultKeepAliveMs) {
         }
       };
     },
+    /** The mobiles that have streams open here. */
+    mobiles: (): string[] => [...streams.keys()],
+    /** Whether a mobile has a stream open here. */
+    holds: (mobile: string) => streams.has(mobile),
     /** Writes one new-message event to this instance's streams of each mobile, once per mention. */
     tell(mobiles: readonly string[]) {
-      for (const mobile of mobiles) {
-        for (const stream of streams.get(mobile) ?? []) stream.write(newMessageEvent);
-      }
+      writeAll(
+        mobiles.flatMap((mobile) => [...(streams.get(mobile) ?? [])]),
+        newMessageEvent,
+      );
     },
     /**
      * Writes one new-message event to every stream of this instance: events may have gone
      * unheard, and each client fetching once finds whatever it missed.
      */
     tellAll() {
-      for (const stream of all()) stream.write(newMessageEvent);
+      writeAll(all(), newMessageEvent);
     },
     /** Ends every stream and its connection, so that the server can close at once. */
     closeAll() {

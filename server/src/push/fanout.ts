@@ -1,48 +1,83 @@
 import { isDatabaseUnavailable, type Database } from '../db/database';
-import { maxPublishedBytes } from '../db/engine';
+import type { MemberRepository } from '../repositories/members';
 import type { EventStreamHub } from './eventStream';
 import type { PushLog, PushSender } from './push';
 
-/** Tries of publishing a text, a second apart, while the database cannot be reached. */
-const publishTries = 10;
-const publishRetryMs = 1000;
+/** Tries of publishing a text, or of finding whom it reaches, while the database is out of reach. */
+const databaseTries = 10;
+const databaseRetryMs = 1000;
 
-/** A text on the instances' channel: new messages for these mobiles. */
-interface MessagesText {
-  messages: string[];
+/**
+ * A text on the instances' channel: a send was stored, to one member of the organisation
+ * or (without `member`) to all of them. It names the send, never its mobiles, so one text
+ * serves a send of any size.
+ */
+interface SendText {
+  send: { id: number; org: number; member?: string };
 }
 
 /**
  * The event streams of every instance sharing the database. A send on any instance is
- * published on the database's channel, and each instance writes the events to the streams
- * it holds, its own sends' included, so that each stream gets each event once, and a
- * phone needs no sticky session. Published texts stay under the channel's size limit.
- * Streams stay open while the database cannot be reached, and catch up once it is back.
+ * published once on the database's channel, as soon as it has committed, and each
+ * instance, its own sends' included, finds in one query which of the streams it holds the
+ * send reaches, and writes each of them one event. So each stream gets each send's event
+ * once, and a phone needs no sticky session. Streams stay open while the database cannot
+ * be reached, and catch up once it is back.
  */
-export function eventFanout(db: Database, hub: EventStreamHub, log: PushLog): PushSender {
+export function eventFanout(
+  db: Database,
+  members: MemberRepository,
+  hub: EventStreamHub,
+  log: PushLog,
+): PushSender {
+  /** The mobiles among those with open streams here that the send reaches. */
+  async function reached(send: SendText['send']): Promise<readonly string[]> {
+    const open = hub.mobiles();
+    if (open.length === 0) return [];
+    if (send.member === undefined) return members.registeredAmong(send.org, open);
+    const mobiles = await members.mobilesOf(send.org, send.member);
+    return mobiles.filter((mobile) => hub.holds(mobile));
+  }
+
+  /** Writes a send's events; a database out of reach is tried again a few times. */
+  const tell = (send: SendText['send'], tries: number) => {
+    reached(send).then(
+      (mobiles) => hub.tell(mobiles),
+      (error: unknown) => {
+        if (tries < databaseTries && isDatabaseUnavailable(error)) {
+          setTimeout(() => tell(send, tries + 1), databaseRetryMs).unref();
+          return;
+        }
+        log.warn(`New-message events not written: ${(error as Error).message}.`);
+      },
+    );
+  };
+
   // Once the instance listens again after a broken connection, every stream it holds gets
   // one event to catch up: whatever was published meanwhile went unheard.
   const missed = (state: 'lost' | 'back') => {
     if (state === 'back') hub.tellAll();
   };
+
   db.subscribe((text) => {
-    let parsed: Partial<MessagesText>;
+    let parsed: Partial<SendText>;
     try {
-      parsed = JSON.parse(text) as Partial<MessagesText>;
+      parsed = JSON.parse(text) as Partial<SendText>;
     } catch {
       return; // Not ours: the channel's texts are all JSON.
     }
-    if (Array.isArray(parsed.messages)) {
-      hub.tell(parsed.messages.filter((mobile): mobile is string => typeof mobile === 'string'));
-    }
+    const send = parsed.send;
+    if (typeof send?.org !== 'number') return;
+    if (send.member !== undefined && typeof send.member !== 'string') return;
+    tell(send, 1);
   }, missed);
 
   // A text that could not be published while the database was out of reach (the messages
   // themselves are stored) is tried again a few times, so that the events still come.
   const publish = (text: string, tries: number) => {
     db.publish(text).catch((error: unknown) => {
-      if (tries < publishTries && isDatabaseUnavailable(error)) {
-        setTimeout(() => publish(text, tries + 1), publishRetryMs).unref();
+      if (tries < databaseTries && isDatabaseUnavailable(error)) {
+        setTimeout(() => publish(text, tries + 1), databaseRetryMs).unref();
         return;
       }
       log.warn(`New-message events not published: ${(error as Error).message}.`);
@@ -50,28 +85,15 @@ export function eventFanout(db: Database, hub: EventStreamHub, log: PushLog): Pu
   };
 
   return {
-    newMessages(notices) {
-      const mobiles = notices.flatMap((notice) => notice.mobiles);
-      for (const text of texts(mobiles)) publish(text, 1);
+    newSend(notice) {
+      const text: SendText = {
+        send: {
+          id: notice.sendId,
+          org: notice.orgId,
+          ...(notice.member === undefined ? {} : { member: notice.member }),
+        },
+      };
+      publish(JSON.stringify(text), 1);
     },
   };
-}
-
-/** The mobiles as few texts as fit the channel (a send to a big organisation needs several). */
-function texts(mobiles: readonly string[]): string[] {
-  const out: string[] = [];
-  let slice: string[] = [];
-  let bytes = 20;
-  for (const mobile of mobiles) {
-    const size = Buffer.byteLength(JSON.stringify(mobile)) + 1;
-    if (bytes + size > maxPublishedBytes && slice.length > 0) {
-      out.push(JSON.stringify({ messages: slice } satisfies MessagesText));
-      slice = [];
-      bytes = 20;
-    }
-    slice.push(mobile);
-    bytes += size;
-  }
-  if (slice.length > 0) out.push(JSON.stringify({ messages: slice } satisfies MessagesText));
-  return out;
 }

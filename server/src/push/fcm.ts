@@ -2,10 +2,12 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { DeviceRepository, PushTarget } from '../repositories/devices';
 import { isSecureAddress, SettingsError } from '../settings';
-import type { NewMessageNotice, PushLog, PushSender } from './push';
+import type { PushLog, PushSender, SendNotice } from './push';
 
 const scope = 'https://www.googleapis.com/auth/firebase.messaging';
 const parallelSends = 8;
+/** Devices read at a time for one send's notifications. */
+const targetPage = 1000;
 
 export interface FcmCredentials {
   projectId: string;
@@ -72,8 +74,8 @@ export interface FcmOptions {
 
 /**
  * Firebase Cloud Messaging over its HTTP v1 API: one notification per device of the
- * recipients for each batch of new messages. Tokens the service reports as no longer
- * registered are forgotten.
+ * recipients for each send, the devices read a page at a time. Tokens the service reports
+ * as no longer registered are forgotten.
  */
 export function fcmSender(options: FcmOptions): PushSender & { idle(): Promise<void> } {
   const { credentials, endpoint, devices, log } = options;
@@ -99,7 +101,7 @@ export function fcmSender(options: FcmOptions): PushSender & { idle(): Promise<v
     return cached.token;
   }
 
-  async function sendOne(target: PushTarget, notice: NewMessageNotice, token: string) {
+  async function sendOne(target: PushTarget, notice: SendNotice, token: string) {
     const answer = await fetch(
       `${endpoint}/v1/projects/${encodeURIComponent(credentials.projectId)}/messages:send`,
       {
@@ -127,33 +129,31 @@ export function fcmSender(options: FcmOptions): PushSender & { idle(): Promise<v
     }
   }
 
-  async function deliver(notices: readonly NewMessageNotice[]) {
-    // One notification per device per batch, however many of its members the batch reaches.
-    const byDevice = new Map<number, { target: PushTarget; notice: NewMessageNotice }>();
-    for (const notice of notices) {
-      for (const target of await devices.pushTargets(notice.mobiles)) {
-        if (!byDevice.has(target.id)) byDevice.set(target.id, { target, notice });
-      }
-    }
-    if (byDevice.size === 0) return;
-    const token = await accessToken();
-    const queue = [...byDevice.values()];
-    const worker = async () => {
-      for (let item = queue.shift(); item !== undefined; item = queue.shift()) {
-        try {
-          await sendOne(item.target, item.notice, token);
-        } catch (error) {
-          log.warn(`Push to device ${item.target.id} failed: ${(error as Error).message}.`);
+  async function deliver(notice: SendNotice) {
+    let token: string | undefined;
+    for (let afterId = 0; ;) {
+      const queue = await devices.pushTargetsOf(notice.orgId, notice.member, afterId, targetPage);
+      if (queue.length === 0) return;
+      afterId = queue.at(-1)!.id;
+      token ??= await accessToken();
+      const worker = async () => {
+        for (let target = queue.shift(); target !== undefined; target = queue.shift()) {
+          try {
+            await sendOne(target, notice, token!);
+          } catch (error) {
+            log.warn(`Push to device ${target.id} failed: ${(error as Error).message}.`);
+          }
         }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(parallelSends, queue.length) }, worker));
+      };
+      const count = Math.min(parallelSends, queue.length);
+      await Promise.all(Array.from({ length: count }, worker));
+    }
   }
 
   return {
-    newMessages(notices) {
+    newSend(notice) {
       pending = pending
-        .then(() => deliver(notices))
+        .then(() => deliver(notice))
         .catch((error: unknown) => log.warn(`Push failed: ${(error as Error).message}.`));
     },
     /** Resolves when every batch handed over so far has been sent (for an orderly close). */

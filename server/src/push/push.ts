@@ -1,25 +1,25 @@
-/** A message has been stored for a member; these mobiles are registered for that member. */
-export interface NewMessageNotice {
-  messageId: number;
+/** A send has been stored: a message to each of its recipient members. */
+export interface SendNotice {
+  sendId: number;
   orgId: number;
   organisation: string;
-  member: string;
-  mobiles: readonly string[];
+  /** The one member it went to; undefined: every member of the organisation. */
+  member: string | undefined;
 }
 
 /**
- * Tells recipients' devices that messages have arrived. Sending never holds up or fails the
- * caller: each sender deals with its own failures.
+ * Tells recipients' devices that messages have arrived, once per send. Sending never holds
+ * up or fails the caller: each sender deals with its own failures.
  */
 export interface PushSender {
-  newMessages(notices: readonly NewMessageNotice[]): void;
+  newSend(notice: SendNotice): void;
 }
 
 /** One sender that hands every notice to each of several senders. */
 export function pushToAll(senders: readonly PushSender[]): PushSender {
   return {
-    newMessages(notices) {
-      for (const sender of senders) sender.newMessages(notices);
+    newSend(notice) {
+      for (const sender of senders) sender.newSend(notice);
     },
   };
 }

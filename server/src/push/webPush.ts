@@ -4,7 +4,7 @@ import type {
   WebPushTarget,
 } from '../repositories/webPushSubscriptions';
 import { isAllowedPushService } from '../settings';
-import type { NewMessageNotice, PushLog } from './push';
+import type { PushLog, PushSender, SendNotice } from './push';
 
 /** The key pair that signs the service's pushes (base64url, as browsers take the public one). */
 export interface VapidKeys {
@@ -57,7 +57,9 @@ type Outcome = string;
  * send beyond a page. Subscriptions that the push service no longer has (404, 410) are
  * removed. Failures are counted and logged once per send.
  */
-export function webPushSender(options: WebPushOptions) {
+export function webPushSender(
+  options: WebPushOptions,
+): PushSender & { idle(): Promise<void>; close(): Promise<void> } {
   const { keys, subject, services, subscriptions, log } = options;
   const parallel = options.parallel ?? 32;
   const pageSize = options.pageSize ?? 500;
@@ -184,22 +186,10 @@ export function webPushSender(options: WebPushOptions) {
   }
 
   return {
-    /** The notices of one send, which goes to one member of an organisation or to all. */
-    newMessages(notices: readonly NewMessageNotice[]): void {
-      const byOrganisation = new Map<number, { organisation: string; members: Set<string> }>();
-      for (const notice of notices) {
-        let entry = byOrganisation.get(notice.orgId);
-        if (entry === undefined) {
-          entry = { organisation: notice.organisation, members: new Set() };
-          byOrganisation.set(notice.orgId, entry);
-        }
-        entry.members.add(notice.member);
-      }
-      for (const [orgId, { organisation, members }] of byOrganisation) {
-        queue({ orgId, organisation, member: members.size === 1 ? [...members][0] : undefined });
-      }
+    /** One send, to one member of an organisation or to all: one job, whatever its size. */
+    newSend(notice: SendNotice): void {
+      queue({ orgId: notice.orgId, organisation: notice.organisation, member: notice.member });
     },
-    push: queue,
     /** Resolves once every send queued so far has been pushed. */
     async idle(): Promise<void> {
       while (running !== undefined) await running;

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import { inSlices, prepared, statement, type Executor } from '../db/query';
+import { sql, type Kysely } from 'kysely';
+import { preparedPages, prepared, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 
 export interface PushTarget {
@@ -8,9 +8,6 @@ export interface PushTarget {
   pushToken: string;
   platform: string;
 }
-
-/** Mobiles looked up per statement. */
-const mobileSlice = 500;
 
 /** Devices that have logged in, with the push token each reported at login. */
 export function deviceRepository(qb: Kysely<Schema>) {
@@ -58,6 +55,37 @@ export function deviceRepository(qb: Kysely<Schema>) {
         .where('device_id', '=', p.deviceId),
   );
 
+  // Devices with a push token and a live session, of the mobiles registered for the
+  // organisation's member (or any of its members), a page at a time by id.
+  const targets = (all: boolean) =>
+    preparedPages(qb, (q, p: { orgId: number; member: string; afterId: number }, limit) =>
+      q
+        .selectFrom('devices as d')
+        .select(['d.id', 'd.mobile', 'd.push_token as pushToken', 'd.platform'])
+        .where('d.id', '>', p.afterId)
+        .where('d.push_token', '<>', '')
+        .where('d.mobile', 'in', (eb) =>
+          eb
+            .selectFrom('members as r')
+            .select('r.mobile')
+            .where('r.org_id', '=', p.orgId)
+            .$if(!all, (query) => query.where('r.member', '=', p.member)),
+        )
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('sessions as s')
+              .select('s.id')
+              .whereRef('s.device_id', '=', 'd.id')
+              .where('s.state', '=', 'active'),
+          ),
+        )
+        .orderBy('d.id')
+        .limit(sql.lit(limit)),
+    );
+  const toAll = targets(true);
+  const toOne = targets(false);
+
   return (x: Executor) => ({
     async record(
       mobile: string,
@@ -69,32 +97,20 @@ export function deviceRepository(qb: Kysely<Schema>) {
       const [row] = await x.rows(upsert({ mobile, deviceId, pushToken, platform, now }));
       return row!.id;
     },
-    /** Devices of these mobiles with a push token and a live session. */
-    async pushTargets(mobiles: readonly string[]): Promise<PushTarget[]> {
-      const targets: PushTarget[] = [];
-      await inSlices([...new Set(mobiles)], mobileSlice, async (slice) => {
-        const rows = await x.rows(
-          statement(
-            qb
-              .selectFrom('devices as d')
-              .select(['d.id', 'd.mobile', 'd.push_token as pushToken', 'd.platform'])
-              .where('d.mobile', 'in', slice)
-              .where('d.push_token', '<>', '')
-              .where((eb) =>
-                eb.exists(
-                  eb
-                    .selectFrom('sessions as s')
-                    .select('s.id')
-                    .whereRef('s.device_id', '=', 'd.id')
-                    .where('s.state', '=', 'active'),
-                ),
-              ),
-          ),
-        );
-        targets.push(...rows);
-      });
-      return targets;
-    },
+    /**
+     * Up to `limit` devices with an id above `afterId` that a send reaches: those with a
+     * push token and a live session, of the mobiles registered for `member` of the
+     * organisation (undefined: for any of its members), by id.
+     */
+    pushTargetsOf: (
+      orgId: number,
+      member: string | undefined,
+      afterId: number,
+      limit: number,
+    ): Promise<PushTarget[]> =>
+      x.rows(
+        (member === undefined ? toAll : toOne)(limit)({ orgId, member: member ?? '', afterId }),
+      ),
     /** Forgets a push token the push service no longer accepts. */
     clearPushToken: async (id: number) => void (await x.run(clearToken({ id }))),
     /**

@@ -6,7 +6,7 @@ export interface DatabaseFigures {
   owedRows: number;
   /** Rows of `deliveries`: each a message's first arrival on a mobile. */
   deliveries: number;
-  /** Sessions in state 'dormant'. */
+  /** Sessions made dormant (silent for long: their owed rows replaced by a boundary record). */
   dormantSessions: number;
 }
 
@@ -29,7 +29,7 @@ const estimatedCount = (table: BigTable): Statement<{ n: number }> => ({
 });
 
 const dormantCount: Statement<{ n: number }> = {
-  sql: "SELECT count(*) AS n FROM sessions WHERE state = 'dormant'",
+  sql: "SELECT count(*) AS n FROM sessions WHERE state = 'active' AND dormant_after IS NOT NULL",
   parameters: [],
 };
 

@@ -1,4 +1,5 @@
 import type { Database, Executor } from '../db/database';
+import type { LockMode } from '../db/query';
 import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
 import { figuresRepository } from './figures';
@@ -62,7 +63,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     figures: factories.figures(x),
     webPush: factories.webPush(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
-    lock: (key: string) => x.lock(key),
+    lock: (key: string, mode?: LockMode) => x.lock(key, mode),
   };
 }
 
@@ -82,6 +83,12 @@ export function createRepositories(db: Database) {
      */
     transaction: <T>(work: (tx: TransactionRepositories) => Promise<T>) =>
       db.transaction((x) => work(on(x))),
+    /**
+     * `transaction` for a big write, its statements apart from this thread (see
+     * `Database.transactionApart`).
+     */
+    transactionApart: <T>(work: (tx: TransactionRepositories) => Promise<T>) =>
+      db.transactionApart((x) => work(on(x))),
   };
 }
 export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { naturalKey } from '../db/naturalKey';
-import { inSlices, prepared, type Executor } from '../db/query';
+import { inSlices, inTextList, prepared, textList, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 
 /** Registrations added by one statement of a bulk add. */
@@ -90,6 +90,18 @@ export function memberRepository(qb: Kysely<Schema>) {
       .where('org_id', '=', p.orgId)
       .where('member', '=', p.member)
       .limit(1),
+  );
+  const hasMembers = prepared(qb, (q, p: { orgId: number }) =>
+    q.selectFrom('members').select('id').where('org_id', '=', p.orgId).limit(1),
+  );
+  // Which of a list of mobiles the organisation (or one of its members) has registered.
+  const amongAll = prepared(qb, (q, p: { orgId: number; mobiles: unknown }) =>
+    q
+      .selectFrom('members')
+      .select('mobile')
+      .distinct()
+      .where('org_id', '=', p.orgId)
+      .where(() => inTextList(qb, 'mobile', p.mobiles)),
   );
   const mobilesOf = prepared(qb, (q, p: { orgId: number; member: string }) =>
     q
@@ -201,6 +213,14 @@ export function memberRepository(qb: Kysely<Schema>) {
         (await first(x.rows(find({ orgId, member, mobile })))) !== undefined,
       memberNames: async (orgId: number) =>
         (await x.rows(memberNames({ orgId }))).map((row) => row.member),
+      /** Whether the organisation has registered any member. */
+      hasMembers: async (orgId: number) =>
+        (await first(x.rows(hasMembers({ orgId })))) !== undefined,
+      /** Those of these mobiles that the organisation has registered a member under. */
+      registeredAmong: async (orgId: number, mobiles: readonly string[]) =>
+        (await x.rows(amongAll({ orgId, mobiles: textList(qb, mobiles) }))).map(
+          (row) => row.mobile,
+        ),
       memberExists: async (orgId: number, member: string) =>
         (await first(x.rows(memberExists({ orgId, member })))) !== undefined,
       mobilesOf: async (orgId: number, member: string) =>

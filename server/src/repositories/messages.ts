@@ -79,6 +79,9 @@ export function messageRepository(qb: Kysely<Schema>) {
       .where('org_id', '=', p.orgId)
       .where('member', '=', p.member),
   );
+  const highestId = prepared(qb, (q) =>
+    q.selectFrom('messages').select((eb) => eb.fn.max('id').as('id')),
+  );
   const count = prepared(qb, (q) =>
     q.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')),
   );
@@ -95,6 +98,8 @@ export function messageRepository(qb: Kysely<Schema>) {
     lastIdFor: async (orgId: number, member: string) =>
       (await x.rows(lastIdFor({ orgId, member })))[0]?.id ?? 0,
     count: async () => (await x.rows(count({})))[0]?.n ?? 0,
+    /** The highest message id stored, 0 for none. */
+    highestId: async () => (await x.rows(highestId({})))[0]?.id ?? 0,
   });
 }
 export type MessageRepository = ReturnType<ReturnType<typeof messageRepository>>;

@@ -1,5 +1,5 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { inSlices, prepared, preparedPages, statement, type Executor } from '../db/query';
+import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import { engineOf, prepared, preparedPages, rawQuery, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 
 export interface NewSend {
@@ -36,8 +36,26 @@ const read = (eb: WithMessage) =>
       .whereRef('k.read_up_to', '>=', 'm.id'),
   );
 
-/** Ids linked to their send per statement. */
-const linkSlice = 500;
+/** A send's idempotency key, with the hash of the request it came with. */
+export interface SendKey {
+  key: string;
+  requestHash: Buffer;
+}
+
+/** The values of the statements that store a send's messages and what is owed of them. */
+interface Stored {
+  orgId: number;
+  /** Null: every member of the organisation. */
+  member: string | null;
+  sendId: number;
+  type: string;
+  text: string;
+  datetime: string;
+  img1: string;
+  img2: string;
+  img3: string;
+  now: number;
+}
 
 /** Sends of organisations, their idempotency keys, and the deliveries their figures count. */
 export function sendRepository(qb: Kysely<Schema>) {
@@ -128,9 +146,16 @@ export function sendRepository(qb: Kysely<Schema>) {
       .where('m.send_id', '=', p.sendId)
       .orderBy('m.member'),
   );
+  // In recipient order, as the send answered them: its members' in the order of their names.
   const messageIds = prepared(qb, (q, p: { sendId: number }) =>
-    q.selectFrom('messages').select('id').where('send_id', '=', p.sendId).orderBy('id'),
+    q
+      .selectFrom('messages')
+      .select('id')
+      .where('send_id', '=', p.sendId)
+      .orderBy('member')
+      .orderBy('id'),
   );
+  const store = storeStatements(qb);
   const types = prepared(qb, (q, p: { orgId: number }) =>
     q
       .selectFrom('sends')
@@ -142,21 +167,59 @@ export function sendRepository(qb: Kysely<Schema>) {
   );
 
   return (x: Executor) => ({
-    /** Records a send and ties the messages it stored to it. */
-    async create(send: NewSend, messageIds: readonly number[], now: number): Promise<number> {
+    /**
+     * Stores a send: its record, its idempotency key when it has one (a key the
+     * organisation has used already throws, before anything big is written), a message to
+     * each recipient member (`member`, or with undefined every member of the organisation),
+     * and each message owed to every awake session of the member's mobiles. A fixed number
+     * of statements whatever the number of recipients, each over all of them; run it in one
+     * transaction. The message ids come in recipient order: the members in the order of
+     * their names. None when there is no such member.
+     */
+    async store(
+      send: NewSend,
+      member: string | undefined,
+      key: SendKey | undefined,
+      now: number,
+    ): Promise<{ sendId: number; ids: number[] }> {
       const [img1 = '', img2 = '', img3 = ''] = send.attachments;
       const [row] = await x.rows(
         insert({ ...send, img1, img2, img3, now, staff: send.staffId ?? null }),
       );
-      const id = row!.id;
-      await inSlices(messageIds, linkSlice, (ids) =>
-        x.run(statement(qb.updateTable('messages').set({ send_id: id }).where('id', 'in', ids))),
-      );
-      return id;
+      const sendId = row!.id;
+      if (key !== undefined) {
+        await x.run(insertKey({ orgId: send.orgId, ...key, sendId, now }));
+      }
+      const values: Stored = {
+        orgId: send.orgId,
+        member: member ?? null,
+        sendId,
+        type: send.type,
+        text: send.text,
+        datetime: send.datetime,
+        img1,
+        img2,
+        img3,
+        now,
+      };
+      const which = member === undefined ? store.toAll : store.toOne;
+      if (which.kind === 'postgres') {
+        // One text of all the ids, which the instance reads far faster than a row each.
+        const [stored] = await x.rows(which.stored(values));
+        const ids = stored?.ids ?? null;
+        return { sendId, ids: ids === null ? [] : ids.split(',').map(Number) };
+      }
+      // One writer: the ids that follow the highest so far are the send's, in member order.
+      const [last] = await x.rows(which.lastId({}));
+      const base = last?.id ?? 0;
+      await x.run(which.scratch({}));
+      await x.run(which.clear({}));
+      const count = await x.run(which.numbered({ ...values, base }));
+      await x.run(which.messages(values));
+      await x.run(which.owed(values));
+      await x.run(which.clear({}));
+      return { sendId, ids: Array.from({ length: count }, (_, index) => base + index + 1) };
     },
-    /** Keeps a send's idempotency key; throws on a key the organisation has used already. */
-    keepKey: async (orgId: number, key: string, requestHash: Buffer, sendId: number, now: number) =>
-      void (await x.run(insertKey({ orgId, key, requestHash, sendId, now }))),
     byKey: async (orgId: number, key: string) => (await x.rows(byKey({ orgId, key })))[0],
     /** Up to `limit` of the organisation's sends with an id below `beforeId`, newest first. */
     page: (orgId: number, beforeId: number, limit: number): Promise<SendSummary[]> =>
@@ -176,3 +239,106 @@ export function sendRepository(qb: Kysely<Schema>) {
   });
 }
 export type SendRepository = ReturnType<ReturnType<typeof sendRepository>>;
+
+/**
+ * The statements that store a send's messages and their owed rows, to every member or to
+ * one, written for each engine. The recipients are the organisation's member names (one
+ * message per name, however many mobiles it is registered under), in the order of their
+ * names; the owed rows go to every awake session (active, not dormant) of each member's
+ * mobiles.
+ *
+ * The messages are new, and a mobile is registered once per member, so no owed row is
+ * there already. PostgreSQL: one statement inserts the messages and, from the ids it gave
+ * them, the owed rows, and answers the ids in member order, as one text. SQLite, whose one writer is the transaction:
+ * the ids are the ones after the highest given so far (the sequence of AUTOINCREMENT),
+ * numbered once in member order into a scratch table of the connection, from which the
+ * messages and the owed rows are each one statement; nothing the send wrote is read back.
+ */
+function storeStatements(qb: Kysely<Schema>) {
+  const recipients = (p: Stored, all: boolean) =>
+    all
+      ? sql`members WHERE org_id = ${p.orgId} GROUP BY member`
+      : sql`members WHERE org_id = ${p.orgId} AND member = ${p.member} GROUP BY member`;
+  if (engineOf(qb) === 'postgres') {
+    const stored = (all: boolean) =>
+      prepared(qb, (_q, p: Stored) =>
+        rawQuery<{ ids: string | null }>(
+          qb,
+          sql`WITH m AS (
+            INSERT INTO messages
+              (org_id, member, msg_type, message, datetime, img1, img2, img3, created_at, send_id)
+            SELECT cast(${p.orgId} as bigint), member, cast(${p.type} as text),
+              cast(${p.text} as text), cast(${p.datetime} as text), cast(${p.img1} as text),
+              cast(${p.img2} as text), cast(${p.img3} as text), cast(${p.now} as bigint),
+              cast(${p.sendId} as bigint)
+            FROM ${recipients(p, all)} ORDER BY member
+            RETURNING id, member
+          ), owed AS (
+            INSERT INTO undelivered (session_id, message_id)
+            SELECT s.id, m.id FROM m
+            JOIN members r ON r.org_id = cast(${p.orgId} as bigint) AND r.member = m.member
+            JOIN sessions s ON s.mobile = r.mobile
+              AND s.state = 'active' AND s.dormant_after IS NULL
+          )
+          SELECT string_agg(cast(id as text), ',' ORDER BY member) AS ids FROM m`,
+        ),
+      );
+    return {
+      toAll: { kind: 'postgres' as const, stored: stored(true) },
+      toOne: { kind: 'postgres' as const, stored: stored(false) },
+    };
+  }
+  const statement = (text: RawBuilder<unknown>) => prepared(qb, () => rawQuery(qb, text));
+  const lastId = prepared(qb, () =>
+    rawQuery<{ id: number }>(
+      qb,
+      sql`SELECT seq AS id FROM sqlite_sequence WHERE name = 'messages'`,
+    ),
+  );
+  // The recipients of the send being stored, each with its message's id.
+  const scratch = statement(
+    sql`CREATE TEMP TABLE IF NOT EXISTS send_recipients (id INTEGER PRIMARY KEY, member TEXT NOT NULL)`,
+  );
+  const clear = statement(sql`DELETE FROM temp.send_recipients`);
+  const numbered = (all: boolean) =>
+    prepared(qb, (_q, p: Stored & { base: number }) =>
+      rawQuery(
+        qb,
+        sql`INSERT INTO temp.send_recipients (id, member)
+          SELECT ${p.base} + row_number() OVER (ORDER BY member), member
+          FROM ${recipients(p, all)}`,
+      ),
+    );
+  const messages = prepared(qb, (_q, p: Stored) =>
+    rawQuery(
+      qb,
+      sql`INSERT INTO messages
+          (id, org_id, member, msg_type, message, datetime, img1, img2, img3, created_at, send_id)
+        SELECT id, ${p.orgId}, member, ${p.type}, ${p.text}, ${p.datetime}, ${p.img1},
+          ${p.img2}, ${p.img3}, ${p.now}, ${p.sendId}
+        FROM temp.send_recipients WHERE true`,
+    ),
+  );
+  // Joined in this order, and inserted in session order, which keeps the rows' tree warm.
+  const owed = prepared(qb, (_q, p: Stored) =>
+    rawQuery(
+      qb,
+      sql`INSERT INTO undelivered (session_id, message_id)
+        SELECT s.id, d.id FROM temp.send_recipients d
+        CROSS JOIN members r ON r.org_id = ${p.orgId} AND r.member = d.member
+        CROSS JOIN sessions s ON s.mobile = r.mobile
+          AND s.state = 'active' AND s.dormant_after IS NULL
+        WHERE true ORDER BY s.id`,
+    ),
+  );
+  const steps = (all: boolean) => ({
+    kind: 'sqlite' as const,
+    lastId,
+    scratch,
+    clear,
+    numbered: numbered(all),
+    messages,
+    owed,
+  });
+  return { toAll: steps(true), toOne: steps(false) };
+}

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import { prepared, type Executor } from '../db/query';
+import { sql, type Kysely } from 'kysely';
+import { engineOf, idList, inIdList, prepared, rawQuery, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 
 export interface PendingSession {
@@ -17,6 +17,11 @@ export interface ActiveSession {
   id: number;
   mobile: string;
   orgId: number | null;
+  /**
+   * When the session last asked for messages as this instance knows it (at or before what
+   * is recorded); the delivery records it anew, at most once an hour.
+   */
+  askedAt: number;
 }
 
 /** A new password of a mobile: its hash, salt and sealed text, and when it expires. */
@@ -86,9 +91,56 @@ export function sessionRepository(qb: Kysely<Schema>) {
   const active = prepared(qb, (q, p: { tokenHash: Buffer }) =>
     q
       .selectFrom('sessions')
-      .select(['id', 'mobile', 'org_id as orgId'])
+      .select((eb) => [
+        'id',
+        'mobile',
+        'org_id as orgId',
+        eb.fn.coalesce('asked_at', eb.lit(0)).$notNull().as('askedAt'),
+      ])
       .where('token_hash', '=', p.tokenHash)
       .where('state', '=', 'active'),
+  );
+  // The row's lock is taken (on PostgreSQL) as an answer's is, so that the record waits for
+  // a dormancy step that has the session, and the step skips a session that is asking.
+  const asked = prepared(qb, (q, p: { id: number; now: number }) =>
+    q
+      .updateTable('sessions')
+      .set({ asked_at: p.now })
+      .where('id', '=', p.id)
+      .where('state', '=', 'active')
+      .returning('dormant_after'),
+  );
+  const wake = prepared(qb, (q, p: { id: number }) =>
+    q
+      .updateTable('sessions')
+      .set({ dormant_after: null, dormant_owed: null })
+      .where('id', '=', p.id),
+  );
+  const postgres = engineOf(qb) === 'postgres';
+  const silent = prepared(qb, (q, p: { before: number; limit: number }) =>
+    q
+      .selectFrom('sessions')
+      .select('id')
+      .where('state', '=', 'active')
+      .where('dormant_after', 'is', null)
+      .where('asked_at', '<', p.before)
+      .orderBy('asked_at')
+      .limit(p.limit)
+      .$if(postgres, (query) => query.forNoKeyUpdate().skipLocked()),
+  );
+  const makeDormant = prepared(qb, (_q, p: { after: number; ids: unknown }) =>
+    rawQuery(
+      qb,
+      postgres
+        ? sql`UPDATE sessions s SET dormant_after = cast(${p.after} as bigint), dormant_owed = (
+            SELECT cast(coalesce(json_agg(json_build_array(u.message_id, u.answer)), '[]') as text)
+            FROM undelivered u WHERE u.session_id = s.id)
+          WHERE ${inIdList(qb, 's.id', p.ids)}`
+        : sql`UPDATE sessions SET dormant_after = ${p.after}, dormant_owed = (
+            SELECT json_group_array(json_array(u.message_id, u.answer))
+            FROM undelivered u WHERE u.session_id = sessions.id)
+          WHERE ${inIdList(qb, 'id', p.ids)}`,
+    ),
   );
   const nextAnswer = prepared(qb, (q, p: { id: number }) =>
     q
@@ -103,6 +155,18 @@ export function sessionRepository(qb: Kysely<Schema>) {
       .where('mobile', '=', p.mobile)
       .where('state', '=', 'active')
       .returning('id'),
+  );
+  // Their owed rows go with them (PostgreSQL keeps no foreign key from the rows to them).
+  const owedOfActive = prepared(qb, (q, p: { mobile: string }) =>
+    q
+      .deleteFrom('undelivered')
+      .where('session_id', 'in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('id')
+          .where('mobile', '=', p.mobile)
+          .where('state', '=', 'active'),
+      ),
   );
   // FOR NO KEY UPDATE: answers to the session go one at a time, while messages stored for it
   // meanwhile (whose undelivered rows only check the session's key) are not held up.
@@ -134,6 +198,7 @@ export function sessionRepository(qb: Kysely<Schema>) {
           org_id: p.orgId,
           device_id: p.deviceRow,
           activated_at: p.now,
+          asked_at: p.now,
           otp_hash: null,
           otp_salt: null,
           otp_sealed: null,
@@ -176,15 +241,43 @@ export function sessionRepository(qb: Kysely<Schema>) {
       (await x.run(activate({ id, orgId, deviceRow, now }))) > 0,
     /**
      * Ends every active session of the mobile (their tokens stop working and nothing more is
-     * owed to them); the ids of those ended.
+     * owed to them); the ids of those ended. Run it in a transaction.
      */
-    endActive: async (mobile: string) => (await x.rows(endActive({ mobile }))).map((row) => row.id),
+    async endActive(mobile: string): Promise<number[]> {
+      await x.run(owedOfActive({ mobile }));
+      return (await x.rows(endActive({ mobile }))).map((row) => row.id);
+    },
     /** Numbers a new answer of get-new-messages to the session: 1, 2, 3… */
     async nextAnswer(id: number): Promise<number> {
       const [row] = await x.rows(nextAnswer({ id }));
       if (row === undefined) throw new Error(`no session ${id}`);
       return row.answers;
     },
+    /**
+     * Records that the session asked for messages now. Undefined when it is no longer
+     * active; else whether it is dormant.
+     */
+    async asked(id: number, now: number): Promise<{ dormant: boolean } | undefined> {
+      const [row] = await x.rows(asked({ id, now }));
+      return row === undefined ? undefined : { dormant: row.dormant_after !== null };
+    },
+    /** The session is awake again: its boundary record has become rows (`undelivered.wake`). */
+    wake: async (id: number) => void (await x.run(wake({ id }))),
+    /**
+     * Up to `limit` awake sessions that last asked before `before`, the longest silent
+     * first; on PostgreSQL, inside a transaction, each locked until it ends, skipping any
+     * that another transaction has locked (a session that is asking).
+     */
+    silentSince: async (before: number, limit: number) =>
+      (await x.rows(silent({ before, limit }))).map((row) => row.id),
+    /**
+     * Makes these sessions dormant: each keeps, in its boundary record, the rows it has now
+     * (with the answers that carried them) and `after`, the highest message id stored;
+     * `undelivered.forgetSessions` then drops the rows. Run both in one transaction, with
+     * no send in flight (`sessionsOwedLock`).
+     */
+    makeDormant: async (ids: readonly number[], after: number) =>
+      void (await x.run(makeDormant({ after, ids: idList(qb, ids) }))),
     /**
      * On PostgreSQL, inside a transaction: locks the active session's row until the
      * transaction ends, so that instances sharing the database answer it one at a time;

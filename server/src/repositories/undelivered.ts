@@ -1,18 +1,39 @@
 import { sql, type Kysely } from 'kysely';
-import { idList, inIdList, prepared, preparedPages, type Executor } from '../db/query';
+import {
+  engineOf,
+  idList,
+  inIdList,
+  prepared,
+  preparedPages,
+  rawQuery,
+  type Executor,
+} from '../db/query';
 import type { Schema } from '../db/schema';
 import { messageColumns, type StoredMessage } from './messages';
 
 /**
- * The messages each active session has yet to receive, one row per session and message.
- * Rows are added when a message is stored (for every active session of its recipients'
- * mobiles) and when a session becomes active (every message so far). Each answer that
- * carries a row marks it with the answer's number; the row is removed once the client has
- * acknowledged that answer (or a later one), or, for a client that does not acknowledge,
- * once the answer has been written out completely. Rows are always removed by the answer
- * that carried them, never by message id: a message committed after an answer was read may
- * have a lower id than the messages it carried.
+ * The messages each awake session has yet to receive, one row per session and message.
+ * Rows are added when a message is stored (for every awake session of its recipients'
+ * mobiles, `sends.store`) and when a session becomes active (every message so far). Each
+ * answer that carries a row marks it with the answer's number; the row is removed once the
+ * client has acknowledged that answer (or a later one), or, for a client that does not
+ * acknowledge, once the answer has been written out completely. Rows are always removed by
+ * the answer that carried them, never by message id: a message committed after an answer
+ * was read may have a lower id than the messages it carried.
+ *
+ * A dormant session has no rows: they wait in its boundary record (`sessions.makeDormant`)
+ * until it asks again, and `wake` turns the record back into rows.
  */
+
+/**
+ * The lock of which sessions sends owe their messages to. Every send holds it shared from
+ * before its message ids are given until it commits; whatever changes the sessions a send
+ * would owe to (a session logging in, falling dormant, waking) holds it exclusively, so
+ * that no send is in flight meanwhile: each message is then either seen by the change or
+ * stored after it, seeing its outcome. On SQLite, whose transactions run one at a time, it
+ * is no lock at all.
+ */
+export const sessionsOwedLock = 'quorvi:sessions-owed';
 /** An owed message, with the number of the answer that last carried it (null: none yet). */
 export interface OwedMessage extends StoredMessage {
   answer: number | null;
@@ -29,22 +50,6 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
       .where('u.message_id', '>', p.afterId)
       .orderBy('u.message_id')
       .limit(sql.lit(limit)),
-  );
-  const forNewMessage = prepared(qb, (q, p: { messageId: number; orgId: number; member: string }) =>
-    q
-      .insertInto('undelivered')
-      .columns(['session_id', 'message_id'])
-      .expression(
-        q
-          .selectFrom('members as r')
-          .innerJoin('sessions as s', (join) =>
-            join.onRef('s.mobile', '=', 'r.mobile').on('s.state', '=', 'active'),
-          )
-          .select(['s.id', sql<number>`cast(${p.messageId} as bigint)`.as('message_id')])
-          .where('r.org_id', '=', p.orgId)
-          .where('r.member', '=', p.member),
-      )
-      .onConflict((oc) => oc.doNothing()),
   );
   const forNewSession = prepared(qb, (q, p: { sessionId: number; mobile: string }) =>
     q
@@ -108,6 +113,10 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
       .where('session_id', '=', p.sessionId)
       .where('answer', '=', p.answer),
   );
+  const forgetSessions = prepared(qb, (q, p: { ids: unknown }) =>
+    q.deleteFrom('undelivered').where(() => inIdList(qb, 'session_id', p.ids)),
+  );
+  const wake = wakeStatement(qb);
   const forgetMember = prepared(qb, (q, p: { mobile: string; orgId: number; member: string }) =>
     q
       .deleteFrom('undelivered')
@@ -134,9 +143,6 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
     /** The same page at once where the engine can read it so (see `Executor.rowsAtOnce`). */
     pageAtOnce: (sessionId: number, afterId: number, limit: number): OwedMessage[] | undefined =>
       x.rowsAtOnce?.(pages(limit)({ sessionId, afterId })),
-    /** Owes a newly stored message to every active session of the member's mobiles. */
-    addMessage: async (messageId: number, orgId: number, member: string) =>
-      void (await x.run(forNewMessage({ messageId, orgId, member }))),
     /** Owes a newly active session every message so far to its mobile's members. */
     addSession: async (sessionId: number, mobile: string) =>
       void (await x.run(forNewSession({ sessionId, mobile }))),
@@ -160,9 +166,50 @@ export function undeliveredRepository(qb: Kysely<Schema>) {
     /** Answer `answer` has been written out to a client that does not acknowledge. */
     deliveredIn: async (sessionId: number, answer: number) =>
       void (await x.run(deliveredIn({ sessionId, answer }))),
+    /** Drops the rows of these sessions (recorded in their boundary records first). */
+    forgetSessions: async (sessionIds: readonly number[]) =>
+      void (await x.run(forgetSessions({ ids: idList(qb, sessionIds) }))),
+    /**
+     * Turns a dormant session's boundary record back into rows: the rows it recorded, with
+     * the answers that had carried them, and every message stored since it went dormant,
+     * each only while it is to one of the mobile's members now. Then `sessions.wake`.
+     */
+    wake: async (sessionId: number) => void (await x.run(wake({ sessionId }))),
     /** A member's registration under a mobile has gone: its sessions are owed nothing of it. */
     forgetMember: async (mobile: string, orgId: number, member: string) =>
       void (await x.run(forgetMember({ mobile, orgId, member }))),
   });
 }
 export type UndeliveredRepository = ReturnType<ReturnType<typeof undeliveredRepository>>;
+
+/** The statement of `wake`, its boundary record read as JSON on each engine. */
+function wakeStatement(qb: Kysely<Schema>) {
+  const postgres = engineOf(qb) === 'postgres';
+  const recorded = postgres
+    ? {
+        from: sql`CROSS JOIN LATERAL jsonb_array_elements(cast(s.dormant_owed as jsonb)) AS o(value)`,
+        id: sql`cast(o.value->>0 as bigint)`,
+        answer: sql`cast(o.value->>1 as bigint)`,
+      }
+    : {
+        from: sql`JOIN json_each(s.dormant_owed) AS o`,
+        id: sql`json_extract(o.value, '$[0]')`,
+        answer: sql`json_extract(o.value, '$[1]')`,
+      };
+  return prepared(qb, (_q, p: { sessionId: number }) =>
+    rawQuery(
+      qb,
+      sql`INSERT INTO undelivered (session_id, message_id, answer)
+        SELECT s.id, m.id, ${recorded.answer} FROM sessions s ${recorded.from}
+        JOIN messages m ON m.id = ${recorded.id}
+        JOIN members r ON r.mobile = s.mobile AND r.org_id = m.org_id AND r.member = m.member
+        WHERE s.id = ${p.sessionId} AND s.dormant_after IS NOT NULL
+        UNION ALL
+        SELECT s.id, m.id, NULL FROM sessions s
+        JOIN members r ON r.mobile = s.mobile
+        JOIN messages m ON m.org_id = r.org_id AND m.member = r.member AND m.id > s.dormant_after
+        WHERE s.id = ${p.sessionId}
+        ON CONFLICT DO NOTHING`,
+    ),
+  );
+}

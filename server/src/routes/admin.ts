@@ -1,9 +1,13 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkOrganisationTexts, organisationTextChanges } from '../contract/consoleApi';
+import {
+  checkOrganisationTexts,
+  idempotencyKeyPattern,
+  organisationTextChanges,
+} from '../contract/consoleApi';
 import { maxAttachmentBytes, maxLogoBytes, type Attachment } from '../domain/files';
 import { defaultLogo } from '../domain/logo';
-import { limits, maxAttachments, type SendRequest } from '../domain/messaging';
+import { limits, maxAttachments, requestHash, type SendRequest } from '../domain/messaging';
 import { nameFault, namesToMend } from '../domain/names';
 import { bearerToken } from '../domain/secrets';
 import { badRequest, HttpError, notFound } from '../errors';
@@ -13,12 +17,14 @@ import { texts } from '../texts';
 import { unauthorised } from './auth';
 import { adminStaffRoutes } from './adminStaff';
 import { receivedMobile, writtenMobile } from './mobile';
+import { liftSilence } from './silence';
 import { codePattern, idText, integer, profileTexts, record, strictObject, text } from './schemas';
 
 const code = { type: 'string', pattern: codePattern } as const;
 const member = { type: 'string', minLength: 1, maxLength: limits.member } as const;
 const short = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const base64Pattern = '^[A-Za-z0-9+/]*={0,2}$';
+const keyPattern = new RegExp(idempotencyKeyPattern);
 
 const organisationRecord = record({
   id: integer,
@@ -177,13 +183,26 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
         response: { 200: record({ ids: { type: 'array', items: integer } }) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const key = request.headers['idempotency-key'];
+      if (key !== undefined && (typeof key !== 'string' || !keyPattern.test(key))) {
+        throw badRequest(texts.sendKeyRefused);
+      }
       let send: SendRequest;
       if (request.isMultipart()) send = await readMultipartMessage(request);
       else if (isJson(request.headers['content-type']))
         send = fromJson(request.body as JsonMessage);
       else throw new HttpError(415, 'Send a message as JSON or as multipart form data.');
-      return { ids: await messaging.send(send) };
+      // The whole form is in: however long storing it takes, the caller is not cut off.
+      liftSilence(request);
+      const result = await messaging.sendRecorded(
+        send,
+        key === undefined ? {} : { idempotency: { key, requestHash: requestHash(send) } },
+      );
+      if (result.storeMs !== undefined) {
+        reply.header('server-timing', `store;dur=${result.storeMs.toFixed(1)}`);
+      }
+      return { ids: result.ids };
     },
   );
 

@@ -26,6 +26,7 @@ import type { SendSummary } from '../repositories/sends';
 import type { Services } from '../services';
 import { staffSessionOf } from './consoleAuth';
 import type { SchemaTypes } from './schemas';
+import { liftSilence } from './silence';
 
 const sentPageSize = 20;
 const keyPattern = new RegExp(idempotencyKeyPattern);
@@ -96,6 +97,8 @@ export async function consoleMessagesRoutes(
         }
         throw error;
       });
+      // The file is in: checking and thumbnailing it may take its time.
+      liftSilence(request);
       void staffSending.purge().catch((error: unknown) => {
         request.log.warn({ err: error }, 'old uploads not removed');
       });

@@ -27,6 +27,7 @@ import {
   corsOrigins,
   count,
   countryCode,
+  days,
   existingFile,
   existingFolder,
   flag,
@@ -396,6 +397,15 @@ export const settingsTable = {
       }
     },
   ),
+  /**
+   * A session that has not asked for messages for so long becomes dormant: sends add no
+   * owed rows for it until it asks again.
+   */
+  sessionDormantMs: setting({
+    name: 'QUORVI_SESSION_DORMANT_DAYS',
+    default: '60',
+    parse: days(1, 36500),
+  }),
   /** A console session ends after so long without a request. */
   consoleIdleMs: setting({
     name: 'QUORVI_CONSOLE_IDLE_TIMEOUT',

@@ -41,6 +41,17 @@ export function seconds(min: number, max: number) {
   };
 }
 
+/** A whole number of days, as milliseconds. */
+export function days(min: number, max: number) {
+  return (text: string, name: string): number => {
+    const value = Number(text);
+    if (!/^\d{1,5}$/.test(text) || value < min || value > max) {
+      throw new SettingsError(`${name} must be a whole number of days from ${min} to ${max}.`);
+    }
+    return value * 24 * 60 * 60 * 1000;
+  };
+}
+
 /** A whole number of at least 1. */
 export function count(text: string, name: string): number {
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) {

@@ -6,6 +6,7 @@ import { migration as acknowledgedAnswers } from './005-acknowledged-answers';
 import { migration as sharedByInstances } from './006-shared-by-instances';
 import { migration as memberSortKeys } from './007-member-sort-keys';
 import { migration as webPushSubscriptions } from './008-web-push-subscriptions';
+import { migration as dormantSessions } from './009-dormant-sessions';
 import type { Migration } from './migration';
 
 export type { Migration };
@@ -26,4 +27,5 @@ export const migrations: readonly Migration[] = [
   sharedByInstances,
   memberSortKeys,
   webPushSubscriptions,
+  dormantSessions,
 ];

@@ -61,7 +61,6 @@ async function* answerText(answer: DeliveryAnswer): AsyncGenerator<string> {
  */
 export function newMessagesRoutes(app: FastifyInstance, services: Services): void {
   const { delivery } = services;
-  const { idleTimeoutMs } = services.settings.connections;
   app.get<{ Querystring: { mobile: string; read?: string; ack?: string } }>(
     '/get-new-messages',
     {
@@ -81,14 +80,9 @@ export function newMessagesRoutes(app: FastifyInstance, services: Services): voi
       const session = sessionOf(request);
       const turn = delivery.turn(session.id);
       if (typeof turn === 'function') return answer(request, reply, session, turn);
-      // Silent while it waits for an earlier answer, which is itself cut off once silent
-      // too long: the silence limit starts again when its own answer starts.
-      const socket = request.raw.socket;
-      socket.setTimeout(0);
-      return turn.then((endTurn) => {
-        socket.setTimeout(idleTimeoutMs);
-        return answer(request, reply, session, endTurn) ?? reply;
-      });
+      // Silent while it waits for an earlier answer, which is itself cut off once its
+      // client is silent too long; the silence limit applies again as this one goes out.
+      return turn.then((endTurn) => answer(request, reply, session, endTurn) ?? reply);
     },
   );
 
