@@ -12,15 +12,20 @@ import {
   workerMessages,
   type WorkerMessageType,
 } from '../src/platform/workerProtocol';
-import { keptAnswer, trimToBudget, type TrimmableCache } from '../src/serviceWorker/cacheBudget';
+import {
+  byteBudgetPlugin,
+  keptAnswer,
+  trimToBudget,
+  type TrimmableCache,
+} from '../src/serviceWorker/cacheBudget';
 
 const limits = { maxBytes: 10, maxFileBytes: 4 };
 
-function answer(status: number, body: string, length?: number): Response {
+function answer(status: number, body: string, length?: number, fileSize = 100): Response {
   const headers = new Headers({ 'content-type': 'application/pdf' });
   if (length !== undefined) headers.set('content-length', String(length));
-  // A 206 carries the range it holds; the body is what came.
-  if (status === 206) headers.set('content-range', `bytes 0-${body.length - 1}/100`);
+  // A 206 carries the range it holds, of a file of `fileSize` bytes; the body is what came.
+  if (status === 206) headers.set('content-range', `bytes 0-${body.length - 1}/${fileSize}`);
   return new Response(body, { status, headers });
 }
 
@@ -29,13 +34,45 @@ describe('what the worker keeps', () => {
     ['a whole file within the limit', answer(200, 'abcd', 4), 'abcd'],
     ['a whole file over the limit', answer(200, 'abcde', 5), undefined],
     ['a part of a file (206), however small', answer(206, 'ab', 2), undefined],
+    ['a range (206) that holds the whole file', answer(206, 'abc', 3, 3), 'abc'],
+    ['a range (206) that holds a whole file over the limit', answer(206, 'abcde', 5, 5), undefined],
     ['a refusal', answer(404, 'gone', 4), undefined],
     ['a whole file that announces no length, within the limit', answer(200, 'abc'), 'abc'],
     ['a whole file that announces no length, over the limit', answer(200, 'abcdef'), undefined],
   ])('%s', async (_case, response, expected) => {
     const kept = await keptAnswer(response, limits);
     expect(kept === undefined ? undefined : await kept.text()).toBe(expected);
-    if (kept) expect(kept.headers.get('content-length')).toBe(String(expected!.length));
+    if (kept) {
+      expect(kept.status).toBe(200);
+      expect(kept.headers.get('content-length')).toBe(String(expected!.length));
+      expect(kept.headers.get('content-range')).toBeNull();
+    }
+  });
+
+  it.each<[string, Response, boolean]>([
+    ['a part of a file within the limit', answer(206, 'ab', 2, 4), true],
+    ['a part of a file over the limit', answer(206, 'ab', 2, 5), false],
+    ['a range that holds the whole file', answer(206, 'abc', 3, 3), false],
+    ['a whole file', answer(200, 'abcd', 4), false],
+  ])('fetches the whole file behind %s, or not', async (_case, response, fetched) => {
+    const asked: string[] = [];
+    const waited: Promise<unknown>[] = [];
+    const plugin = byteBudgetPlugin(
+      limits,
+      () => Promise.reject(new Error('not trimmed here')),
+      (request) => {
+        asked.push(request.url);
+        return Promise.resolve();
+      },
+    );
+    const request = new Request('http://s/img_msg/a.pdf', { headers: { range: 'bytes=0-1' } });
+    await plugin.cacheWillUpdate({
+      request,
+      response,
+      event: { waitUntil: (p) => waited.push(p) },
+    });
+    expect(asked).toEqual(fetched ? [request.url] : []);
+    expect(waited).toHaveLength(fetched ? 1 : 0);
   });
 
   /** A cache of the Cache API's order (oldest first), in memory. */

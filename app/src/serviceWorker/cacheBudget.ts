@@ -1,7 +1,9 @@
 // The pictures and attachments the service worker keeps for offline use stay within a byte
 // budget: a file larger than its cache's limit is never kept, and once the kept files add
-// up to more than the cache's budget the oldest kept go first. Only whole answers (200)
-// are kept; a range answer (206) is a part of a file and never stands for the file.
+// up to more than the cache's budget the oldest kept go first. Only whole files are kept:
+// an answer of 200, or a range answer (206) whose range runs from the first byte to the
+// last. A range answer of a part never stands for the file; the whole file is fetched
+// behind it instead, when it is small enough to keep.
 
 export interface CacheLimits {
   /** The kept files together, in bytes. */
@@ -25,6 +27,28 @@ function declaredSize(response: Response): number | undefined {
   return Number(text);
 }
 
+/** The range a 206 holds, and the file's whole size, from its `content-range`. */
+export function rangeOf(
+  response: Response,
+): { first: number; last: number; size: number } | undefined {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+  if (match === null) return undefined;
+  const [first, last, size] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return first <= last && last < size ? { first, last, size } : undefined;
+}
+
+/** A 206 that holds the whole file, as the 200 it stands for; any other 206 is a part. */
+async function asWholeFile(response: Response): Promise<Response | undefined> {
+  const range = rangeOf(response);
+  if (range === undefined || range.first !== 0 || range.last !== range.size - 1) return undefined;
+  const bytes = await response.arrayBuffer();
+  if (bytes.byteLength !== range.size) return undefined;
+  const headers = new Headers(response.headers);
+  headers.delete('content-range');
+  headers.set('content-length', String(bytes.byteLength));
+  return new Response(bytes, { status: 200, statusText: 'OK', headers });
+}
+
 async function sizeOf(response: Response): Promise<number> {
   return declaredSize(response) ?? (await response.blob()).size;
 }
@@ -38,6 +62,11 @@ export async function keptAnswer(
   response: Response,
   limits: CacheLimits,
 ): Promise<Response | undefined> {
+  if (response.status === 206) {
+    const range = rangeOf(response);
+    if (range === undefined || range.size > limits.maxFileBytes) return undefined;
+    return asWholeFile(response);
+  }
   if (response.status !== 200) return undefined;
   const declared = declaredSize(response);
   if (declared !== undefined) return declared <= limits.maxFileBytes ? response : undefined;
@@ -70,14 +99,34 @@ export async function trimToBudget(cache: TrimmableCache, maxBytes: number): Pro
   return removed;
 }
 
-/** The two plugin calls of a Workbox strategy that hold a cache to its limits. */
+/**
+ * The two plugin calls of a Workbox strategy that hold a cache to its limits. With
+ * `fetchWhole`, a range answer of a part of a file small enough to keep has the whole file
+ * fetched behind it (a document read by ranges, such as a PDF, is then there offline).
+ */
 export function byteBudgetPlugin(
   limits: CacheLimits,
   open: (cacheName: string) => Promise<TrimmableCache>,
+  fetchWhole?: (request: Request) => Promise<void>,
 ) {
   return {
-    async cacheWillUpdate({ response }: { response: Response }): Promise<Response | null> {
-      return (await keptAnswer(response, limits)) ?? null;
+    async cacheWillUpdate({
+      request,
+      response,
+      event,
+    }: {
+      request: Request;
+      response: Response;
+      event?: { waitUntil(promise: Promise<unknown>): void };
+    }): Promise<Response | null> {
+      const kept = await keptAnswer(response, limits);
+      if (kept === undefined && fetchWhole !== undefined && response.status === 206) {
+        const range = rangeOf(response);
+        if (range !== undefined && range.size <= limits.maxFileBytes) {
+          event?.waitUntil(fetchWhole(request));
+        }
+      }
+      return kept ?? null;
     },
     async cacheDidUpdate({ cacheName }: { cacheName: string }): Promise<void> {
       await trimToBudget(await open(cacheName), limits.maxBytes);

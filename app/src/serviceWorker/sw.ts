@@ -24,7 +24,7 @@ import {
   workerMessages,
   type WorkerMessageType,
 } from '../platform/workerProtocol';
-import { byteBudgetPlugin, type CacheLimits } from './cacheBudget';
+import { byteBudgetPlugin, keptAnswer, trimToBudget, type CacheLimits } from './cacheBudget';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -72,14 +72,45 @@ registerRoute(
     plugins: [byteBudgetPlugin(imageLimits, open)],
   }),
 );
+/** Attachments whose whole file is being fetched behind a range read of them. */
+const fetchingWhole = new Set<string>();
+
+/**
+ * Fetches and keeps the whole file of an attachment read by ranges, once at a time per
+ * file. Offline or refused, nothing is kept, and the next read tries again.
+ */
+async function keepWholeAttachment(request: Request): Promise<void> {
+  if (fetchingWhole.has(request.url)) return;
+  fetchingWhole.add(request.url);
+  try {
+    const cache = await caches.open(attachmentCache);
+    if ((await cache.match(request.url)) !== undefined) return;
+    const headers = new Headers(request.headers);
+    headers.delete('range');
+    const response = await fetch(request.url, { headers, credentials: request.credentials });
+    const kept = await keptAnswer(response, attachmentLimits);
+    if (kept === undefined) return;
+    await cache.put(request.url, kept);
+    await trimToBudget(cache, attachmentLimits.maxBytes);
+  } catch {
+    // Not kept this time.
+  } finally {
+    fetchingWhole.delete(request.url);
+  }
+}
+
 // Attachments never change under their names either. A range request is answered from a
-// whole file kept before; otherwise it goes to the service, and its partial answer is not
-// kept (only a whole file is), so a document read by ranges alone is never kept in parts.
+// whole file kept before; otherwise it goes to the service. A range answer that holds the
+// whole file is kept as the file; one that holds a part is not, and the whole file is
+// fetched behind it, so a document read by ranges (a PDF) is there offline too.
 registerRoute(
   inFolder('img_msg'),
   new CacheFirst({
     cacheName: attachmentCache,
-    plugins: [byteBudgetPlugin(attachmentLimits, open), new RangeRequestsPlugin()],
+    plugins: [
+      byteBudgetPlugin(attachmentLimits, open, keepWholeAttachment),
+      new RangeRequestsPlugin(),
+    ],
   }),
 );
 // When the browser refuses more storage, the attachments go first: the shell must stay.
