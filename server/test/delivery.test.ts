@@ -13,8 +13,8 @@ import {
 
 /**
  * Answers of get-new-messages that are cut off or overlap. An answer of about 30 MB cannot
- * sit whole in the loopback connection's buffers, so a client that stops reading early
- * really leaves most of it unwritten.
+ * sit whole in the buffers of a loopback connection whose reader stops early, so that
+ * reader really leaves most of it unwritten.
  */
 const members = 30;
 const sends = 100;
@@ -83,8 +83,10 @@ describe('delivery of a big answer', () => {
   it('cuts off a client that stops reading after the silence limit; the fetch behind it brings all', async () => {
     const stalled = await service.login(mobile, 'BIG');
     const reader = startFetch(stalled);
+    // Reads none of the body. The loopback connection's buffers grow with what its reader
+    // takes (up to more than the whole answer here), so a reader that has taken nothing keeps
+    // them small, and the service's writing stops at once.
     const answer = await reader.response;
-    await new Promise((resolve) => answer.once('data', resolve));
     answer.pause();
     const started = performance.now();
     // Waits for its turn until the service has cut the silent connection off.
