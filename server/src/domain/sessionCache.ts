@@ -8,7 +8,12 @@ const cachedSessions = 50_000;
 /** A text on the instances' channel: these sessions have ended. */
 interface EndedText {
   sessions: number[];
+  /** Which publication of this instance it is, so that the instance knows its own back. */
+  echo?: string;
 }
+
+/** How long an end waits to hear its own text come back through the channel. */
+const echoWait = 2_000;
 
 /** Session ids per published text, well under the channel's size limit. */
 const idsPerText = Math.floor(maxPublishedBytes / 20);
@@ -20,6 +25,10 @@ const idsPerText = Math.floor(maxPublishedBytes / 20);
  * instance, this one included, drops it on hearing. While the instance cannot hear the
  * channel (its listening connection broke) nothing is kept, and what was kept is dropped
  * both then and once it hears again, since ends published meanwhile went unheard.
+ *
+ * An end resolves once this instance has heard its own text back (or after a short wait):
+ * the database hands a text to every listening instance at once, so by then the others
+ * have it too, and a request sent to any of them right after is refused.
  */
 export function sessionCache(db: Database) {
   const byKey = new Map<string, ActiveSession>();
@@ -27,6 +36,10 @@ export function sessionCache(db: Database) {
   let hearing = true;
   /** Counts the drops, so that a lookup that began before one keeps nothing it read. */
   let drops = 0;
+  /** Ends published by this instance and not yet heard back, by their echo. */
+  const awaited = new Map<string, () => void>();
+  let published = 0;
+  const instance = Math.random().toString(36).slice(2);
 
   const drop = (id: number) => {
     const key = keyOf.get(id);
@@ -51,6 +64,7 @@ export function sessionCache(db: Database) {
       if (!Array.isArray(parsed.sessions)) return;
       drops++;
       for (const id of parsed.sessions) if (typeof id === 'number') drop(id);
+      if (typeof parsed.echo === 'string') awaited.get(parsed.echo)?.();
     },
     (state) => {
       hearing = state === 'back';
@@ -79,8 +93,22 @@ export function sessionCache(db: Database) {
       drops++;
       for (const id of ids) drop(id);
       for (let start = 0; start < ids.length; start += idsPerText) {
-        const text: EndedText = { sessions: ids.slice(start, start + idsPerText) };
-        await db.publish(JSON.stringify(text));
+        const echo = `${instance}.${++published}`;
+        const text: EndedText = { sessions: ids.slice(start, start + idsPerText), echo };
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const heard = new Promise<void>((resolve) => {
+          awaited.set(echo, resolve);
+          timer = setTimeout(resolve, echoWait);
+        });
+        try {
+          await db.publish(JSON.stringify(text));
+          // Not hearing the channel, nothing comes back: the others drop what they knew
+          // when they hear again.
+          if (hearing) await heard;
+        } finally {
+          clearTimeout(timer);
+          awaited.delete(echo);
+        }
       }
     },
   };
