@@ -18,6 +18,7 @@ import {
   trimToBudget,
   type TrimmableCache,
 } from '../src/serviceWorker/cacheBudget';
+import { askedRange, partialAnswer, type AskedRange } from '../src/serviceWorker/ranges';
 
 const limits = { maxBytes: 10, maxFileBytes: 4 };
 
@@ -203,5 +204,38 @@ describe("the page's push client with the worker", () => {
       ['resumed', { event: workerMessages.tapped }],
     ]);
     stream.close();
+  });
+});
+
+describe('a range request answered from a kept file', () => {
+  it.each<[string, string, number, AskedRange]>([
+    ['a range within the file', 'bytes=2-5', 10, { first: 2, last: 5 }],
+    ['a range past the end: up to the end', 'bytes=0-262143', 10, { first: 0, last: 9 }],
+    ['an open range', 'bytes=4-', 10, { first: 4, last: 9 }],
+    ['the last bytes', 'bytes=-3', 10, { first: 7, last: 9 }],
+    ['more last bytes than the file has', 'bytes=-30', 10, { first: 0, last: 9 }],
+    ['a first byte past the end', 'bytes=10-20', 10, 'unsatisfiable'],
+    ['no last bytes', 'bytes=-0', 10, 'unsatisfiable'],
+    ['several ranges', 'bytes=0-1,4-5', 10, 'whole'],
+    ['another unit', 'items=0-1', 10, 'whole'],
+    ['a range the wrong way round', 'bytes=5-2', 10, 'whole'],
+  ])('%s', (_case, header, size, expected) => {
+    expect(askedRange(header, size)).toEqual(expected);
+  });
+
+  it('answers the part as the service would, and a range outside the file with 416', async () => {
+    const whole = () =>
+      new Response('0123456789', { headers: { 'content-type': 'application/pdf' } });
+    const part = await partialAnswer('bytes=0-262143', whole());
+    expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([
+      206,
+      'bytes 0-9/10',
+      '0123456789',
+    ]);
+    expect(part.headers.get('content-type')).toBe('application/pdf');
+    const middle = await partialAnswer('bytes=3-4', whole());
+    expect([middle.headers.get('content-length'), await middle.text()]).toEqual(['2', '34']);
+    const outside = await partialAnswer('bytes=20-', whole());
+    expect([outside.status, outside.headers.get('content-range')]).toEqual([416, 'bytes */10']);
   });
 });

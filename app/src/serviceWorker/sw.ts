@@ -15,7 +15,6 @@ import {
   createHandlerBoundToURL,
   precacheAndRoute,
 } from 'workbox-precaching';
-import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import {
@@ -25,6 +24,7 @@ import {
   type WorkerMessageType,
 } from '../platform/workerProtocol';
 import { byteBudgetPlugin, keptAnswer, trimToBudget, type CacheLimits } from './cacheBudget';
+import { rangeRequestsPlugin } from './ranges';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -107,10 +107,7 @@ registerRoute(
   inFolder('img_msg'),
   new CacheFirst({
     cacheName: attachmentCache,
-    plugins: [
-      byteBudgetPlugin(attachmentLimits, open, keepWholeAttachment),
-      new RangeRequestsPlugin(),
-    ],
+    plugins: [byteBudgetPlugin(attachmentLimits, open, keepWholeAttachment), rangeRequestsPlugin],
   }),
 );
 // When the browser refuses more storage, the attachments go first: the shell must stay.
