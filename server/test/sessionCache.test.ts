@@ -3,7 +3,7 @@ import type { Database } from '../src/db/database';
 import { sessionCache } from '../src/domain/sessionCache';
 
 /** A channel of our own: what the cache publishes, and texts and outages to tell it. */
-function channel() {
+function channel({ echo = true } = {}) {
   const texts: ((text: string) => void)[] = [];
   const missed: ((state: 'lost' | 'back') => void)[] = [];
   const published: string[] = [];
@@ -14,7 +14,7 @@ function channel() {
     },
     publish(text: string) {
       published.push(text);
-      for (const listener of texts) listener(text);
+      if (echo) for (const listener of texts) listener(text);
       return Promise.resolve();
     },
   } as unknown as Database;
@@ -46,7 +46,22 @@ describe('the session cache', () => {
     cache.add('one', session(1), cache.generation());
     await cache.ended([1, 2]);
     expect(cache.get('one')).toBeUndefined();
-    expect(published).toEqual(['{"sessions":[1,2]}']);
+    expect(published.map((text) => (JSON.parse(text) as { sessions: number[] }).sessions)).toEqual([
+      [1, 2],
+    ]);
+  });
+
+  it('resolves an end once it has heard its own text back, not before', async () => {
+    const { cache, published, hear } = channel({ echo: false });
+    let resolved = false;
+    const ending = cache.ended([3]).then(() => (resolved = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(resolved).toBe(false);
+    hear('{"sessions":[3],"echo":"another instance"}');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(resolved).toBe(false);
+    hear(published[0]!);
+    await ending;
   });
 
   it('keeps nothing a lookup read before an end was heard', () => {
