@@ -13,12 +13,21 @@ export function silenceWhileWorking(app: FastifyInstance, idleTimeoutMs: number)
     done();
   });
   app.addHook('onSend', (request, _reply, payload, done) => {
-    if (!request.raw.socket.destroyed) request.raw.socket.setTimeout(idleTimeoutMs);
+    const socket = connectionOf(request);
+    if (socket !== undefined && !socket.destroyed) socket.setTimeout(idleTimeoutMs);
     done(null, payload);
   });
 }
 
 /** Lifts the silence limit from the request's connection until its answer goes out. */
 export function liftSilence(request: FastifyRequest): void {
-  request.raw.socket.setTimeout(0);
+  connectionOf(request)?.setTimeout(0);
+}
+
+/** The request's connection; none for a request made in-process (`app.inject`). */
+function connectionOf(request: FastifyRequest) {
+  const socket = request.raw.socket as Partial<typeof request.raw.socket> | undefined;
+  return typeof socket?.setTimeout === 'function'
+    ? (socket as typeof request.raw.socket)
+    : undefined;
 }
