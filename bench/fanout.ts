@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { generateVAPIDKeys } from 'web-push';
 import type { Database, Statement } from '../server/src/db/database';
 import { hashSecret } from '../server/src/domain/secrets';
 import { createServices } from '../server/src/services';
@@ -48,6 +49,7 @@ const STREAM_SESSIONS = smoke ? 10 : 1_000;
 const MOBILES = Math.max(...SIZES);
 const ADMIN_KEY = 'bench-admin-key-0123456789abcdef';
 const OTP_KEY = 'bench-otp-key-0123456789abcdef0123456789';
+const VAPID = generateVAPIDKeys();
 /** The case without a send, and how long its probes run. */
 const IDLE = 'nothing (others alone)';
 const IDLE_MS = smoke ? 50 : 500;
@@ -415,7 +417,15 @@ async function main(): Promise<void> {
       if (engine === 'postgres') {
         cluster ??= await startCluster({ durable: true });
         const url = await cluster.createDatabase();
-        env = { ...env, QUORVI_DATABASE_URL: url, QUORVI_OTP_KEY: OTP_KEY };
+        // Instances of one database share one key pair for Web Push, given as settings.
+        env = {
+          ...env,
+          QUORVI_DATABASE_URL: url,
+          QUORVI_OTP_KEY: OTP_KEY,
+          QUORVI_VAPID_PUBLIC_KEY: VAPID.publicKey,
+          QUORVI_VAPID_PRIVATE_KEY: VAPID.privateKey,
+          QUORVI_VAPID_SUBJECT: 'mailto:bench@quorvi.example',
+        };
       }
       const seeded = await seed(env);
       console.log(
