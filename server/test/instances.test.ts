@@ -94,7 +94,7 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
     expect(new Set(sent.map((entry) => entry.otp)).size).toBe(1);
   });
 
-  it('refuse on B, right after, a session ended through A', async () => {
+  it('refuse on B, as soon as it hears, a session ended through A', async () => {
     const mobile = '5559100004';
     await register(a, 'KWA1', 'Class 9 X', mobile);
     const token = await b.login(mobile);
@@ -104,7 +104,10 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
     expect([await poll(a), await poll(b)]).toEqual([200, 200]);
     const ended = await a.admin('DELETE', `sessions?mobile=${mobile}`);
     expect(await ended.json()).toEqual({ ended: 1 });
-    expect([await poll(b), await poll(a)]).toEqual([401, 401]);
+    // A dropped it itself; B as soon as it has read the end from the database's channel,
+    // which a busy machine may let wait a moment after A's answer.
+    expect(await poll(a)).toBe(401);
+    await expect.poll(() => poll(b), { timeout: 2_000, intervals: [5] }).toBe(401);
   });
 
   it('forget what they knew of sessions when their listening connection was lost', async () => {

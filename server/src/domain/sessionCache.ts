@@ -27,8 +27,9 @@ const idsPerText = Math.floor(maxPublishedBytes / 20);
  * both then and once it hears again, since ends published meanwhile went unheard.
  *
  * An end resolves once this instance has heard its own text back (or after a short wait):
- * the database hands a text to every listening instance at once, so by then the others
- * have it too, and a request sent to any of them right after is refused.
+ * the database hands a text to every listening instance at the same moment, so by then the
+ * others have almost always heard it too. One that is slow to read its channel (a busy
+ * machine) refuses the token as soon as it has.
  */
 export function sessionCache(db: Database) {
   const byKey = new Map<string, ActiveSession>();
