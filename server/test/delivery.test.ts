@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,12 +13,28 @@ import {
 } from './helpers';
 
 /**
- * Answers of get-new-messages that are cut off or overlap. An answer of about 30 MB cannot
- * sit whole in the buffers of a loopback connection whose reader stops early, so that
- * reader really leaves most of it unwritten.
+ * The most the buffers of one loopback connection can come to hold: what the kernel lets a
+ * connection's send and receive buffers grow to (Linux grows a reader's receive buffer
+ * even while it reads nothing, up to its limit), else a generous guess.
+ */
+function connectionBufferLimit(): number {
+  try {
+    const limit = (file: string) => Number(readFileSync(file, 'utf8').trim().split(/\s+/)[2]);
+    const bytes = limit('/proc/sys/net/ipv4/tcp_rmem') + limit('/proc/sys/net/ipv4/tcp_wmem');
+    if (Number.isFinite(bytes) && bytes > 0) return bytes;
+  } catch {
+    // Not Linux: below.
+  }
+  return 32 * 1024 * 1024;
+}
+
+/**
+ * Answers of get-new-messages that are cut off or overlap. The answer is half as big again
+ * as what a loopback connection's buffers can hold (at least 30 MB), so that a reader that
+ * stops early really leaves much of it unwritten.
  */
 const members = 30;
-const sends = 100;
+const sends = Math.max(100, Math.ceil((1.5 * connectionBufferLimit()) / (members * 10_000)));
 const total = members * sends;
 const longText = (i: number) => `${i} ${'x'.repeat(9_990)}`;
 
@@ -83,9 +100,8 @@ describe('delivery of a big answer', () => {
   it('cuts off a client that stops reading after the silence limit; the fetch behind it brings all', async () => {
     const stalled = await service.login(mobile, 'BIG');
     const reader = startFetch(stalled);
-    // Reads none of the body. The loopback connection's buffers grow with what its reader
-    // takes (up to more than the whole answer here), so a reader that has taken nothing keeps
-    // them small, and the service's writing stops at once.
+    // Reads none of the body: the service's writing stops once the connection's buffers
+    // are full, well before the answer's end.
     const answer = await reader.response;
     answer.pause();
     const started = performance.now();
