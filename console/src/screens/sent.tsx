@@ -215,7 +215,10 @@ export function SentScreen(): ReactElement {
       </div>
       <p className="c-muted">
         Delivered: the message reached at least one phone of the member. Read: one of those phones
-        opened the conversation after it arrived.
+        opened the conversation after it arrived. Scheduled sends wait at the top until their time,
+        and can be edited or cancelled until then; one that went more than a minute after its time
+        (the service was down) is marked late. SMS: the texts an urgent send sent to the phones the
+        app had not reached after the wait.
       </p>
       {error !== undefined && (
         <p className="c-error" role="alert">
