@@ -277,6 +277,14 @@ export function ComposeScreen(): ReactElement {
           Urgent: text the members the app has not reached after {info?.urgentWaitMinutes ?? 15}{' '}
           minutes (one SMS each, within the daily SMS cap)
         </label>
+        {urgent && (
+          <p className="c-muted">
+            Every phone of the recipients that has not received the message in the app by then gets
+            one SMS with the organisation&rsquo;s name and the message (cut to one SMS, ending
+            &ldquo;… open Quorvi&rdquo;). Each SMS is paid for; a manager sets the wait and the cap
+            in the profile.
+          </p>
+        )}
         {error !== undefined && (
           <p ref={outcome} className="c-error" role="alert" tabIndex={-1}>
             {error}
