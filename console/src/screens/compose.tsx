@@ -251,7 +251,7 @@ export function ComposeScreen(): ReactElement {
             Send at a time
           </label>
           {later && (
-            <Field label="Send at">
+            <Field label="Time to send">
               <input
                 type="datetime-local"
                 value={at}
