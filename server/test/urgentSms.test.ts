@@ -1,9 +1,19 @@
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceOptions } from '../src/services';
 import { addStaff, signIn } from './consoleHelpers';
-import { engine, newMessages, register, startTestService, type TestService } from './helpers';
+import {
+  engine,
+  newMessages,
+  register,
+  servicesBeside,
+  sqlOn,
+  startTestService,
+  type TestService,
+} from './helpers';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -179,6 +189,75 @@ describe('urgent sends', () => {
     await clock.advance(hour);
     expect(await texted(service)).toHaveLength(before);
     expect((await figures(service)).send).toMatchObject({ urgent: false, sms: 0 });
+  });
+});
+
+/** A gateway on loopback that records each text it is sent and answers the statuses given. */
+async function startGateway(statuses: number[]) {
+  const received: string[] = [];
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      received.push(body);
+      response.writeHead(statuses.shift() ?? 200).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`,
+    received,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("urgent SMS through the passwords' gateway", () => {
+  it.each([
+    // Without a country prefix the gateway cannot address numbers kept as digits.
+    ['numbers it cannot address', {}, [], 0, { 'no-sms': 2 }],
+    // A failed call (a 5xx, then its one retry) is recorded failed and never made again.
+    [
+      'calls that fail',
+      { QUORVI_OTP_COUNTRY_PREFIX: '+44' },
+      [503, 503, 503, 503],
+      4,
+      { failed: 2 },
+    ],
+  ])('records %s, and calls the gateway no more', async (_name, env, statuses, calls, states) => {
+    const gateway = await startGateway([...statuses]);
+    const clock = testClock();
+    const service = await startTestService({
+      demo: false,
+      env: {
+        QUORVI_OTP_SENDER: 'webhook',
+        QUORVI_OTP_WEBHOOK_URL: gateway.url,
+        QUORVI_OTP_WEBHOOK_HEADERS: '{"content-type":"application/json"}',
+        QUORVI_OTP_WEBHOOK_BODY: '{"to":"{mobile}","text":"{text}"}',
+        ...env,
+      },
+      options: clock.options(),
+    });
+    const beside = await servicesBeside(service);
+    try {
+      await service.admin('PATCH', 'organisation', { code, name: school });
+      await register(service, code, 'Ada', '7700900101');
+      await register(service, code, 'Bea', '7700900102');
+      await urgentSend(service, 'Closed');
+      await clock.advance(15 * minute);
+      await clock.advance(hour);
+      expect(gateway.received).toHaveLength(calls);
+      for (const body of gateway.received) {
+        expect(JSON.parse(body)).toMatchObject({ text: `${school}: Closed` });
+      }
+      const rows = await beside.repos.db.rows<{ state: string; n: number }>(
+        sqlOn(beside.repos.db, 'SELECT state, count(*) AS n FROM sms_records GROUP BY state'),
+      );
+      expect(Object.fromEntries(rows.map((row) => [row.state, Number(row.n)]))).toEqual(states);
+    } finally {
+      await beside.close();
+      await service.stop();
+      await gateway.close();
+    }
   });
 });
 
