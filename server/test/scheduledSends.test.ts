@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceOptions } from '../src/services';
-import { signIn, type ConsoleClient } from './consoleHelpers';
+import { writePdf } from '../src/demo/pdf';
+import { localText } from '../src/domain/zonedTime';
+import { fileForm, signIn, type ConsoleClient } from './consoleHelpers';
 import {
   anyNumber,
   demoMobile,
@@ -201,6 +203,51 @@ describe('scheduled sends', () => {
       });
       expect(answer.status).toBe(400);
     }
+  });
+});
+
+// The console's uploads wait in files whose age is read off the real clock: this clock is it.
+describe('a scheduled send of the console', () => {
+  const clock = testClock(Date.now());
+  let service: TestService;
+  let token: string;
+  beforeAll(async () => {
+    service = await startTestService({ options: clock.options() });
+    token = await service.login(demoMobile);
+    await newMessages(service, token, demoMobile);
+  });
+  afterAll(() => service.stop());
+
+  it('schedule from the console once per key, taking the draft upload with them', async () => {
+    const client = await signIn(service, demoMobile);
+    const uploaded = await client.call(
+      'POST',
+      'uploads',
+      fileForm('letter.pdf', writePdf([{ title: 'Letter', lines: [] }], 'Letter')),
+    );
+    const { id: upload } = (await uploaded.json()) as { id: string };
+    const draft = {
+      member: 'Class 5 A',
+      type: 'Letter',
+      text: 'Read it tonight',
+      uploads: [upload],
+      at: localText(clock.now() + hour, ''),
+    };
+    const first = await client.send(draft, 'console-schedule-key-01');
+    const body = (await first.json()) as { send: null; scheduled: Scheduled };
+    expect(body).toMatchObject({ send: null, scheduled: { attachments: 1, local: draft.at } });
+    // A retry after the upload went with the first answers the same scheduled send.
+    const again = await client.send(draft, 'console-schedule-key-01');
+    expect(((await again.json()) as { scheduled: Scheduled }).scheduled.id).toBe(body.scheduled.id);
+    const other = await client.send({ ...draft, text: 'Other' }, 'console-schedule-key-01');
+    expect(other.status).toBe(422);
+
+    await clock.advance(hour);
+    const [message] = await newMessages(service, token, demoMobile);
+    expect(message).toMatchObject({
+      message: 'Read it tonight',
+      img1: expect.stringMatching(/^letter-[0-9a-f]{12}\.pdf$/) as unknown,
+    });
   });
 });
 
