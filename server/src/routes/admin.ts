@@ -281,9 +281,10 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     },
   );
 
-  const scheduledOf = async (organisation: Organisation, job: ScheduledSend) => {
+  /** Waiting sends as the API lists them, their times also on the organisation's clock. */
+  const scheduledList = async (organisation: Organisation, jobs: readonly ScheduledSend[]) => {
     const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
-    return {
+    return jobs.map((job) => ({
       id: job.id,
       at: new Date(job.runAt).toISOString(),
       local: localText(job.runAt, zone),
@@ -292,7 +293,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       text: job.text,
       urgent: job.urgent,
       sentBy: job.sentBy,
-    };
+    }));
   };
 
   // Sends waiting for their time: listed, changed, cancelled until they go.
@@ -307,7 +308,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     async (request) => {
       const organisation = await organisationOf(request.query.code);
       const jobs = await services.scheduling.waiting(organisation.id);
-      return { scheduled: await Promise.all(jobs.map((job) => scheduledOf(organisation, job))) };
+      return { scheduled: await scheduledList(organisation, jobs) };
     },
   );
 
@@ -354,7 +355,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
         ...(time === undefined ? {} : { at: time }),
         ...(audienceMember === undefined ? {} : { audience: { member: audienceMember } }),
       });
-      return { scheduled: await scheduledOf(organisation, job) };
+      return { scheduled: (await scheduledList(organisation, [job]))[0] };
     },
   );
 

@@ -179,11 +179,7 @@ export async function consoleMessagesRoutes(
       const sends = rows.slice(0, sentPageSize);
       const scheduled =
         request.query.before === undefined
-          ? await Promise.all(
-              (await services.scheduling.waiting(organisation.id)).map((job) =>
-                scheduledOf(organisation, job),
-              ),
-            )
+          ? await scheduledList(organisation, await services.scheduling.waiting(organisation.id))
           : [];
       return { sends, scheduled, next: rows.length > sentPageSize ? sends.at(-1)!.id : null };
     },
@@ -251,12 +247,13 @@ export async function consoleMessagesRoutes(
     },
   );
 
-  async function scheduledOf(
+  /** The waiting sends as the console lists them, their times on the organisation's clock. */
+  async function scheduledList(
     organisation: Organisation,
-    job: ScheduledSend,
-  ): Promise<ScheduledSummary> {
+    jobs: readonly ScheduledSend[],
+  ): Promise<ScheduledSummary[]> {
     const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
-    return {
+    return jobs.map((job) => ({
       id: job.id,
       at: job.runAt,
       local: localText(job.runAt, zone),
@@ -266,6 +263,8 @@ export async function consoleMessagesRoutes(
       urgent: job.urgent,
       attachments: [job.img1, job.img2, job.img3].filter((name) => name !== '').length,
       sentBy: job.sentBy,
-    };
+    }));
   }
+  const scheduledOf = async (organisation: Organisation, job: ScheduledSend) =>
+    (await scheduledList(organisation, [job]))[0]!;
 }
