@@ -19,6 +19,11 @@ export interface ServiceProcess {
   lastOtp(mobile: string, purpose?: 'app' | 'console'): string | undefined;
   /** Calls the sending API with the admin key. */
   admin(method: string, path: string, body?: unknown): Promise<unknown>;
+  /**
+   * Moves the service's clock on and waits until the jobs that came due have run; only a
+   * service started with `clock` has one to move.
+   */
+  advance(ms: number): Promise<void>;
   /** Stops the service; with `keepData`, a later `startService` can reuse the folder. */
   stop(options?: { keepData?: boolean }): Promise<void>;
 }
@@ -29,6 +34,8 @@ export interface ServiceOptions {
   appDir?: string;
   consoleDir?: string;
   env?: Record<string, string>;
+  /** Starts the service with a clock the test moves (`advance`) instead of the real one. */
+  clock?: boolean;
 }
 
 export async function startServiceProcess(options: ServiceOptions = {}): Promise<ServiceProcess> {
@@ -37,7 +44,11 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
   const outbox = join(dataDir, 'otp-outbox.jsonl');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repository, 'server/src/server.ts')],
+    [
+      '--import',
+      'tsx',
+      join(repository, options.clock ? 'scripts/clockedService.ts' : 'server/src/server.ts'),
+    ],
     {
       cwd: repository,
       env: {
@@ -52,7 +63,7 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
         ...(options.consoleDir ? { QUORVI_CONSOLE_DIR: options.consoleDir } : {}),
         ...options.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [options.clock ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     },
   );
   const root = await listeningRoot(child);
@@ -88,6 +99,24 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
       if (!response.ok)
         throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
       return answer;
+    },
+    advance(ms) {
+      if (!options.clock || child.stdin === null) {
+        return Promise.reject(new Error('This service runs on the real clock.'));
+      }
+      const stdout = child.stdout!;
+      return new Promise<void>((resolve) => {
+        let seen = '';
+        const onData = (chunk: Buffer) => {
+          seen += chunk.toString();
+          if (seen.includes(`advanced ${ms}\n`)) {
+            stdout.off('data', onData);
+            resolve();
+          }
+        };
+        stdout.on('data', onData);
+        child.stdin!.write(`advance ${ms}\n`);
+      });
     },
     async stop(stopOptions) {
       if (child.exitCode === null) {

@@ -12,6 +12,7 @@ import {
   otpAnswer,
   profile,
   registered,
+  scheduledAnswer,
   sendAnswer,
   sendDetail,
   sentPage,
@@ -21,6 +22,7 @@ import {
   type ImportPlan,
   type ProfileChanges,
   type Schema,
+  type ScheduledChange,
   type SendDraft,
   type Static,
   type Upload,
@@ -169,6 +171,10 @@ export const consoleApi = {
   sent: (before?: number) =>
     call('GET', before === undefined ? 'sent' : `sent?before=${before}`, sentPage),
   sentDetail: (id: number) => call('GET', `sent/${id}`, sendDetail),
+  /** Changes a send waiting for its time; refused once it has gone. */
+  editScheduled: (id: number, change: ScheduledChange) =>
+    call('PATCH', `scheduled/${id}`, scheduledAnswer, change),
+  cancelScheduled: (id: number) => call('DELETE', `scheduled/${id}`, done),
 
   /** A page of the registrations whose name or number holds `q`. */
   members: (q: string, page: number) =>

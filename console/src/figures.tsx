@@ -26,6 +26,7 @@ export function Figures({ send }: { send: SendSummary }): ReactElement {
       {row('Recipients', send.recipients, 'all')}
       {row('Delivered', send.delivered, 'delivered')}
       {row('Read', send.read, 'read')}
+      {send.urgent && row('SMS', send.sms, 'sms')}
     </dl>
   );
 }

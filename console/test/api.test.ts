@@ -39,19 +39,23 @@ const summary = {
   recipients: 1,
   delivered: 1,
   read: 0,
+  scheduledFor: null,
+  late: false,
+  urgent: false,
+  sms: 0,
 };
 
 describe("the console's reader of answers", () => {
   it('hands on an answer that matches its schema', async () => {
-    answer(200, { sends: [summary], next: null });
-    expect(await consoleApi.sent()).toEqual({ sends: [summary], next: null });
+    answer(200, { sends: [summary], scheduled: [], next: null });
+    expect(await consoleApi.sent()).toEqual({ sends: [summary], scheduled: [], next: null });
   });
 
   it.each([
     [
       'a count as text',
       () => consoleApi.sent(),
-      { sends: [{ ...summary, delivered: '1' }], next: null },
+      { sends: [{ ...summary, delivered: '1' }], scheduled: [], next: null },
       'GET sent: sends[0].delivered: not an integer, but a string',
     ],
     [

@@ -5,6 +5,9 @@ import { click, render, settle, unmountAll } from '../../app/test/support/render
 
 const info: ComposeInfo = {
   memberCount: 1,
+  timeZone: '',
+  now: '2025-09-05T14:30',
+  urgentWaitMinutes: 15,
   types: ['Notice'],
   datetime: '05 Sep 2025, 14:30',
   maxAttachments: 3,
@@ -23,6 +26,10 @@ const summary: SendSummary = {
   recipients: 1,
   delivered: 0,
   read: 0,
+  scheduledFor: null,
+  late: false,
+  urgent: false,
+  sms: 0,
 };
 
 /** The answers of the sends in order: 'none' for a request that gets no answer. */
@@ -46,7 +53,7 @@ beforeEach(() => {
         if (answer === 'none') return Promise.reject(new TypeError('fetch failed'));
         if (answer !== 200)
           return Promise.resolve(json(answer, { status: 0, message: 'Refused.' }));
-        return Promise.resolve(json(200, { send: summary }));
+        return Promise.resolve(json(200, { send: summary, scheduled: null }));
       }
       return Promise.resolve(json(404, { status: 0, message: 'Not found.' }));
     }),

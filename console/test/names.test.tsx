@@ -22,6 +22,9 @@ const session: SessionInfo = {
 };
 const info: ComposeInfo = {
   memberCount: 2,
+  timeZone: '',
+  now: '2025-09-05T14:30',
+  urgentWaitMinutes: 15,
   types: [type],
   datetime: '05 Sep 2025, 14:30',
   maxAttachments: 3,
@@ -41,8 +44,20 @@ const detail: SendDetail = {
     recipients: 1,
     delivered: 0,
     read: 0,
+    scheduledFor: null,
+    late: false,
+    urgent: false,
+    sms: 0,
   },
-  recipients: [{ member, delivered: false, read: false }],
+  recipients: [
+    {
+      member,
+      delivered: false,
+      read: false,
+      reached: 'none',
+      mobiles: [{ mobile: '9876543210', reached: 'none' }],
+    },
+  ],
 };
 
 beforeEach(() => {

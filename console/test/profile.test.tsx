@@ -16,6 +16,9 @@ const stored: Profile = {
   contact1: '0123 456 7890',
   contact2: '',
   logo: '1.png',
+  timeZone: '',
+  urgentWaitMinutes: 15,
+  smsDailyCap: 100,
 };
 
 /** The bodies of the profile changes the form sent. */

@@ -12,7 +12,9 @@ import { mobileNumbers } from './domain/numbers';
 import { staffService } from './domain/staff';
 import { staffSendingService } from './domain/staffSending';
 import { serviceMetrics, type ServiceMetrics } from './metrics';
-import { otpSenderFrom, type OtpSender } from './otp/senders';
+import { otpSenderFrom, smsSenderFrom, type OtpSender, type SmsSender } from './otp/senders';
+import { schedulingService } from './domain/scheduling';
+import { urgentSmsService } from './domain/urgentSms';
 import { eventStreamHub } from './push/eventStream';
 import { eventFanout } from './push/fanout';
 import { fcmSender, readFcmCredentials } from './push/fcm';
@@ -66,6 +68,13 @@ export interface ServiceOptions {
   signal?: AbortSignal;
   /** Awaited in each send's transaction before it commits (tests hold a send open with it). */
   beforeSendCommits?: () => Promise<void>;
+  /** Replaces the sender of urgent SMS built from the settings (tests). */
+  smsSender?: SmsSender;
+  /**
+   * Given the runner of the due jobs (scheduled sends, urgent SMS), so that a test that
+   * moves `now` runs them at once instead of waiting for the next look.
+   */
+  onJobs?: (jobs: { run(): Promise<void> }) => void;
 }
 
 /** The sending service, each send counted and timed in the metrics. */
@@ -100,6 +109,9 @@ function measuredOtpSender(sender: OtpSender, metrics: ServiceMetrics): OtpSende
 /** How often each instance looks for sessions to make dormant; the first look soon after start. */
 const dormancyEveryMs = 60 * 60 * 1000;
 const firstDormancyMs = 60 * 1000;
+/** How often each instance looks for scheduled sends and urgent SMS that are due. */
+const jobsEveryMs = 5 * 1000;
+const firstJobsMs = 1000;
 
 /** The service's parts below the web layer, built from its settings. */
 export async function createServices(settings: Settings, options: ServiceOptions, log: PushLog) {
@@ -157,6 +169,14 @@ export async function createServices(settings: Settings, options: ServiceOptions
       metrics,
     );
     const dormancy = dormancyService(repos, settings.sessionDormantMs, now);
+    const scheduling = schedulingService(repos, files, messaging, now, log);
+    const urgentSms = urgentSmsService(
+      repos,
+      options.smsSender ?? smsSenderFrom(settings.otp, settings.otpOutbox, log),
+      (mobile) => numbers.canTakeSms(mobile),
+      now,
+      log,
+    );
     const services = {
       settings,
       now,
@@ -173,9 +193,18 @@ export async function createServices(settings: Settings, options: ServiceOptions
       messaging,
       staff: staffService(repos, now, settings.consoleIdleMs, passwords),
       // Uploads wait under the shared root, so that a send through any instance finds them.
-      staffSending: staffSendingService(repos, files, messaging, settings.filesDir, now),
+      staffSending: staffSendingService(
+        repos,
+        files,
+        messaging,
+        scheduling,
+        settings.filesDir,
+        now,
+      ),
       delivery: deliveryService(repos, options.deliveryPageSize, now),
       dormancy,
+      scheduling,
+      urgentSms,
       otpSender: measuredOtpSender(
         options.otpSender ??
           otpSenderFrom(settings.otp, settings.otpOutbox, settings.demo ? print : undefined, log),
@@ -188,6 +217,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       async close() {
         hub.closeAll();
         await dormancySteps.stop();
+        await jobs.stop();
         await Promise.all([fcm?.idle(), webPush.close()]);
         await db.close();
       },
@@ -200,6 +230,17 @@ export async function createServices(settings: Settings, options: ServiceOptions
           log.warn(`Dormant sessions not recorded: ${(error as Error).message}.`),
         ),
     );
+    // Scheduled sends and urgent SMS whose time has come, looked for every few seconds.
+    const jobs = periodically(firstJobsMs, jobsEveryMs, () =>
+      runJobs().catch((error: unknown) =>
+        log.warn(`Scheduled work not done: ${(error as Error).message}.`),
+      ),
+    );
+    const runJobs = async () => {
+      await scheduling.runDue();
+      await urgentSms.runDue();
+    };
+    options.onJobs?.({ run: () => jobs.now() });
     return services;
   } catch (error) {
     await db.close();
@@ -221,6 +262,12 @@ function periodically(firstMs: number, everyMs: number, work: () => Promise<unkn
   }, firstMs);
   timer.unref();
   return {
+    /** Runs `work` once more, after a run under way, and waits for it. */
+    async now() {
+      await running;
+      run();
+      await running;
+    },
     async stop() {
       clearTimeout(timer);
       clearInterval(timer);

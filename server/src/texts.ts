@@ -36,6 +36,8 @@ export const texts = {
   // sending API
   adminUnauthorised: 'A valid admin key is required.',
   sendKeyRefused: 'The "Idempotency-Key" header must be 16 to 100 letters, digits, "-" or "_".',
+  badSendTime:
+    'The time to send at must be ISO 8601, such as "2025-09-05T08:00" on the organisation\'s clock or "2025-09-05T07:00:00Z".',
   sendKeyReused: 'This idempotency key was used for another message.',
 } as const;
 

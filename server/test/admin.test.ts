@@ -179,7 +179,13 @@ describe('sending messages', () => {
     ['an unknown member', { code: 'KWA1', member: 'Nobody', type: 'N', text: 'x' }, 404],
     ['neither text nor attachment', { code: 'KWA1', type: 'N', text: ' ' }, 400],
     ['no type', { code: 'KWA1', text: 'x' }, 400],
-    ['an unknown field', { code: 'KWA1', type: 'N', text: 'x', urgent: true }, 400],
+    ['an unknown field', { code: 'KWA1', type: 'N', text: 'x', priority: 'high' }, 400],
+    ['urgent not a boolean', { code: 'KWA1', type: 'N', text: 'x', urgent: 'yes' }, 400],
+    [
+      'a time to send at that is not one',
+      { code: 'KWA1', type: 'N', text: 'x', at: 'tomorrow morning' },
+      400,
+    ],
     ['a number as text', { code: 'KWA1', type: 'N', text: 5 }, 400],
     [
       'four attachments',

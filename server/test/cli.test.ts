@@ -86,6 +86,37 @@ describe('the quorvi command', () => {
     expect(members.out).toMatch(/\tClass 2 J\t5558000001\tunread 1/);
   });
 
+  it('schedules a send, lists it and cancels it', async () => {
+    const at = new Date(Date.now() + 24 * 60 * 60 * 1000).toISOString().slice(0, 16);
+    const scheduled = await quorvi([
+      'send',
+      '--org',
+      'KWA1',
+      '--type',
+      'Notice',
+      '--text',
+      'Tomorrow',
+      '--at',
+      at,
+      '--urgent',
+    ]);
+    const match = /^Scheduled for (\S+) \(id (\d+)\)\.$/.exec(scheduled.out);
+    expect([scheduled.code, match !== null]).toEqual([0, true]);
+    const id = match![2]!;
+    const listed = await quorvi(['scheduled', '--org', 'KWA1']);
+    expect(listed.out).toBe(`${id}\t${at}\tevery member\tNotice\turgent`);
+    expect(await quorvi(['cancel', '--org', 'KWA1', '--id', id])).toEqual({
+      code: 0,
+      out: `Cancelled scheduled send ${id}.`,
+      err: '',
+    });
+    expect((await quorvi(['scheduled', '--org', 'KWA1'])).out).toBe(
+      'No sends of KWA1 are waiting.',
+    );
+    const again = await quorvi(['cancel', '--org', 'KWA1', '--id', id]);
+    expect(again.code).toBe(1);
+  });
+
   it('sends one idempotency key per call, and sends it again with it when no answer came', async () => {
     // A stand-in for the service that drops the first request of each call unanswered.
     const keys: string[] = [];

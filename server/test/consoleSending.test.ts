@@ -184,11 +184,19 @@ describe('the sent list', () => {
       member: 'Class 1 D',
       delivered: true,
       read: true,
+      reached: 'app',
+      // Delivered to one of the member's two mobiles.
+      mobiles: [
+        { mobile: '5553330001', reached: 'none' },
+        { mobile: '5553330002', reached: 'app' },
+      ],
     });
     expect(detail.recipients.find((r) => r.member === 'Class 1 E')).toEqual({
       member: 'Class 1 E',
       delivered: false,
       read: false,
+      reached: 'none',
+      mobiles: [{ mobile: '5553330003', reached: 'none' }],
     });
 
     // A message stored after the read mark is not read by it.

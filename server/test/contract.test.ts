@@ -25,6 +25,10 @@ const summary = {
   recipients: 1,
   delivered: 0,
   read: 0,
+  scheduledFor: null,
+  late: false,
+  urgent: false,
+  sms: 0,
 };
 const session = {
   staff: { name: 'Office Manager', mobile: '9876543210', role: 'manager' },
@@ -85,25 +89,25 @@ describe("the contract's checker", () => {
   );
 
   it.each([
-    ['a page', sentPage, { sends: [summary], next: null }, undefined],
-    ['a page with a next id', sentPage, { sends: [], next: 20 }, undefined],
+    ['a page', sentPage, { sends: [summary], scheduled: [], next: null }, undefined],
+    ['a page with a next id', sentPage, { sends: [], scheduled: [], next: 20 }, undefined],
     [
       'an id as text',
       sentPage,
-      { sends: [summary, { ...summary, id: '8' }], next: null },
+      { sends: [summary, { ...summary, id: '8' }], scheduled: [], next: null },
       'sends[1].id: not an integer, but a string',
     ],
     [
       'a fraction',
       sentPage,
-      { sends: [{ ...summary, read: 0.5 }], next: null },
+      { sends: [{ ...summary, read: 0.5 }], scheduled: [], next: null },
       'sends[0].read: not an integer, but a number',
     ],
-    ['a missing key', sentPage, { sends: [] }, 'next: missing'],
+    ['a missing key', sentPage, { sends: [], scheduled: [] }, 'next: missing'],
     [
       'a next id as text',
       sentPage,
-      { sends: [], next: '20' },
+      { sends: [], scheduled: [], next: '20' },
       'next: not an integer or null, but a string',
     ],
     ['a list for a record', sentPage, [], 'the value: not an object, but a list'],

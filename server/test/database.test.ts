@@ -130,12 +130,15 @@ describe(`schema migrations (${engine})`, () => {
       'organisations',
       'rate_limits',
       'read_marks',
+      'scheduled_sends',
       'send_keys',
       'sends',
       'sessions',
+      'sms_records',
       'staff',
       'staff_passwords',
       'undelivered',
+      'urgent_checks',
       'web_push_subscriptions',
     ]);
   });

@@ -53,7 +53,7 @@ describe.runIf(engine === 'postgres')('npm run quorvi -- migrate-to-postgres', (
     expect(copy.out).toContain('sends: 5 rows');
     expect(copy.out).toContain('staff: 1 rows');
     expect(copy.out.at(-1)).toMatch(
-      /^Copied \d+ rows of 17 tables in [\d.]+ s; every count matches\.$/,
+      /^Copied \d+ rows of 20 tables in [\d.]+ s; every count matches\.$/,
     );
 
     const service = await startTestService({

@@ -8,7 +8,7 @@ import { MemberPicker } from '../memberPicker';
 import { PhonePreview } from '../preview';
 import { useLink } from '../router';
 import { Status } from '../status';
-import type { ComposeInfo, SendDraft, SendSummary } from '../types';
+import type { ComposeInfo, ScheduledSummary, SendDraft, SendSummary } from '../types';
 import { Isolated } from '../isolated';
 
 /** Tries of one send when no answer comes back; each with the same idempotency key. */
@@ -26,6 +26,15 @@ function SentNotice({ send }: { send: SendSummary }): ReactElement {
   );
 }
 
+function ScheduledNotice({ scheduled }: { scheduled: ScheduledSummary }): ReactElement {
+  const link = useLink({ page: 'sent' });
+  return (
+    <>
+      Scheduled for {scheduled.local.replace('T', ' ')}. <a {...link}>See the scheduled sends</a>
+    </>
+  );
+}
+
 /** Compose: recipient, type, text and attachments, the phone's preview, and the send. */
 export function ComposeScreen(): ReactElement {
   const [info, setInfo] = useState<ComposeInfo | undefined>();
@@ -37,6 +46,11 @@ export function ComposeScreen(): ReactElement {
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [sent, setSent] = useState<SendSummary | undefined>();
+  const [scheduled, setScheduled] = useState<ScheduledSummary | undefined>();
+  // Empty: send now; else the time on the organisation's clock, "2025-09-05T08:00".
+  const [at, setAt] = useState('');
+  const [later, setLater] = useState(false);
+  const [urgent, setUrgent] = useState(false);
   const attempt = useRef<{ key: string; draft: string } | undefined>(undefined);
   // Once a send has ended, the focus goes to what it came to: the sent line or the error.
   const outcome = useRef<HTMLParagraphElement>(null);
@@ -57,6 +71,7 @@ export function ComposeScreen(): ReactElement {
     <T,>(set: (value: T) => void) =>
     (value: T) => {
       setSent(undefined);
+      setScheduled(undefined);
       set(value);
     };
 
@@ -101,6 +116,7 @@ export function ComposeScreen(): ReactElement {
     !sending &&
     !uploading &&
     type.trim() !== '' &&
+    (!later || at !== '') &&
     (text.trim() !== '' || ready.length > 0);
 
   const send = async () => {
@@ -110,6 +126,8 @@ export function ComposeScreen(): ReactElement {
       type: type.trim(),
       text,
       uploads: ready.map((item) => item.upload!.id),
+      at: later && at !== '' ? at : null,
+      urgent,
     };
     // One key per draft: a retry of the same draft, after no answer came, stores it once.
     const fingerprint = JSON.stringify(draft);
@@ -119,12 +137,14 @@ export function ComposeScreen(): ReactElement {
     setSending(true);
     setError(undefined);
     setSent(undefined);
+    setScheduled(undefined);
     try {
       for (let tries = 1; ; tries++) {
         try {
           const answer = await consoleApi.send(draft, key);
           attempt.current = undefined;
-          setSent(answer.send);
+          setSent(answer.send ?? undefined);
+          setScheduled(answer.scheduled ?? undefined);
           setText('');
           attachments.clear();
           return;
@@ -210,6 +230,61 @@ export function ComposeScreen(): ReactElement {
           maxBytes={info?.maxAttachmentBytes ?? 10 * 1024 * 1024}
           onEdit={() => setSent(undefined)}
         />
+        <fieldset className="c-when">
+          <legend>When</legend>
+          <label>
+            <input
+              type="radio"
+              name="c-when"
+              checked={!later}
+              onChange={() => edit(setLater)(false)}
+            />{' '}
+            Send now
+          </label>
+          <label>
+            <input
+              type="radio"
+              name="c-when"
+              checked={later}
+              onChange={() => edit(setLater)(true)}
+            />{' '}
+            Send at a time
+          </label>
+          {later && (
+            <Field label="Time to send">
+              <input
+                type="datetime-local"
+                value={at}
+                min={info?.now}
+                onChange={(event) => edit(setAt)(event.target.value)}
+              />
+            </Field>
+          )}
+          {later && (
+            <p className="c-muted">
+              {info?.timeZone
+                ? `On the organisation's clock (${info.timeZone}).`
+                : "On the service's clock: set the organisation's time zone in the profile."}
+            </p>
+          )}
+        </fieldset>
+        <label className="c-urgent">
+          <input
+            type="checkbox"
+            checked={urgent}
+            onChange={(event) => edit(setUrgent)(event.target.checked)}
+          />{' '}
+          Urgent: text the members the app has not reached after {info?.urgentWaitMinutes ?? 15}{' '}
+          minutes (one SMS each, within the daily SMS cap)
+        </label>
+        {urgent && (
+          <p className="c-muted">
+            Every phone of the recipients that has not received the message in the app by then gets
+            one SMS with the organisation&rsquo;s name and the message (cut to one SMS, ending
+            &ldquo;… open Quorvi&rdquo;). Each SMS is paid for; a manager sets the wait and the cap
+            in the profile.
+          </p>
+        )}
         {error !== undefined && (
           <p ref={outcome} className="c-error" role="alert" tabIndex={-1}>
             {error}
@@ -217,6 +292,7 @@ export function ComposeScreen(): ReactElement {
         )}
         <Status ref={error === undefined ? outcome : undefined}>
           {sent !== undefined && <SentNotice send={sent} />}
+          {scheduled !== undefined && <ScheduledNotice scheduled={scheduled} />}
         </Status>
         <button
           type="button"
@@ -228,6 +304,14 @@ export function ComposeScreen(): ReactElement {
             'Sending…'
           ) : member === null ? (
             'Pick a member to send to'
+          ) : later ? (
+            member === '' ? (
+              'Schedule for all members'
+            ) : (
+              <>
+                Schedule for <Isolated text={member} />
+              </>
+            )
           ) : member === '' ? (
             'Send to all members'
           ) : (

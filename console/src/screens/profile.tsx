@@ -4,6 +4,8 @@ import {
   consoleProfileFields,
   maxLengthOf,
   pickTexts,
+  sendingLimits,
+  sendingSettingsFault,
   type ConsoleProfileField,
 } from '@quorvi/server/consoleApi';
 import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
@@ -24,6 +26,89 @@ const fieldLooks: Record<ConsoleProfileField, { label: string; type?: string }> 
 
 /** What of a profile the form edits: its texts, without the logo. */
 const draftOf = (profile: Profile): ProfileChanges => pickTexts(profile, consoleProfileFields);
+
+/** The time zones the browser knows, for the field's suggestions. */
+const timeZones: readonly string[] =
+  typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
+
+/** How the organisation sends: its time zone, the urgent sends' wait and its SMS cap. */
+function SendingForm({
+  saved,
+  busy,
+  onSave,
+}: {
+  saved: Profile;
+  busy: boolean;
+  onSave: (changes: ProfileChanges) => void;
+}): ReactElement {
+  const [timeZone, setTimeZone] = useState(saved.timeZone);
+  const [wait, setWait] = useState(String(saved.urgentWaitMinutes));
+  const [cap, setCap] = useState(String(saved.smsDailyCap));
+  const [fault, setFault] = useState<string | undefined>();
+  const save = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    const changes = {
+      timeZone: timeZone.trim(),
+      urgentWaitMinutes: Number(wait),
+      smsDailyCap: Number(cap),
+    };
+    const reason = sendingSettingsFault(changes);
+    setFault(reason);
+    if (reason === undefined) onSave(changes);
+  };
+  return (
+    <form className="c-form" onSubmit={save} aria-label="Sending">
+      <h2 className="c-subtitle">Sending</h2>
+      <Field label="Time zone (scheduled sends and the messages' dates)">
+        <input
+          name="timeZone"
+          list="c-time-zones"
+          placeholder="Europe/London"
+          value={timeZone}
+          onChange={(event) => setTimeZone(event.target.value)}
+        />
+      </Field>
+      <datalist id="c-time-zones">
+        {timeZones.map((zone) => (
+          <option key={zone} value={zone} />
+        ))}
+      </datalist>
+      <Field label="Urgent sends wait (minutes) before the SMS">
+        <input
+          name="urgentWaitMinutes"
+          type="number"
+          min={1}
+          max={sendingLimits.maxUrgentWaitMinutes}
+          value={wait}
+          onChange={(event) => setWait(event.target.value)}
+        />
+      </Field>
+      <Field label="SMS a day at most (each SMS is paid for)">
+        <input
+          name="smsDailyCap"
+          type="number"
+          min={0}
+          max={sendingLimits.maxSmsDailyCap}
+          value={cap}
+          onChange={(event) => setCap(event.target.value)}
+        />
+      </Field>
+      <p className="c-muted">
+        An urgent send texts every mobile of its members that the app has not reached after the
+        wait: one SMS each, paid to the SMS gateway. Within 24 hours no more than the cap are sent;
+        the rest are counted, not texted.
+      </p>
+      {fault !== undefined && (
+        <p className="c-error" role="alert">
+          {fault}
+        </p>
+      )}
+      <button type="submit" className="c-button c-button--primary" disabled={busy}>
+        Save sending
+      </button>
+    </form>
+  );
+}
 
 /** The organisation's profile as members see it in the app, and changing it. */
 export function ProfileScreen({ session }: { session: SessionInfo }): ReactElement {
@@ -133,6 +218,11 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
             onChange={(event) => setLogo(event.target.files?.[0])}
           />
         </Field>
+        <SendingForm
+          saved={saved}
+          busy={busy}
+          onSave={(changes) => void work(() => consoleApi.changeProfile(changes), 'profile')}
+        />
         {error !== undefined && (
           <p className="c-error" role="alert">
             {error}

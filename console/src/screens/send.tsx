@@ -5,8 +5,12 @@ import { PhonePreview, storedThumbnail } from '../preview';
 import { useRemote } from '../remote';
 import { useLink } from '../router';
 import { Isolated } from '../isolated';
+import type { ReachedBy } from '../types';
 
 const refreshMs = 10_000;
+
+/** How a recipient was reached, as the figures name it. */
+const reachedText: Record<ReachedBy, string> = { app: 'App', sms: 'SMS', none: 'Not reached' };
 
 /** One send: the message as the phones show it, its figures and each recipient member. */
 export function SendScreen({ id }: { id: number }): ReactElement {
@@ -39,6 +43,18 @@ export function SendScreen({ id }: { id: number }): ReactElement {
             <h1 className="c-title" dir="auto">
               {send.type}
             </h1>
+            {send.scheduledFor !== null && (
+              <p className="c-muted">
+                {send.late ? 'Late: it was scheduled for ' : 'Scheduled for '}
+                {new Date(send.scheduledFor).toLocaleString()}, and went at{' '}
+                {new Date(send.sentAt).toLocaleString()}.
+              </p>
+            )}
+            {send.urgent && (
+              <p className="c-muted">
+                Urgent: the members the app had not reached after the wait were sent an SMS.
+              </p>
+            )}
             <p className="c-muted">
               {send.datetime} ·{' '}
               {send.sentBy === '' ? (
@@ -60,6 +76,7 @@ export function SendScreen({ id }: { id: number }): ReactElement {
                   <th scope="col">Member</th>
                   <th scope="col">Delivered</th>
                   <th scope="col">Read</th>
+                  <th scope="col">Reached by</th>
                 </tr>
               </thead>
               <tbody>
@@ -70,6 +87,18 @@ export function SendScreen({ id }: { id: number }): ReactElement {
                     </th>
                     <td>{row.delivered ? 'Yes' : 'Not yet'}</td>
                     <td>{row.read ? 'Yes' : 'Not yet'}</td>
+                    <td>
+                      {reachedText[row.reached]}
+                      {row.mobiles.length > 1 && (
+                        <ul className="c-mobiles" aria-label={`Mobiles of ${row.member}`}>
+                          {row.mobiles.map((mobile) => (
+                            <li key={mobile.mobile}>
+                              {mobile.mobile}: {reachedText[mobile.reached]}
+                            </li>
+                          ))}
+                        </ul>
+                      )}
+                    </td>
                   </tr>
                 ))}
               </tbody>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { consoleApi } from '../api';
 import { Figures } from '../figures';
 import { useLink } from '../router';
-import type { SendSummary } from '../types';
+import type { ScheduledSummary, SendSummary } from '../types';
 import { Isolated } from '../isolated';
 
 /** The figures change as phones fetch and read: the first page is asked for again so often. */
@@ -18,6 +18,15 @@ function SentRow({ send }: { send: SendSummary }): ReactElement {
         <div className="c-sent__head">
           <Isolated className="c-sent__type" text={send.type} />{' '}
           <span className="c-muted">{send.datetime}</span>
+          {send.scheduledFor !== null && (
+            <span className="c-muted">
+              {' '}
+              · {send.late ? 'Late: scheduled for ' : 'Scheduled for '}
+              {new Date(send.scheduledFor).toLocaleString()}
+              {send.late && `, went ${new Date(send.sentAt).toLocaleString()}`}
+            </span>
+          )}
+          {send.urgent && <span className="c-chip"> Urgent</span>}
         </div>{' '}
         <p className="c-sent__text" dir="auto">
           {send.text === '' ? <em>(attachments only)</em> : send.text}
@@ -38,6 +47,104 @@ function SentRow({ send }: { send: SendSummary }): ReactElement {
   );
 }
 
+/** A send waiting for its time: its time and text can be changed, or it can be cancelled. */
+function ScheduledRow({
+  scheduled,
+  onChange,
+}: {
+  scheduled: ScheduledSummary;
+  onChange: () => void;
+}): ReactElement {
+  const [editing, setEditing] = useState(false);
+  const [at, setAt] = useState(scheduled.local);
+  const [text, setText] = useState(scheduled.text);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const act = async (work: () => Promise<unknown>) => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await work();
+      setEditing(false);
+      onChange();
+    } catch (failure) {
+      setError((failure as Error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const when = scheduled.local.replace('T', ' ');
+  return (
+    <li className="c-card c-sent c-sent--scheduled">
+      <div className="c-sent__head">
+        <Isolated className="c-sent__type" text={scheduled.type} />{' '}
+        <span className="c-muted">Goes at {when}</span>
+        {scheduled.urgent && <span className="c-chip"> Urgent</span>}
+      </div>
+      <p className="c-muted">
+        To {scheduled.member === null ? 'all members' : <Isolated text={scheduled.member} />}
+        {scheduled.attachments > 0 &&
+          ` · ${scheduled.attachments} attachment${scheduled.attachments === 1 ? '' : 's'}`}
+      </p>
+      {editing ? (
+        <div className="c-sent__edit">
+          <label>
+            Send at{' '}
+            <input
+              type="datetime-local"
+              value={at}
+              onChange={(event) => setAt(event.target.value)}
+            />
+          </label>
+          <label>
+            Message{' '}
+            <textarea
+              rows={3}
+              maxLength={10_000}
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+            />
+          </label>
+          <button
+            type="button"
+            className="c-button c-button--primary"
+            disabled={busy || at === ''}
+            onClick={() => void act(() => consoleApi.editScheduled(scheduled.id, { at, text }))}
+          >
+            Save changes
+          </button>{' '}
+          <button type="button" className="c-button" onClick={() => setEditing(false)}>
+            Keep as it was
+          </button>
+        </div>
+      ) : (
+        <>
+          <p className="c-sent__text" dir="auto">
+            {scheduled.text === '' ? <em>(attachments only)</em> : scheduled.text}
+          </p>
+          <button type="button" className="c-button" onClick={() => setEditing(true)}>
+            Edit
+          </button>{' '}
+          <button
+            type="button"
+            className="c-button"
+            disabled={busy}
+            aria-label={`Cancel the send at ${when}`}
+            onClick={() => void act(() => consoleApi.cancelScheduled(scheduled.id))}
+          >
+            Cancel send
+          </button>
+        </>
+      )}
+      {error !== undefined && (
+        <p className="c-error" role="alert">
+          {error}
+        </p>
+      )}
+    </li>
+  );
+}
+
 /** The fresh first page, then the older rows shown before that it does not reach. */
 function mergeFirstPage(current: SendSummary[] | undefined, first: SendSummary[]): SendSummary[] {
   if (current === undefined) return first;
@@ -48,6 +155,7 @@ function mergeFirstPage(current: SendSummary[] | undefined, first: SendSummary[]
 /** The organisation's sends, newest first, a page at a time, with their figures. */
 export function SentScreen(): ReactElement {
   const [sends, setSends] = useState<SendSummary[] | undefined>();
+  const [scheduled, setScheduled] = useState<ScheduledSummary[]>([]);
   const [next, setNext] = useState<number | null>(null);
   const [error, setError] = useState<string | undefined>();
   const [loadingMore, setLoadingMore] = useState(false);
@@ -64,6 +172,7 @@ export function SentScreen(): ReactElement {
         if (!live) return;
         setError(undefined);
         setSends((current) => mergeFirstPage(current, page.sends));
+        setScheduled(page.scheduled);
         // Once older pages are shown, the cursor is theirs.
         if (!olderShown.current) setNext(page.next);
       },
@@ -106,12 +215,30 @@ export function SentScreen(): ReactElement {
       </div>
       <p className="c-muted">
         Delivered: the message reached at least one phone of the member. Read: one of those phones
-        opened the conversation after it arrived.
+        opened the conversation after it arrived. Scheduled sends wait at the top until their time,
+        and can be edited or cancelled until then; one that went more than a minute after its time
+        (the service was down) is marked late. SMS: the texts an urgent send sent to the phones the
+        app had not reached after the wait.
       </p>
       {error !== undefined && (
         <p className="c-error" role="alert">
           {error}
         </p>
+      )}
+      {scheduled.length > 0 && (
+        <section aria-label="Scheduled sends">
+          <h2 className="c-subtitle">Scheduled</h2>
+          <ol className="c-sent-items">
+            {scheduled.map((item) => (
+              <ScheduledRow
+                key={`${item.id}:${item.local}:${item.text}`}
+                scheduled={item}
+                onChange={refresh}
+              />
+            ))}
+          </ol>
+          <h2 className="c-subtitle">Sent</h2>
+        </section>
       )}
       {sends === undefined ? (
         <p role="status">Loading…</p>

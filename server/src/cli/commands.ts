@@ -15,6 +15,12 @@ Commands of the sending side (they call the admin API of a running service):
   send      --org CODE [--member NAME] --type TYPE --text TEXT [--datetime TEXT]
             [--attach FILE]...      (up to three images or PDF documents; without
                                      --member the message goes to every member)
+            [--at TIME]             (sends then instead: 2025-09-05T08:00 on the
+                                     organisation's clock, or ISO 8601 with an offset)
+            [--urgent]              (an SMS to each mobile the app has not reached
+                                     after the organisation's wait)
+  scheduled --org CODE              the sends waiting for their time
+  cancel    --org CODE --id ID      (an id that send --at or scheduled printed)
   register  --org CODE --member NAME --mobile NUMBER
   remove    --id ID                 (an id that register or members printed)
   members   --org CODE
@@ -66,6 +72,8 @@ const options = {
   type: { type: 'string' },
   text: { type: 'string' },
   datetime: { type: 'string' },
+  at: { type: 'string' },
+  urgent: { type: 'boolean' },
   attach: { type: 'string', multiple: true },
   file: { type: 'string' },
   name: { type: 'string' },
@@ -155,6 +163,8 @@ export async function runCli(
         form.set('type', need('type'));
         form.set('text', values.text ?? '');
         if (values.datetime !== undefined) form.set('datetime', values.datetime);
+        if (values.at !== undefined) form.set('at', values.at);
+        if (values.urgent === true) form.set('urgent', 'true');
         for (const file of values.attach ?? []) {
           const data = await readFile(path.resolve(baseDir, file));
           form.append('attachment', new Blob([data]), path.basename(file));
@@ -162,11 +172,45 @@ export async function runCli(
         // One key for this send: should the answer not come, the call is made again with
         // it, and the service stores the message once.
         const key = randomBytes(24).toString('base64url');
-        const { ids } = (await admin('POST', 'messages', form, {
+        const answer = (await admin('POST', 'messages', form, {
           idempotencyKey: key,
           tries: sendTries,
-        })) as { ids: number[] };
+        })) as { ids?: number[]; scheduled?: { id: number; at: string } };
+        if (answer.scheduled !== undefined) {
+          io.out(`Scheduled for ${answer.scheduled.at} (id ${answer.scheduled.id}).`);
+          return 0;
+        }
+        const ids = answer.ids ?? [];
         io.out(`Sent ${ids.length} message${ids.length === 1 ? '' : 's'} (ids ${ids.join(', ')}).`);
+        return 0;
+      }
+      case 'scheduled': {
+        const code = need('org');
+        const { scheduled } = (await admin(
+          'GET',
+          `scheduled?code=${encodeURIComponent(code)}`,
+        )) as {
+          scheduled: {
+            id: number;
+            local: string;
+            member: string | null;
+            type: string;
+            urgent: boolean;
+          }[];
+        };
+        for (const s of scheduled) {
+          const to = s.member ?? 'every member';
+          io.out(`${s.id}	${s.local}	${to}	${s.type}${s.urgent ? '\turgent' : ''}`);
+        }
+        if (scheduled.length === 0) io.out(`No sends of ${code} are waiting.`);
+        return 0;
+      }
+      case 'cancel': {
+        const code = need('org');
+        const id = need('id');
+        if (!/^\d+$/.test(id)) throw new UsageError('--id must be a number.');
+        await admin('DELETE', `scheduled/${id}?code=${encodeURIComponent(code)}`);
+        io.out(`Cancelled scheduled send ${id}.`);
         return 0;
       }
       case 'register': {

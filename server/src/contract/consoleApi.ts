@@ -91,6 +91,12 @@ export const sessionInfo = record({
 export const composeInfo = record({
   /** How many members (names) the organisation has: a send to all reaches that many. */
   memberCount: integer(),
+  /** The organisation's time zone, an IANA name; empty: the service's. */
+  timeZone: text(),
+  /** Now on the organisation's clock, "2025-09-05T14:30": the earliest time to schedule at. */
+  now: text(),
+  /** How long an urgent send waits before its SMS, in minutes. */
+  urgentWaitMinutes: integer(),
   /** The message types sent before, most recently used first. */
   types: list(text()),
   /** The date text a message sent now gets. */
@@ -121,13 +127,52 @@ export const upload = record({
   size: integer(),
 });
 
-export const sendDraft = strictObject({
+/** A time on the organisation's clock, as a date and time field gives it: "2025-09-05T08:00". */
+export const localTimePattern = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}$';
+const localTime = text({ pattern: localTimePattern });
+
+export const sendDraft = strictObject(
+  {
+    /** Null: every member. */
+    member: nullable(text({ minLength: 1, maxLength: messageLimits.member })),
+    type: text({ maxLength: messageLimits.type }),
+    text: text({ maxLength: messageLimits.text }),
+    uploads: list(uploadId, { maxItems: maxAttachments, uniqueItems: true }),
+    /** When to send, on the organisation's clock; left out or null: now. */
+    at: nullable(localTime),
+    /** An SMS to each mobile the app did not reach within the organisation's wait. */
+    urgent: boolean(),
+  },
+  ['at', 'urgent'],
+);
+
+/** A send waiting for its time. */
+export const scheduledSummary = record({
+  id: integer(),
+  /** When it goes, in milliseconds since 1970. */
+  at: integer(),
+  /** The same on the organisation's clock, "2025-09-05T08:00". */
+  local: text(),
   /** Null: every member. */
-  member: nullable(text({ minLength: 1, maxLength: messageLimits.member })),
-  type: text({ maxLength: messageLimits.type }),
-  text: text({ maxLength: messageLimits.text }),
-  uploads: list(uploadId, { maxItems: maxAttachments, uniqueItems: true }),
+  member: nullable(text()),
+  type: text(),
+  text: text(),
+  urgent: boolean(),
+  attachments: integer(),
+  sentBy: text(),
 });
+/** A change of a waiting send: each key left out stays. */
+export const scheduledChange = strictObject(
+  {
+    member: nullable(text({ minLength: 1, maxLength: messageLimits.member })),
+    type: text({ maxLength: messageLimits.type }),
+    text: text({ maxLength: messageLimits.text }),
+    at: localTime,
+    urgent: boolean(),
+  },
+  ['member', 'type', 'text', 'at', 'urgent'],
+);
+export const scheduledAnswer = record({ scheduled: scheduledSummary });
 
 /** A send with its figures, counted per recipient member from what the service recorded. */
 export const sendSummary = record({
@@ -144,18 +189,42 @@ export const sendSummary = record({
   recipients: integer(),
   delivered: integer(),
   read: integer(),
+  /** The time it was scheduled for; null: sent when asked. */
+  scheduledFor: nullable(integer()),
+  /** Whether it went a minute or more after its time (the service was down). */
+  late: boolean(),
+  /** Urgent: an SMS to each mobile the app did not reach within the organisation's wait. */
+  urgent: boolean(),
+  /** The SMS sent for it. */
+  sms: integer(),
 });
-export const sendAnswer = record({ send: sendSummary });
+/** A send now answers its summary; a scheduled one the send that waits. */
+export const sendAnswer = record({
+  send: nullable(sendSummary),
+  scheduled: nullable(scheduledSummary),
+});
 
 export const sentQuery = strictObject({ before: idText }, ['before']);
 export const sentPage = record({
   sends: list(sendSummary),
+  /** The sends waiting for their time, the soonest first (on the first page; else empty). */
+  scheduled: list(scheduledSummary),
   /** The id to ask for the next page with; null on the last page. */
   next: nullable(integer()),
 });
 
 /** One recipient member of a send. */
-export const sendRecipient = record({ member: text(), delivered: boolean(), read: boolean() });
+export const reachedBy = ['app', 'sms', 'none'] as const;
+/** How a recipient was reached: the app acknowledged it, an SMS went, or neither. */
+export type ReachedBy = (typeof reachedBy)[number];
+export const sendRecipient = record({
+  member: text(),
+  delivered: boolean(),
+  read: boolean(),
+  reached: oneOf(reachedBy),
+  /** Each mobile registered for the member, and how it was reached. */
+  mobiles: list(record({ mobile: text(), reached: oneOf(reachedBy) })),
+});
 export const sendDetail = record({ send: sendSummary, recipients: list(sendRecipient) });
 
 // ---------------------------------------------------------------------------------------
@@ -300,6 +369,57 @@ export const importPlan = record({
 });
 
 // ---------------------------------------------------------------------------------------
+// How the organisation sends
+
+/** The longest wait of an urgent send before its SMS, in minutes, and the highest SMS cap. */
+export const sendingLimits = { maxUrgentWaitMinutes: 24 * 60, maxSmsDailyCap: 100_000 } as const;
+
+/** A change of the time zone (an IANA name; empty: the service's), the urgent wait, the cap. */
+export const sendingChanges = {
+  timeZone: text({ maxLength: 64 }),
+  urgentWaitMinutes: integer({ minimum: 1, maximum: sendingLimits.maxUrgentWaitMinutes }),
+  smsDailyCap: integer({ minimum: 0, maximum: sendingLimits.maxSmsDailyCap }),
+};
+
+/** Whether a name is an IANA time zone the runtime knows. */
+export function isTimeZone(name: string): boolean {
+  if (name === '' || name.length > 64 || !/^[A-Za-z0-9_+\-/]+$/.test(name)) return false;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the sending settings cannot be taken; undefined if they can. */
+export function sendingSettingsFault(settings: {
+  timeZone: string;
+  urgentWaitMinutes: number;
+  smsDailyCap: number;
+}): string | undefined {
+  if (settings.timeZone !== '' && !isTimeZone(settings.timeZone)) {
+    return `"${settings.timeZone}" is not a time zone: give an IANA name such as "Europe/London", or none.`;
+  }
+  const { maxUrgentWaitMinutes, maxSmsDailyCap } = sendingLimits;
+  if (
+    !Number.isInteger(settings.urgentWaitMinutes) ||
+    settings.urgentWaitMinutes < 1 ||
+    settings.urgentWaitMinutes > maxUrgentWaitMinutes
+  ) {
+    return `The wait of urgent sends is 1 to ${maxUrgentWaitMinutes} minutes.`;
+  }
+  if (
+    !Number.isInteger(settings.smsDailyCap) ||
+    settings.smsDailyCap < 0 ||
+    settings.smsDailyCap > maxSmsDailyCap
+  ) {
+    return `The SMS cap is 0 to ${maxSmsDailyCap} a day.`;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------
 // The organisation's profile
 
 /** The texts of an organisation's profile, in the order the app's profile answer lists them. */
@@ -376,8 +496,15 @@ export const profile = record({
   ...answerTextsOf(consoleProfileFields),
   /** The logo's file name in the logo folder; empty for none. */
   logo: text(),
+  timeZone: text(),
+  urgentWaitMinutes: integer(),
+  smsDailyCap: integer(),
 });
-export const profileChanges = strictObject(changesOf(consoleProfileFields), consoleProfileFields);
+const sendingKeys = ['timeZone', 'urgentWaitMinutes', 'smsDailyCap'] as const;
+export const profileChanges = strictObject(
+  { ...changesOf(consoleProfileFields), ...sendingChanges },
+  [...consoleProfileFields, ...sendingKeys],
+);
 
 // The form an e-mail address of a web form has: no blanks, quotes, brackets or colons.
 const emailForm =
@@ -443,6 +570,8 @@ export type SendSummary = Static<typeof sendSummary>;
 export type SendRecipient = Static<typeof sendRecipient>;
 export type SentPage = Static<typeof sentPage>;
 export type SendDetail = Static<typeof sendDetail>;
+export type ScheduledSummary = Static<typeof scheduledSummary>;
+export type ScheduledChange = Static<typeof scheduledChange>;
 export type Registration = Static<typeof registration>;
 export type MembersPage = Static<typeof membersPage>;
 export type NumbersInfo = Static<typeof numbersInfo>;

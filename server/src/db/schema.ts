@@ -22,6 +22,10 @@ export interface Schema {
     package: Generated<string>;
     appver: Generated<number>;
     created_at: number;
+    /** An IANA time zone the organisation's dates are written in; empty: the service's. */
+    time_zone: Generated<string>;
+    urgent_wait_minutes: Generated<number>;
+    sms_daily_cap: Generated<number>;
   };
   members: {
     id: Generated<number>;
@@ -135,6 +139,46 @@ export interface Schema {
     img2: Generated<string>;
     img3: Generated<string>;
     created_at: number;
+    /** The time it was scheduled for; null: sent when asked. */
+    scheduled_for: number | null;
+    urgent: Generated<number>;
+  };
+  /** A send waiting for its time, and what became of it. */
+  scheduled_sends: {
+    id: Generated<number>;
+    org_id: number;
+    staff_id: number | null;
+    sent_by: string;
+    /** The recipients as the send request gave them, JSON. */
+    audience: string;
+    msg_type: string;
+    message: string;
+    /** The date text given; null: the time it goes. */
+    datetime: string | null;
+    img1: string;
+    img2: string;
+    img3: string;
+    urgent: number;
+    run_at: number;
+    /** `failed`: its recipients were gone when its time came. */
+    state: Generated<'waiting' | 'sent' | 'cancelled' | 'failed'>;
+    send_id: number | null;
+    idempotency_key: string | null;
+    request_hash: Buffer | null;
+    created_at: number;
+    updated_at: number;
+  };
+  /** An urgent send's look for members the app did not reach, due at `due_at`. */
+  urgent_checks: { send_id: number; org_id: number; due_at: number; done_at: number | null };
+  /** One SMS of an urgent send to one mobile, written before the gateway is called. */
+  sms_records: {
+    id: Generated<number>;
+    send_id: number;
+    org_id: number;
+    mobile: string;
+    member: string;
+    state: SmsState;
+    created_at: number;
   };
   send_keys: {
     org_id: number;
@@ -157,5 +201,12 @@ export interface Schema {
   /** Requests counted per key (an address, a mobile) in windows that end at `window_ends`. */
   rate_limits: { key: string; hits: number; window_ends: number };
 }
+
+/**
+ * What became of an SMS: `queued` written before the gateway call (left so, the call's
+ * outcome is unknown and it is never made again), `sent`, `failed`, `capped` (over the
+ * organisation's cap), `no-sms` (the number cannot take one).
+ */
+export type SmsState = 'queued' | 'sent' | 'failed' | 'capped' | 'no-sms';
 
 export type TableName = keyof Schema;

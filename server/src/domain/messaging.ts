@@ -9,6 +9,9 @@ import type { PushSender } from '../push/push';
 import { texts } from '../texts';
 import type { Attachment, FileStore } from './files';
 import { nameFault } from './names';
+import { formatDateTime } from './zonedTime';
+import type { Organisation } from '../repositories/organisations';
+import type { TransactionRepositories } from '../repositories';
 
 // The limits and the text check are the console's too: its API's schemas hold them.
 export { hasControlCharacters, maxAttachments } from '../contract/consoleApi';
@@ -23,15 +26,11 @@ export interface SendRequest {
   /** The date text the app shows; left out, the time of sending. */
   datetime?: string | undefined;
   attachments: readonly Attachment[];
+  /** An urgent send: the members the app did not reach within the wait get an SMS. */
+  urgent?: boolean | undefined;
 }
 
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** The date text of a message sent at this time, in the service's time zone: "05 Sep 2025, 14:30". */
-export function formatDateTime(time: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(time.getDate())} ${months[time.getMonth()]} ${time.getFullYear()}, ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
+export { formatDateTime } from './zonedTime';
 
 function checkText(
   name: string,
@@ -75,6 +74,23 @@ export interface SendOptions {
    */
   idempotency?: SendKey;
   keyReused?: string;
+  /** An urgent send: the members the app did not reach within the wait get an SMS. */
+  urgent?: boolean;
+}
+
+/** How a send stores its messages once its attachments are stored. */
+export interface StoreOptions extends SendOptions {
+  /** The time it was scheduled for. */
+  scheduledFor?: number;
+  /** First in the send's transaction: false stores nothing (a job another instance ran). */
+  claim?: (r: TransactionRepositories) => Promise<boolean>;
+  /** Last in the send's transaction, once it is stored. */
+  stored?: (r: TransactionRepositories, sendId: number) => Promise<void>;
+}
+
+/** The recipients of a send, as its request gives them. Null `member`: every member. */
+export interface Audience {
+  member: string | null;
 }
 
 /** What one send stored: the send and its message per recipient member. */
@@ -99,6 +115,7 @@ export function requestHash(request: SendRequest): Buffer {
         request.type,
         request.text,
         request.datetime ?? null,
+        ...(request.urgent === true ? ['urgent'] : []),
         request.attachments.map((attachment) => [attachment.name, digest(attachment.data)]),
       ]),
     )
@@ -131,11 +148,30 @@ export function messagingService(
     const key = options.idempotency;
     if (key === undefined) return undefined;
     const found = await sends.byKey(orgId, key.key);
-    if (found === undefined) return undefined;
+    if (found === undefined) {
+      // A key a scheduled send took is another request.
+      if ((await repos.scheduled.byKey(orgId, key.key)) !== undefined) {
+        throw new HttpError(422, options.keyReused ?? texts.sendKeyReused);
+      }
+      return undefined;
+    }
     if (!found.requestHash.equals(key.requestHash)) {
       throw new HttpError(422, options.keyReused ?? texts.sendKeyReused);
     }
     return { sendId: found.sendId, ids: await sends.messageIds(found.sendId) };
+  }
+
+  const noRecipients = (member: string | undefined) =>
+    member === undefined
+      ? notFound('The organisation has no registered members.')
+      : notFound('No such member is registered with the organisation.');
+
+  async function checkRecipients(organisation: Organisation, member: string | undefined) {
+    const any =
+      member === undefined
+        ? await members.hasMembers(organisation.id)
+        : await members.memberExists(organisation.id, member);
+    if (!any) throw noRecipients(member);
   }
 
   return {
@@ -155,15 +191,7 @@ export function messagingService(
       if (organisation === undefined) throw notFound('Unknown organisation code.');
       const before = await kept(organisation.id, options);
       if (before !== undefined) return before;
-      const noRecipients =
-        request.member === undefined
-          ? notFound('The organisation has no registered members.')
-          : notFound('No such member is registered with the organisation.');
-      const any =
-        request.member === undefined
-          ? await members.hasMembers(organisation.id)
-          : await members.memberExists(organisation.id, request.member);
-      if (!any) throw noRecipients;
+      await checkRecipients(organisation, request.member);
 
       const stored: string[] = [];
       try {
@@ -174,36 +202,8 @@ export function messagingService(
         await files.removeAttachments(stored);
         throw error;
       }
-
-      const time = now();
-      const datetime = request.datetime ?? formatDateTime(new Date(time));
-      const started = performance.now();
-      // A send to one member writes a few rows; one to every member may write many thousands.
-      const transaction = request.member === undefined ? repos.transactionApart : repos.transaction;
-      let result: SendResult;
       try {
-        result = await transaction(async (r): Promise<SendResult> => {
-          // Sessions that change whether they are owed messages wait for the sends in flight.
-          await r.lock(sessionsOwedLock, 'shared');
-          const { sendId, ids } = await r.sends.store(
-            {
-              orgId: organisation.id,
-              staffId: options.sender?.staffId,
-              sentBy: options.sender?.name ?? '',
-              type: request.type,
-              text: request.text,
-              datetime,
-              attachments: stored,
-            },
-            request.member,
-            options.idempotency,
-            time,
-          );
-          // Removed meanwhile: the transaction stores nothing.
-          if (ids.length === 0) throw noRecipients;
-          await hooks.beforeSendCommits?.();
-          return { sendId, ids };
-        });
+        return (await this.storeSend(organisation, request, stored, options))!;
       } catch (error) {
         await files.removeAttachments(stored);
         // Another request with this key may have stored its send meanwhile, and this one
@@ -212,6 +212,62 @@ export function messagingService(
         if (meanwhile !== undefined) return meanwhile;
         throw error;
       }
+    },
+
+    /** Refuses a send whose recipients are not there: no member, or none by that name. */
+    checkRecipients,
+
+    /**
+     * Stores a send whose attachments are stored already (`attachments`: their names) in
+     * one transaction, and tells the recipients' devices. Undefined when `claim` refused.
+     * The date text is the request's, or the time of storing in the organisation's zone.
+     * Its attachments stay when it fails: the caller removes them or keeps them for a
+     * later try.
+     */
+    async storeSend(
+      organisation: Organisation,
+      request: Omit<SendRequest, 'code' | 'attachments'>,
+      attachments: readonly string[],
+      options: StoreOptions = {},
+    ): Promise<SendResult | undefined> {
+      const settings = await organisations.sendingSettings(organisation.id);
+      const zone = settings?.timeZone ?? '';
+      const time = now();
+      const datetime = request.datetime ?? formatDateTime(new Date(time), zone);
+      const started = performance.now();
+      // A send to one member writes a few rows; one to every member may write many thousands.
+      const transaction = request.member === undefined ? repos.transactionApart : repos.transaction;
+      const result = await transaction(async (r): Promise<SendResult | undefined> => {
+        if (options.claim !== undefined && !(await options.claim(r))) return undefined;
+        // Sessions that change whether they are owed messages wait for the sends in flight.
+        await r.lock(sessionsOwedLock, 'shared');
+        const { sendId, ids } = await r.sends.store(
+          {
+            orgId: organisation.id,
+            staffId: options.sender?.staffId,
+            sentBy: options.sender?.name ?? '',
+            type: request.type,
+            text: request.text,
+            datetime,
+            attachments,
+            scheduledFor: options.scheduledFor,
+            urgent: options.urgent ?? request.urgent,
+          },
+          request.member,
+          options.idempotency,
+          time,
+        );
+        // Removed meanwhile: the transaction stores nothing.
+        if (ids.length === 0) throw noRecipients(request.member);
+        if ((options.urgent ?? request.urgent) === true) {
+          const waitMs = (settings?.urgentWaitMinutes ?? 15) * 60_000;
+          await r.scheduled.addUrgentCheck(sendId, organisation.id, time + waitMs);
+        }
+        await options.stored?.(r, sendId);
+        await hooks.beforeSendCommits?.();
+        return { sendId, ids };
+      });
+      if (result === undefined) return undefined;
       result.storeMs = performance.now() - started;
 
       push.newSend({

@@ -118,6 +118,22 @@ export function mobileNumbers(country: CountryCode | undefined) {
   return {
     country,
 
+    /**
+     * Whether a stored number can take an SMS: not a landline or a service number. Numbers
+     * kept as digits (no country) are not known to be either, and count as able to.
+     */
+    canTakeSms(stored: string): boolean {
+      const type = parsed(stored)?.getType();
+      return !(
+        type === 'FIXED_LINE' ||
+        type === 'TOLL_FREE' ||
+        type === 'PREMIUM_RATE' ||
+        type === 'SHARED_COST' ||
+        type === 'UAN' ||
+        type === 'VOICEMAIL'
+      );
+    },
+
     /** Reads a number as it was received (a form, an import's cell, a query). */
     read(text: string): ReadMobile {
       const read = parseText(text);

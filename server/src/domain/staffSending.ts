@@ -8,6 +8,8 @@ import type { Repositories } from '../repositories';
 import type { StaffUpload } from '../repositories/staffUploads';
 import type { FileStore } from './files';
 import type { MessagingService } from './messaging';
+import type { SchedulingService } from './scheduling';
+import type { ScheduledSend } from '../repositories/scheduled';
 import type { StaffSession } from './staff';
 
 /** Uploads not sent within a day are removed. */
@@ -25,6 +27,7 @@ export interface ConsoleSend {
   type: string;
   text: string;
   uploads: string[];
+  urgent: boolean;
 }
 
 const uploadIdPattern = /^[A-Za-z0-9_-]{22}$/;
@@ -46,6 +49,7 @@ export function staffSendingService(
   repos: Repositories,
   files: FileStore,
   messaging: MessagingService,
+  scheduling: SchedulingService,
   filesDir: string,
   now: () => number,
 ) {
@@ -69,7 +73,68 @@ export function staffSendingService(
     return { sendId: kept.sendId, ids: await sends.messageIds(kept.sendId) };
   }
 
+  /** The account's uploads of a draft, with their bytes. */
+  async function uploadsOf(session: StaffSession, ids: readonly string[]) {
+    const uploads: StaffUpload[] = [];
+    for (const id of ids) {
+      const upload = uploadIdPattern.test(id)
+        ? await staffUploads.byId(id, session.staff.id)
+        : undefined;
+      if (upload === undefined) throw notFound(consoleTexts.noSuchUpload);
+      uploads.push(upload);
+    }
+    const attachments = await Promise.all(
+      uploads.map(async (upload) => ({
+        name: upload.name,
+        data: await readFile(bytesFile(upload.id)).catch(() => {
+          throw notFound(consoleTexts.noSuchUpload);
+        }),
+      })),
+    );
+    return { uploads, attachments };
+  }
+
   return {
+    /**
+     * Schedules a draft for a time, once per idempotency key as `send` sends: its uploads
+     * are stored with the scheduled send (which keeps them until it goes) and leave the
+     * account's uploads.
+     */
+    async schedule(
+      session: StaffSession,
+      key: string,
+      request: ConsoleSend & { at: number },
+    ): Promise<ScheduledSend> {
+      const { organisation } = session;
+      const { uploads, attachments } = await uploadsOf(session, request.uploads).catch(
+        async (error: unknown) => {
+          // A retry after the uploads went with the first: that one's answer.
+          const found = await repos.scheduled.byKey(organisation.id, key);
+          if (found !== undefined) return { uploads: [], attachments: undefined };
+          throw error;
+        },
+      );
+      const scheduleRequest = {
+        audience: { member: request.member },
+        type: request.type,
+        text: request.text,
+        urgent: request.urgent,
+        at: request.at,
+      };
+      const requestHash = createHash('sha256')
+        .update(JSON.stringify(['scheduled', scheduleRequest, request.uploads]))
+        .digest();
+      const { id } = await scheduling.schedule(organisation, scheduleRequest, attachments ?? [], {
+        sender: { staffId: session.staff.id, name: session.staff.name },
+        idempotency: { key, requestHash },
+        keyReused: consoleTexts.keyReused,
+      });
+      for (const upload of uploads) await removeUpload(upload.id);
+      const job = await repos.scheduled.waitingOne(organisation.id, id);
+      if (job === undefined) throw new HttpError(409, consoleTexts.scheduledGone);
+      return job;
+    },
+
     /** Checks an attachment and keeps it, with its thumbnail, for this account's next send. */
     async upload(session: StaffSession, name: string, data: Buffer): Promise<StaffUpload> {
       const checked = await files.checkAttachment(data);
@@ -126,22 +191,7 @@ export function staffSendingService(
       const done = await earlier(session, key, requestHash);
       if (done !== undefined) return done;
       try {
-        const uploads: StaffUpload[] = [];
-        for (const id of request.uploads) {
-          const upload = uploadIdPattern.test(id)
-            ? await staffUploads.byId(id, session.staff.id)
-            : undefined;
-          if (upload === undefined) throw notFound(consoleTexts.noSuchUpload);
-          uploads.push(upload);
-        }
-        const attachments = await Promise.all(
-          uploads.map(async (upload) => ({
-            name: upload.name,
-            data: await readFile(bytesFile(upload.id)).catch(() => {
-              throw notFound(consoleTexts.noSuchUpload);
-            }),
-          })),
-        );
+        const { uploads, attachments } = await uploadsOf(session, request.uploads);
         const result = await messaging.sendRecorded(
           {
             code: session.organisation.code,
@@ -149,6 +199,7 @@ export function staffSendingService(
             type: request.type,
             text: request.text,
             attachments,
+            urgent: request.urgent,
           },
           {
             sender: { staffId: session.staff.id, name: session.staff.name },

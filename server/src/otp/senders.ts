@@ -41,6 +41,27 @@ export function outboxOtpSender(
   };
 }
 
+/** Sends one SMS of a text (an urgent message) through the passwords' gateway. */
+export interface SmsSender {
+  /** Whether the gateway can address the number (a gateway needs it in E.164). */
+  canAddress(mobile: string): boolean;
+  /** Rejects when the text did not go out. */
+  text(mobile: string, text: string): Promise<void>;
+}
+
+/** The outbox as the gateway of texts: one JSON line `{"mobile","text","for":"sms"}` each. */
+export function outboxSmsSender(outbox: string): SmsSender {
+  return {
+    canAddress: () => true,
+    async text(mobile, text) {
+      await mkdir(path.dirname(outbox), { recursive: true });
+      await appendFile(outbox, JSON.stringify({ mobile, text, for: 'sms' }) + '\n', {
+        mode: 0o600,
+      });
+    },
+  };
+}
+
 /** Pause before the one retry after a 5xx answer. */
 const retryDelayMs = 500;
 
@@ -86,7 +107,7 @@ export function webhookOtpSender(
   request: GatewayRequest,
   settings: Pick<OtpSettings, 'countryPrefix' | 'text' | 'timeoutMs'>,
   log: OtpLog,
-): OtpSender {
+): OtpSender & SmsSender {
   const escapeBody = bodyEscape(request.headers);
 
   async function attempt(url: string, body: string | undefined): Promise<number> {
@@ -102,6 +123,32 @@ export function webhookOtpSender(
     return answer.status;
   }
 
+  /** One message through the gateway; its faults' log lines start with `what`. */
+  async function deliver(values: Record<'mobile' | 'text' | 'otp', string>, what: string) {
+    const url = fillTemplate(request.url, values, encodeURIComponent);
+    const body =
+      request.body === undefined ? undefined : fillTemplate(request.body, values, escapeBody);
+    let status: number;
+    try {
+      status = await attempt(url, body);
+      if (status >= 500) {
+        await new Promise((resolve) => setTimeout(resolve, retryDelayMs));
+        status = await attempt(url, body);
+      }
+    } catch (error) {
+      const reason =
+        error instanceof Error && error.name === 'TimeoutError'
+          ? `no answer within ${settings.timeoutMs / 1000} s`
+          : `the gateway could not be reached (${faultCode(error)})`;
+      log.warn(`${what} not sent: ${reason}.`);
+      throw new OtpSendError(reason);
+    }
+    if (status < 200 || status > 299) {
+      log.warn(`${what} not sent: the gateway answered ${status}.`);
+      throw new OtpSendError(`the gateway answered ${status}`);
+    }
+  }
+
   return {
     async send(mobile, otp) {
       const values = {
@@ -109,28 +156,12 @@ export function webhookOtpSender(
         otp,
         text: settings.text.replaceAll('{otp}', otp),
       };
-      const url = fillTemplate(request.url, values, encodeURIComponent);
-      const body =
-        request.body === undefined ? undefined : fillTemplate(request.body, values, escapeBody);
-      let status: number;
-      try {
-        status = await attempt(url, body);
-        if (status >= 500) {
-          await new Promise((resolve) => setTimeout(resolve, retryDelayMs));
-          status = await attempt(url, body);
-        }
-      } catch (error) {
-        const reason =
-          error instanceof Error && error.name === 'TimeoutError'
-            ? `no answer within ${settings.timeoutMs / 1000} s`
-            : `the gateway could not be reached (${faultCode(error)})`;
-        log.warn(`One-time password not sent: ${reason}.`);
-        throw new OtpSendError(reason);
-      }
-      if (status < 200 || status > 299) {
-        log.warn(`One-time password not sent: the gateway answered ${status}.`);
-        throw new OtpSendError(`the gateway answered ${status}`);
-      }
+      await deliver(values, 'One-time password');
+    },
+    canAddress: (mobile) => gatewayNumber(mobile, settings.countryPrefix).startsWith('+'),
+    async text(mobile, text) {
+      const values = { mobile: gatewayNumber(mobile, settings.countryPrefix), otp: '', text };
+      await deliver(values, 'SMS');
     },
   };
 }
@@ -154,6 +185,12 @@ export function otpSenderFrom(
   log: OtpLog,
 ): OtpSender {
   if (settings.sender.kind === 'outbox') return outboxOtpSender(outbox, print);
+  return webhookOtpSender(settings.sender.request, settings, log);
+}
+
+/** The sender of urgent texts the settings ask for: the passwords' gateway, or the outbox. */
+export function smsSenderFrom(settings: OtpSettings, outbox: string, log: OtpLog): SmsSender {
+  if (settings.sender.kind === 'outbox') return outboxSmsSender(outbox);
   return webhookOtpSender(settings.sender.request, settings, log);
 }
 

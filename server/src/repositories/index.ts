@@ -11,6 +11,7 @@ import { nameRepository } from './names';
 import { organisationRepository } from './organisations';
 import { rateLimitRepository } from './rateLimits';
 import { readMarkRepository } from './readMarks';
+import { scheduledRepository } from './scheduled';
 import { sendRepository } from './sends';
 import { sessionRepository } from './sessions';
 import { staffRepository } from './staff';
@@ -33,6 +34,7 @@ function factoriesOf(db: Database) {
     staff: staffRepository(qb),
     staffUploads: staffUploadRepository(qb),
     sends: sendRepository(qb),
+    scheduled: scheduledRepository(qb),
     deliveries: deliveryRepository(qb),
     numbers: numberRepository(qb),
     names: nameRepository(qb),
@@ -57,6 +59,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     staff: factories.staff(x),
     staffUploads: factories.staffUploads(x),
     sends: factories.sends(x),
+    scheduled: factories.scheduled(x),
     deliveries: factories.deliveries(x),
     numbers: factories.numbers(x),
     names: factories.names(x),

@@ -20,6 +20,17 @@ export type OrganisationChanges = Partial<
   Pick<Organisation, 'name' | 'package' | 'appver' | ProfileField>
 >;
 
+/**
+ * How the organisation sends: the IANA time zone its dates are written and its sends
+ * scheduled in (empty: the service's), how long an urgent send waits before the SMS, and
+ * how many SMS it may send in 24 hours.
+ */
+export interface SendingSettings {
+  timeZone: string;
+  urgentWaitMinutes: number;
+  smsDailyCap: number;
+}
+
 const columns = ['id', 'code', 'name', 'logo', ...profileFields, 'package', 'appver'] as const;
 
 /**
@@ -58,6 +69,26 @@ export function organisationRepository(qb: Kysely<Schema>) {
   const setLogo = prepared(qb, (q, p: { id: number; logo: string }) =>
     q.updateTable('organisations').set({ logo: p.logo }).where('id', '=', p.id),
   );
+  const sendingSettings = prepared(qb, (q, p: { id: number }) =>
+    q
+      .selectFrom('organisations')
+      .select([
+        'time_zone as timeZone',
+        'urgent_wait_minutes as urgentWaitMinutes',
+        'sms_daily_cap as smsDailyCap',
+      ])
+      .where('id', '=', p.id),
+  );
+  const setSendingSettings = prepared(qb, (q, p: SendingSettings & { id: number }) =>
+    q
+      .updateTable('organisations')
+      .set({
+        time_zone: p.timeZone,
+        urgent_wait_minutes: p.urgentWaitMinutes,
+        sms_daily_cap: p.smsDailyCap,
+      })
+      .where('id', '=', p.id),
+  );
   const count = prepared(qb, (q) =>
     q.selectFrom('organisations').select((eb) => eb.fn.countAll<number>().as('n')),
   );
@@ -80,6 +111,19 @@ export function organisationRepository(qb: Kysely<Schema>) {
         return next;
       },
       setLogo: async (id: number, logo: string) => void (await x.run(setLogo({ id, logo }))),
+      /** The time zone, the urgent sends' wait and the SMS cap; undefined: no such organisation. */
+      async sendingSettings(id: number): Promise<SendingSettings | undefined> {
+        const [row] = await x.rows(sendingSettings({ id }));
+        return row === undefined
+          ? undefined
+          : {
+              timeZone: row.timeZone,
+              urgentWaitMinutes: Number(row.urgentWaitMinutes),
+              smsDailyCap: Number(row.smsDailyCap),
+            };
+      },
+      setSendingSettings: async (id: number, settings: SendingSettings) =>
+        void (await x.run(setSendingSettings({ ...settings, id }))),
       count: async () => (await x.rows(count({})))[0]?.n ?? 0,
     };
   };

@@ -11,7 +11,13 @@ export interface NewSend {
   text: string;
   datetime: string;
   attachments: readonly string[];
+  /** The time it was scheduled for; undefined: sent when asked. */
+  scheduledFor?: number | undefined;
+  urgent?: boolean | undefined;
 }
+
+/** A scheduled send that went more than this after its time is marked late. */
+export const lateAfterMs = 60_000;
 
 // A send's summary and its recipients are records of the console's API, as its schemas fix them.
 export type { SendRecipient, SendSummary } from '../contract/consoleApi';
@@ -35,6 +41,19 @@ const read = (eb: WithMessage) =>
       .whereRef('k.member', '=', 'm.member')
       .whereRef('k.read_up_to', '>=', 'm.id'),
   );
+
+/** A summary as the console's API has it: late when it went a minute or more after its time. */
+function summaryOf(row: Omit<SendSummary, 'urgent' | 'late'> & { urgent: number }): SendSummary {
+  const { urgent, ...rest } = row;
+  const scheduledFor = row.scheduledFor === null ? null : Number(row.scheduledFor);
+  return {
+    ...rest,
+    sms: Number(row.sms),
+    scheduledFor,
+    urgent: Number(urgent) === 1,
+    late: scheduledFor !== null && row.sentAt - scheduledFor >= lateAfterMs,
+  };
+}
 
 /** A send's idempotency key, with the hash of the request it came with. */
 export interface SendKey {
@@ -82,6 +101,16 @@ export function sendRepository(qb: Kysely<Schema>) {
         count().as('recipients'),
         count(delivered).as('delivered'),
         count(read).as('read'),
+        's.scheduled_for as scheduledFor',
+        's.urgent',
+        eb
+          .selectFrom('sms_records as t')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('t.send_id', '=', 's.id')
+          .where('t.state', '=', 'sent')
+          .$asScalar()
+          .$notNull()
+          .as('sms'),
       ];
     });
 
@@ -89,7 +118,15 @@ export function sendRepository(qb: Kysely<Schema>) {
     qb,
     (
       q,
-      p: NewSend & { img1: string; img2: string; img3: string; now: number; staff: number | null },
+      p: Omit<NewSend, 'scheduledFor' | 'urgent'> & {
+        img1: string;
+        img2: string;
+        img3: string;
+        now: number;
+        staff: number | null;
+        scheduledFor: number | null;
+        urgentFlag: number;
+      },
     ) =>
       q
         .insertInto('sends')
@@ -104,6 +141,8 @@ export function sendRepository(qb: Kysely<Schema>) {
           img2: p.img2,
           img3: p.img3,
           created_at: p.now,
+          scheduled_for: p.scheduledFor,
+          urgent: p.urgentFlag,
         })
         .returning('id'),
   );
@@ -184,7 +223,16 @@ export function sendRepository(qb: Kysely<Schema>) {
     ): Promise<{ sendId: number; ids: number[] }> {
       const [img1 = '', img2 = '', img3 = ''] = send.attachments;
       const [row] = await x.rows(
-        insert({ ...send, img1, img2, img3, now, staff: send.staffId ?? null }),
+        insert({
+          ...send,
+          img1,
+          img2,
+          img3,
+          now,
+          staff: send.staffId ?? null,
+          scheduledFor: send.scheduledFor ?? null,
+          urgentFlag: send.urgent === true ? 1 : 0,
+        }),
       );
       const sendId = row!.id;
       if (key !== undefined) {
@@ -222,11 +270,13 @@ export function sendRepository(qb: Kysely<Schema>) {
     },
     byKey: async (orgId: number, key: string) => (await x.rows(byKey({ orgId, key })))[0],
     /** Up to `limit` of the organisation's sends with an id below `beforeId`, newest first. */
-    page: (orgId: number, beforeId: number, limit: number): Promise<SendSummary[]> =>
-      x.rows(pages(limit)({ orgId, beforeId })),
-    summary: async (orgId: number, sendId: number): Promise<SendSummary | undefined> =>
-      (await x.rows(summary({ orgId, sendId })))[0],
-    recipients: async (sendId: number): Promise<SendRecipient[]> =>
+    page: async (orgId: number, beforeId: number, limit: number): Promise<SendSummary[]> =>
+      (await x.rows(pages(limit)({ orgId, beforeId }))).map(summaryOf),
+    summary: async (orgId: number, sendId: number): Promise<SendSummary | undefined> => {
+      const [row] = await x.rows(summary({ orgId, sendId }));
+      return row === undefined ? undefined : summaryOf(row);
+    },
+    recipients: async (sendId: number): Promise<Omit<SendRecipient, 'reached' | 'mobiles'>[]> =>
       (await x.rows(recipients({ sendId }))).map((row) => ({
         member: row.member,
         delivered: row.delivered === 1,

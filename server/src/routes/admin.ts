@@ -4,14 +4,29 @@ import {
   checkOrganisationTexts,
   idempotencyKeyPattern,
   organisationTextChanges,
+  sendingChanges,
+  sendingSettingsFault,
 } from '../contract/consoleApi';
 import { maxAttachmentBytes, maxLogoBytes, type Attachment } from '../domain/files';
 import { defaultLogo } from '../domain/logo';
-import { limits, maxAttachments, requestHash, type SendRequest } from '../domain/messaging';
+import {
+  checkSendRequest,
+  limits,
+  maxAttachments,
+  requestHash,
+  type SendRequest,
+} from '../domain/messaging';
+import { audienceOf, scheduleHash } from '../domain/scheduling';
+import { localText, readTime } from '../domain/zonedTime';
+import type { ScheduledSend } from '../repositories/scheduled';
 import { nameFault, namesToMend } from '../domain/names';
 import { bearerToken } from '../domain/secrets';
 import { badRequest, HttpError, notFound } from '../errors';
-import type { Organisation, OrganisationChanges } from '../repositories/organisations';
+import type {
+  Organisation,
+  OrganisationChanges,
+  SendingSettings,
+} from '../repositories/organisations';
 import type { Services } from '../services';
 import { texts } from '../texts';
 import { unauthorised } from './auth';
@@ -46,7 +61,24 @@ interface JsonMessage {
   text: string;
   datetime?: string;
   attachments?: { name: string; data: string }[];
+  at?: string;
+  urgent?: boolean;
 }
+
+/** A time to send at: ISO 8601 with an offset, or the organisation's wall clock without one. */
+const atText = { type: 'string', minLength: 16, maxLength: 40 } as const;
+
+const scheduledRecord = record({
+  id: integer,
+  at: text,
+  /** The organisation's wall clock at that time. */
+  local: text,
+  member: { type: ['string', 'null'] },
+  type: text,
+  text: text,
+  urgent: { type: 'boolean' },
+  sentBy: text,
+});
 
 /**
  * The sending API of organisations, authorised by the admin key. Not offered to browsers:
@@ -174,13 +206,24 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
                       data: { type: 'string', pattern: base64Pattern },
                     }),
                   },
+                  at: atText,
+                  urgent: { type: 'boolean' },
                 },
-                ['member', 'datetime', 'attachments'],
+                ['member', 'datetime', 'attachments', 'at', 'urgent'],
               ),
             },
           },
         },
-        response: { 200: record({ ids: { type: 'array', items: integer } }) },
+        // The message ids of a send now, or the scheduled send.
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              ids: { type: 'array', items: integer },
+              scheduled: record({ id: integer, at: text }),
+            },
+          },
+        },
       },
     },
     async (request, reply) => {
@@ -189,12 +232,44 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
         throw badRequest(texts.sendKeyRefused);
       }
       let send: SendRequest;
-      if (request.isMultipart()) send = await readMultipartMessage(request);
-      else if (isJson(request.headers['content-type']))
+      let at: string | undefined;
+      if (request.isMultipart()) ({ send, at } = await readMultipartMessage(request));
+      else if (isJson(request.headers['content-type'])) {
         send = fromJson(request.body as JsonMessage);
-      else throw new HttpError(415, 'Send a message as JSON or as multipart form data.');
+        at = (request.body as JsonMessage).at;
+      } else throw new HttpError(415, 'Send a message as JSON or as multipart form data.');
       // The whole form is in: however long storing it takes, the caller is not cut off.
       liftSilence(request);
+      if (at !== undefined) {
+        const organisation = await organisationOf(send.code);
+        checkSendRequest(send);
+        const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
+        const time = readTime(at, zone);
+        if (time === undefined) throw badRequest(texts.badSendTime);
+        const scheduleRequest = {
+          audience: { member: send.member ?? null },
+          type: send.type,
+          text: send.text,
+          datetime: send.datetime,
+          urgent: send.urgent === true,
+          at: time,
+        };
+        const scheduled = await services.scheduling.schedule(
+          organisation,
+          scheduleRequest,
+          send.attachments,
+          key === undefined
+            ? {}
+            : {
+                idempotency: {
+                  key,
+                  requestHash: scheduleHash(organisation.code, scheduleRequest, send.attachments),
+                },
+                keyReused: texts.sendKeyReused,
+              },
+        );
+        return { scheduled: { id: scheduled.id, at: new Date(scheduled.at).toISOString() } };
+      }
       const result = await messaging.sendRecorded(
         send,
         key === undefined ? {} : { idempotency: { key, requestHash: requestHash(send) } },
@@ -203,6 +278,136 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
         reply.header('server-timing', `store;dur=${result.storeMs.toFixed(1)}`);
       }
       return { ids: result.ids };
+    },
+  );
+
+  /** Waiting sends as the API lists them, their times also on the organisation's clock. */
+  const scheduledList = async (organisation: Organisation, jobs: readonly ScheduledSend[]) => {
+    const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
+    return jobs.map((job) => ({
+      id: job.id,
+      at: new Date(job.runAt).toISOString(),
+      local: localText(job.runAt, zone),
+      member: audienceOf(job.audience).member,
+      type: job.type,
+      text: job.text,
+      urgent: job.urgent,
+      sentBy: job.sentBy,
+    }));
+  };
+
+  // Sends waiting for their time: listed, changed, cancelled until they go.
+  app.get<{ Querystring: { code: string } }>(
+    '/scheduled',
+    {
+      schema: {
+        querystring: strictObject({ code }),
+        response: { 200: record({ scheduled: { type: 'array', items: scheduledRecord } }) },
+      },
+    },
+    async (request) => {
+      const organisation = await organisationOf(request.query.code);
+      const jobs = await services.scheduling.waiting(organisation.id);
+      return { scheduled: await scheduledList(organisation, jobs) };
+    },
+  );
+
+  app.patch<{
+    Params: { id: string };
+    Body: {
+      code: string;
+      at?: string;
+      member?: string | null;
+      type?: string;
+      text?: string;
+      urgent?: boolean;
+    };
+  }>(
+    '/scheduled/:id',
+    {
+      schema: {
+        params: strictObject({ id: idText }),
+        body: strictObject(
+          {
+            code,
+            at: atText,
+            member: { type: ['string', 'null'], minLength: 1, maxLength: limits.member },
+            type: short(limits.type),
+            text: short(limits.text),
+            urgent: { type: 'boolean' },
+          },
+          ['at', 'member', 'type', 'text', 'urgent'],
+        ),
+        response: { 200: record({ scheduled: scheduledRecord }) },
+      },
+    },
+    async (request) => {
+      const { code: codeText, at, member: audienceMember, ...rest } = request.body;
+      const organisation = await organisationOf(codeText);
+      let time: number | undefined;
+      if (at !== undefined) {
+        const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
+        time = readTime(at, zone);
+        if (time === undefined) throw badRequest(texts.badSendTime);
+      }
+      const job = await services.scheduling.edit(organisation, Number(request.params.id), {
+        ...rest,
+        ...(time === undefined ? {} : { at: time }),
+        ...(audienceMember === undefined ? {} : { audience: { member: audienceMember } }),
+      });
+      return { scheduled: (await scheduledList(organisation, [job]))[0] };
+    },
+  );
+
+  app.delete<{ Params: { id: string }; Querystring: { code: string } }>(
+    '/scheduled/:id',
+    {
+      schema: {
+        params: strictObject({ id: idText }),
+        querystring: strictObject({ code }),
+        response: { 200: record({}) },
+      },
+    },
+    async (request) => {
+      const organisation = await organisationOf(request.query.code);
+      await services.scheduling.cancel(organisation, Number(request.params.id));
+      return {};
+    },
+  );
+
+  // How the organisation sends: its time zone, the urgent sends' wait, its SMS cap.
+  const sendingRecord = record({
+    timeZone: text,
+    urgentWaitMinutes: integer,
+    smsDailyCap: integer,
+  });
+  app.get<{ Querystring: { code: string } }>(
+    '/organisation/sending',
+    { schema: { querystring: strictObject({ code }), response: { 200: sendingRecord } } },
+    async (request) =>
+      (await repos.organisations.sendingSettings((await organisationOf(request.query.code)).id))!,
+  );
+  app.patch<{ Body: Partial<SendingSettings> & { code: string } }>(
+    '/organisation/sending',
+    {
+      schema: {
+        body: strictObject({ code, ...sendingChanges }, [
+          'timeZone',
+          'urgentWaitMinutes',
+          'smsDailyCap',
+        ]),
+        response: { 200: sendingRecord },
+      },
+    },
+    async (request) => {
+      const { code: codeText, ...changes } = request.body;
+      const organisation = await organisationOf(codeText);
+      const current = (await repos.organisations.sendingSettings(organisation.id))!;
+      const next = { ...current, ...changes };
+      const fault = sendingSettingsFault(next);
+      if (fault !== undefined) throw badRequest(fault);
+      await repos.organisations.setSendingSettings(organisation.id, next);
+      return next;
     },
   );
 
@@ -314,6 +519,7 @@ function fromJson(body: JsonMessage): SendRequest {
     type: body.type,
     text: body.text,
     datetime: body.datetime,
+    urgent: body.urgent,
     attachments: (body.attachments ?? []).map((item) => {
       if (item.data.length % 4 !== 0) throw badRequest('An attachment\'s "data" is not base64.');
       return { name: item.name, data: Buffer.from(item.data, 'base64') };
@@ -321,10 +527,12 @@ function fromJson(body: JsonMessage): SendRequest {
   };
 }
 
-const multipartFields = ['code', 'member', 'type', 'text', 'datetime'] as const;
+const multipartFields = ['code', 'member', 'type', 'text', 'datetime', 'at', 'urgent'] as const;
 
 /** The multipart form of a message: its fields as parts, and up to three files. */
-async function readMultipartMessage(request: FastifyRequest): Promise<SendRequest> {
+async function readMultipartMessage(
+  request: FastifyRequest,
+): Promise<{ send: SendRequest; at: string | undefined }> {
   const fields: Partial<Record<(typeof multipartFields)[number], string>> = {};
   const attachments: Attachment[] = [];
   try {
@@ -340,14 +548,19 @@ async function readMultipartMessage(request: FastifyRequest): Promise<SendReques
   if (!new RegExp(codePattern).test(fields.code!)) {
     throw badRequest('"code" is not an organisation code.');
   }
-  return {
+  if (fields.urgent !== undefined && fields.urgent !== 'true' && fields.urgent !== 'false') {
+    throw badRequest('"urgent" must be "true" or "false".');
+  }
+  const send: SendRequest = {
     code: fields.code!,
     member: fields.member,
     type: fields.type!,
     text: fields.text!,
     datetime: fields.datetime,
+    urgent: fields.urgent === 'true',
     attachments,
   };
+  return { send, at: fields.at };
 }
 
 async function readParts(

@@ -19,6 +19,7 @@ import {
   pickTexts,
   profile,
   profileChanges,
+  sendingSettingsFault,
   refusal,
   registered,
   type ImportFields,
@@ -40,7 +41,7 @@ import {
 import { badRequest, HttpError, notFound } from '../errors';
 import { likePattern } from '../repositories/members';
 import type { RegistrationWithUnread } from '../repositories/members';
-import type { Organisation } from '../repositories/organisations';
+import type { Organisation, SendingSettings } from '../repositories/organisations';
 import type { Services } from '../services';
 import { staffSessionOf } from './consoleAuth';
 import { receivedMobile } from './mobile';
@@ -48,9 +49,10 @@ import type { SchemaTypes } from './schemas';
 
 const managers = { managersOnly: true } as const;
 
-const profileOf = (organisation: Organisation): Profile => ({
+const profileOf = (organisation: Organisation, sending: SendingSettings): Profile => ({
   ...pickTexts(organisation, consoleProfileFields),
   logo: organisation.logo,
+  ...sending,
 });
 
 /** A registration as the console lists it: its number also as the country writes it. */
@@ -289,7 +291,10 @@ export async function consoleMembersRoutes(
   app.get(
     '/profile',
     { config: managers, schema: { querystring: nothing, response: answers(profile) } },
-    (request) => profileOf(staffSessionOf(request).organisation),
+    async (request) => {
+      const { organisation } = staffSessionOf(request);
+      return profileOf(organisation, (await repos.organisations.sendingSettings(organisation.id))!);
+    },
   );
 
   app.patch(
@@ -301,11 +306,22 @@ export async function consoleMembersRoutes(
     },
     async (request) => {
       const { organisation } = staffSessionOf(request);
-      const { changes, fault } = checkOrganisationTexts(request.body);
+      const { timeZone, urgentWaitMinutes, smsDailyCap, ...texts } = request.body;
+      const { changes, fault } = checkOrganisationTexts(texts);
       if (fault !== undefined) throw badRequest(fault.reason);
+      const current = await repos.organisations.sendingSettings(organisation.id);
+      if (current === undefined) throw notFound(consoleTexts.sessionEnded);
+      const sending = {
+        timeZone: timeZone?.trim() ?? current.timeZone,
+        urgentWaitMinutes: urgentWaitMinutes ?? current.urgentWaitMinutes,
+        smsDailyCap: smsDailyCap ?? current.smsDailyCap,
+      };
+      const sendingFault = sendingSettingsFault(sending);
+      if (sendingFault !== undefined) throw badRequest(sendingFault);
       const updated = await repos.organisations.update(organisation.id, changes);
       if (updated === undefined) throw notFound(consoleTexts.sessionEnded);
-      return profileOf(updated);
+      await repos.organisations.setSendingSettings(organisation.id, sending);
+      return profileOf(updated, sending);
     },
   );
 
@@ -323,7 +339,10 @@ export async function consoleMembersRoutes(
       }
       const logo = await files.storeLogo(organisation.id, request.body);
       await repos.organisations.setLogo(organisation.id, logo);
-      return profileOf({ ...organisation, logo });
+      return profileOf(
+        { ...organisation, logo },
+        (await repos.organisations.sendingSettings(organisation.id))!,
+      );
     },
   );
 }

@@ -15,12 +15,19 @@ import {
   sendDraft,
   sentPage,
   sentQuery,
+  scheduledAnswer,
+  scheduledChange,
+  type ScheduledSummary,
+  type SendRecipient,
   upload as uploadAnswer,
   uploadById,
 } from '../contract/consoleApi';
 import { consoleTexts } from '../consoleTexts';
 import { maxAttachmentBytes } from '../domain/files';
-import { formatDateTime } from '../domain/messaging';
+import { formatDateTime, localText, readTime } from '../domain/zonedTime';
+import { audienceOf } from '../domain/scheduling';
+import type { Organisation } from '../repositories/organisations';
+import type { ScheduledSend } from '../repositories/scheduled';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { SendSummary } from '../repositories/sends';
 import type { Services } from '../services';
@@ -50,11 +57,15 @@ export async function consoleMessagesRoutes(
     },
     async (request) => {
       const { organisation } = staffSessionOf(request);
+      const sending = (await repos.organisations.sendingSettings(organisation.id))!;
       return {
         memberCount: (await repos.members.counts(organisation.id)).members,
+        timeZone: sending.timeZone,
+        now: localText(now(), sending.timeZone),
+        urgentWaitMinutes: sending.urgentWaitMinutes,
         types: await repos.sends.types(organisation.id),
-        // The date text a message sent now gets, in the service's time zone.
-        datetime: formatDateTime(new Date(now())),
+        // The date text a message sent now gets, in the organisation's time zone.
+        datetime: formatDateTime(new Date(now()), sending.timeZone),
         maxAttachments,
         maxAttachmentBytes,
       };
@@ -132,11 +143,27 @@ export async function consoleMessagesRoutes(
       if (typeof key !== 'string' || !keyPattern.test(key)) {
         throw badRequest(consoleTexts.keyRequired);
       }
-      const { sendId } = await staffSending.send(session, key, request.body);
+      const { at, urgent, ...draft } = request.body;
+      if (at !== undefined && at !== null) {
+        const { organisation } = session;
+        const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
+        const time = readTime(at, zone);
+        if (time === undefined) throw badRequest(consoleTexts.badSendTime);
+        const job = await staffSending.schedule(session, key, {
+          ...draft,
+          urgent: urgent === true,
+          at: time,
+        });
+        return { send: null, scheduled: await scheduledOf(organisation, job) };
+      }
+      const { sendId } = await staffSending.send(session, key, {
+        ...draft,
+        urgent: urgent === true,
+      });
       const send = await repos.sends.summary(session.organisation.id, sendId);
       // The send is stored by now; missing, the database lost it, which is the service's fault.
       if (send === undefined) throw new Error(`send ${sendId} is not found after it was stored`);
-      return { send };
+      return { send, scheduled: null };
     },
   );
 
@@ -150,7 +177,11 @@ export async function consoleMessagesRoutes(
       // One more than a page tells whether another page follows.
       const rows: SendSummary[] = await repos.sends.page(organisation.id, before, sentPageSize + 1);
       const sends = rows.slice(0, sentPageSize);
-      return { sends, next: rows.length > sentPageSize ? sends.at(-1)!.id : null };
+      const scheduled =
+        request.query.before === undefined
+          ? await scheduledList(organisation, await services.scheduling.waiting(organisation.id))
+          : [];
+      return { sends, scheduled, next: rows.length > sentPageSize ? sends.at(-1)!.id : null };
     },
   );
 
@@ -161,7 +192,79 @@ export async function consoleMessagesRoutes(
       const { organisation } = staffSessionOf(request);
       const send = await repos.sends.summary(organisation.id, Number(request.params.id));
       if (send === undefined) throw notFound(consoleTexts.noSuchSend);
-      return { send, recipients: await repos.sends.recipients(send.id) };
+      const mobiles = await repos.scheduled.mobiles(send.id);
+      const byMember = new Map<string, SendRecipient['mobiles']>();
+      for (const row of mobiles) {
+        const list = byMember.get(row.member) ?? [];
+        list.push({ mobile: row.mobile, reached: row.reached });
+        byMember.set(row.member, list);
+      }
+      const recipients = (await repos.sends.recipients(send.id)).map((recipient) => {
+        const own = byMember.get(recipient.member) ?? [];
+        const sms = own.some((mobile) => mobile.reached === 'sms');
+        const reached: SendRecipient['reached'] = recipient.delivered
+          ? 'app'
+          : sms
+            ? 'sms'
+            : 'none';
+        return { ...recipient, reached, mobiles: own };
+      });
+      return { send, recipients };
     },
   );
+
+  // Sends waiting for their time: changed or cancelled until they go.
+  app.patch(
+    '/scheduled/:id',
+    { schema: { params: byId, body: scheduledChange, response: answers(scheduledAnswer) } },
+    async (request) => {
+      const { organisation } = staffSessionOf(request);
+      const { at, member, ...rest } = request.body;
+      let time: number | undefined;
+      if (at !== undefined) {
+        const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
+        time = readTime(at, zone);
+        if (time === undefined) throw badRequest(consoleTexts.badSendTime);
+      }
+      const job = await services.scheduling.edit(organisation, Number(request.params.id), {
+        ...rest,
+        ...(time === undefined ? {} : { at: time }),
+        ...(member === undefined ? {} : { audience: { member } }),
+      });
+      return { scheduled: await scheduledOf(organisation, job) };
+    },
+  );
+
+  app.delete(
+    '/scheduled/:id',
+    { schema: { params: byId, response: answers(done) } },
+    async (request) => {
+      await services.scheduling.cancel(
+        staffSessionOf(request).organisation,
+        Number(request.params.id),
+      );
+      return {};
+    },
+  );
+
+  /** The waiting sends as the console lists them, their times on the organisation's clock. */
+  async function scheduledList(
+    organisation: Organisation,
+    jobs: readonly ScheduledSend[],
+  ): Promise<ScheduledSummary[]> {
+    const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
+    return jobs.map((job) => ({
+      id: job.id,
+      at: job.runAt,
+      local: localText(job.runAt, zone),
+      member: audienceOf(job.audience).member,
+      type: job.type,
+      text: job.text,
+      urgent: job.urgent,
+      attachments: [job.img1, job.img2, job.img3].filter((name) => name !== '').length,
+      sentBy: job.sentBy,
+    }));
+  }
+  const scheduledOf = async (organisation: Organisation, job: ScheduledSend) =>
+    (await scheduledList(organisation, [job]))[0]!;
 }

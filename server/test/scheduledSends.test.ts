@@ -1,0 +1,322 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServiceOptions } from '../src/services';
+import { writePdf } from '../src/demo/pdf';
+import { localText } from '../src/domain/zonedTime';
+import { fileForm, signIn, type ConsoleClient } from './consoleHelpers';
+import {
+  anyNumber,
+  demoMobile,
+  engine,
+  newMessages,
+  startTestService,
+  type TestService,
+} from './helpers';
+
+const minute = 60_000;
+const hour = 60 * minute;
+
+/** A clock the services read, and the runner of their due jobs, as a test moves time. */
+function testClock(start = Date.parse('2030-03-04T08:00:00Z')) {
+  let time = start;
+  const runners: { run(): Promise<void> }[] = [];
+  return {
+    now: () => time,
+    options(): ServiceOptions {
+      return { now: () => time, onJobs: (jobs) => void runners.push(jobs) };
+    },
+    /** Moves the clock on, then has every instance look for due work at the same moment. */
+    async advance(ms: number) {
+      time += ms;
+      await Promise.all(runners.map((runner) => runner.run()));
+    },
+    forget: () => runners.splice(0),
+  };
+}
+
+interface Scheduled {
+  id: number;
+  at: string;
+  local: string;
+  member: string | null;
+  type: string;
+  text: string;
+  urgent: boolean;
+}
+
+async function schedule(service: TestService, body: Record<string, unknown>, key?: string) {
+  const headers: Record<string, string> = key === undefined ? {} : { 'idempotency-key': key };
+  const answer = await fetch(`${service.url}admin/api/messages`, {
+    method: 'POST',
+    headers: {
+      authorization: 'Bearer test-admin-key-for-the-sending-api',
+      'content-type': 'application/json',
+      ...headers,
+    },
+    body: JSON.stringify({ code: 'KWA1', member: 'Class 5 A', type: 'Notice', ...body }),
+  });
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+}
+
+const waiting = async (service: TestService) =>
+  ((await (await service.admin('GET', 'scheduled?code=KWA1')).json()) as { scheduled: Scheduled[] })
+    .scheduled;
+
+describe('scheduled sends', () => {
+  const clock = testClock();
+  let service: TestService;
+  let token: string;
+  beforeAll(async () => {
+    service = await startTestService({ options: clock.options() });
+    token = await service.login(demoMobile);
+    await newMessages(service, token, demoMobile);
+  });
+  // A console signed in now: the clock's moves outlast a console session's idle time.
+  const manager = (): Promise<ConsoleClient> => signIn(service, demoMobile);
+  afterAll(() => service.stop());
+
+  const texts = async () => (await newMessages(service, token, demoMobile)).map((m) => m.message);
+
+  it('go once at their time, dated then in the organisation time zone', async () => {
+    const zone = await service.admin('PATCH', 'organisation/sending', {
+      code: 'KWA1',
+      timeZone: 'Asia/Kolkata',
+    });
+    expect(await zone.json()).toEqual({
+      timeZone: 'Asia/Kolkata',
+      urgentWaitMinutes: 15,
+      smsDailyCap: 100,
+    });
+    // 14:30 in Kolkata is 09:00 UTC: an hour after the clock's start.
+    const asked = await schedule(service, { text: 'At half past two', at: '2030-03-04T14:30' });
+    expect(asked).toEqual({
+      status: 200,
+      body: { scheduled: { id: anyNumber, at: '2030-03-04T09:00:00.000Z' } },
+    });
+    expect(await waiting(service)).toEqual([
+      expect.objectContaining({ text: 'At half past two', local: '2030-03-04T14:30' }),
+    ]);
+
+    await clock.advance(hour - minute);
+    expect(await texts()).toEqual([]);
+    await clock.advance(minute);
+    const messages = await newMessages(service, token, demoMobile);
+    expect(messages.map((m) => [m.message, m.datetime])).toEqual([
+      ['At half past two', '04 Mar 2030, 14:30'],
+    ]);
+    expect(await waiting(service)).toEqual([]);
+    await clock.advance(hour);
+    expect(await texts()).toEqual([]);
+
+    // The sent list has it as sent at its time, not late.
+    const page = (await (await (await manager()).call('GET', 'sent')).json()) as {
+      sends: { text: string; scheduledFor: number | null; late: boolean; sentAt: number }[];
+      scheduled: unknown[];
+    };
+    expect(page.scheduled).toEqual([]);
+    expect(page.sends[0]).toMatchObject({
+      text: 'At half past two',
+      scheduledFor: Date.parse('2030-03-04T09:00:00Z'),
+      late: false,
+    });
+    await service.admin('PATCH', 'organisation/sending', { code: 'KWA1', timeZone: '' });
+  });
+
+  it('schedule once per idempotency key, and refuse the key for another request', async () => {
+    const at = new Date(clock.now() + hour).toISOString();
+    const first = await schedule(service, { text: 'Once', at }, 'schedule-key-0000000001');
+    const again = await schedule(service, { text: 'Once', at }, 'schedule-key-0000000001');
+    expect(again).toEqual(first);
+    const other = await schedule(service, { text: 'Other', at }, 'schedule-key-0000000001');
+    expect(other.status).toBe(422);
+    // A send now under the key the scheduled send took is another request too.
+    const now = await schedule(service, { text: 'Once' }, 'schedule-key-0000000001');
+    expect(now.status).toBe(422);
+    expect((await waiting(service)).map((s) => s.text)).toEqual(['Once']);
+    await clock.advance(hour);
+    expect(await texts()).toEqual(['Once']);
+  });
+
+  it('take edits and cancels until they go, and refuse them after', async () => {
+    const at = new Date(clock.now() + hour).toISOString();
+    const kept = (await schedule(service, { text: 'Draft', at })).body.scheduled as Scheduled;
+    const dropped = (await schedule(service, { text: 'Dropped', at })).body.scheduled as Scheduled;
+
+    const edited = await service.admin('PATCH', `scheduled/${kept.id}`, {
+      code: 'KWA1',
+      text: 'Edited',
+      at: new Date(clock.now() + 2 * hour).toISOString(),
+    });
+    expect(edited.status).toBe(200);
+    expect(await service.admin('DELETE', `scheduled/${dropped.id}?code=KWA1`)).toHaveProperty(
+      'status',
+      200,
+    );
+    // Through the console too: its list shows what waits, and it may change it.
+    const page = (await (await (await manager()).call('GET', 'sent')).json()) as {
+      scheduled: Scheduled[];
+    };
+    expect(page.scheduled.map((s) => s.text)).toEqual(['Edited']);
+    const urgent = await (await manager()).call('PATCH', `scheduled/${kept.id}`, { urgent: true });
+    expect(((await urgent.json()) as { scheduled: Scheduled }).scheduled.urgent).toBe(true);
+
+    await clock.advance(hour);
+    expect(await texts()).toEqual([]);
+    await clock.advance(hour);
+    expect(await texts()).toEqual(['Edited']);
+
+    for (const [method, route, body] of [
+      ['PATCH', `scheduled/${kept.id}`, { code: 'KWA1', text: 'Too late' }],
+      ['DELETE', `scheduled/${kept.id}?code=KWA1`, undefined],
+      ['DELETE', `scheduled/${dropped.id}?code=KWA1`, undefined],
+    ] as const) {
+      expect((await service.admin(method, route, body)).status).toBe(409);
+    }
+  });
+
+  it('refuse times passed, far ahead or not times at all', async () => {
+    for (const [at, message] of [
+      [new Date(clock.now() - hour).toISOString(), 'The time to send at has passed.'],
+      [
+        new Date(clock.now() + 400 * 24 * hour).toISOString(),
+        'A send can be scheduled at most a year ahead.',
+      ],
+      ['2030-02-30T08:00', expect.stringContaining('ISO 8601')],
+      ['tomorrow at eight', expect.stringContaining('ISO 8601')],
+    ]) {
+      const answer = await schedule(service, { text: 'x', at });
+      expect([answer.status, answer.body.message]).toEqual([400, message]);
+    }
+    const unknown = await schedule(service, {
+      text: 'x',
+      member: 'Nobody',
+      at: new Date(clock.now() + hour).toISOString(),
+    });
+    expect(unknown.status).toBe(404);
+    expect(await waiting(service)).toEqual([]);
+  });
+
+  it('refuse a time zone that is not one', async () => {
+    for (const timeZone of ['Mars/Olympus', 'Europe/London; DROP', 'x'.repeat(65)]) {
+      const answer = await service.admin('PATCH', 'organisation/sending', {
+        code: 'KWA1',
+        timeZone,
+      });
+      expect(answer.status).toBe(400);
+    }
+  });
+});
+
+// The console's uploads wait in files whose age is read off the real clock: this clock is it.
+describe('a scheduled send of the console', () => {
+  const clock = testClock(Date.now());
+  let service: TestService;
+  let token: string;
+  beforeAll(async () => {
+    service = await startTestService({ options: clock.options() });
+    token = await service.login(demoMobile);
+    await newMessages(service, token, demoMobile);
+  });
+  afterAll(() => service.stop());
+
+  it('schedule from the console once per key, taking the draft upload with them', async () => {
+    const client = await signIn(service, demoMobile);
+    const uploaded = await client.call(
+      'POST',
+      'uploads',
+      fileForm('letter.pdf', writePdf([{ title: 'Letter', lines: [] }], 'Letter')),
+    );
+    const { id: upload } = (await uploaded.json()) as { id: string };
+    const draft = {
+      member: 'Class 5 A',
+      type: 'Letter',
+      text: 'Read it tonight',
+      uploads: [upload],
+      at: localText(clock.now() + hour, ''),
+    };
+    const first = await client.send(draft, 'console-schedule-key-01');
+    const body = (await first.json()) as { send: null; scheduled: Scheduled };
+    expect(body).toMatchObject({ send: null, scheduled: { attachments: 1, local: draft.at } });
+    // A retry after the upload went with the first answers the same scheduled send.
+    const again = await client.send(draft, 'console-schedule-key-01');
+    expect(((await again.json()) as { scheduled: Scheduled }).scheduled.id).toBe(body.scheduled.id);
+    const other = await client.send({ ...draft, text: 'Other' }, 'console-schedule-key-01');
+    expect(other.status).toBe(422);
+
+    await clock.advance(hour);
+    const [message] = await newMessages(service, token, demoMobile);
+    expect(message).toMatchObject({
+      message: 'Read it tonight',
+      img1: expect.stringMatching(/^letter-[0-9a-f]{12}\.pdf$/) as unknown,
+    });
+  });
+});
+
+describe('a scheduled send of a service that was down at its time', () => {
+  it('goes when the service is back, marked late with the time it went', async () => {
+    const clock = testClock();
+    const first = await startTestService({ options: clock.options() });
+    const at = clock.now() + hour;
+    await schedule(first, { text: 'While down', at: new Date(at).toISOString() });
+    await first.stop(true);
+    clock.forget();
+
+    await clock.advance(3 * hour);
+    const back = await startTestService({
+      dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
+      options: clock.options(),
+    });
+    try {
+      await clock.advance(0);
+      const token = await back.login(demoMobile);
+      const messages = await newMessages(back, token, demoMobile);
+      const sent = messages.find((m) => m.message === 'While down');
+      expect(sent).toBeDefined();
+      const manager = await signIn(back, demoMobile);
+      const page = (await (await manager.call('GET', 'sent')).json()) as {
+        sends: { text: string; scheduledFor: number; sentAt: number; late: boolean }[];
+      };
+      expect(page.sends[0]).toMatchObject({
+        text: 'While down',
+        scheduledFor: at,
+        sentAt: at + 2 * hour,
+        late: true,
+      });
+    } finally {
+      await back.stop();
+    }
+  });
+});
+
+// Two instances on one database, each looking for due sends at the same moment.
+describe.runIf(engine === 'postgres')('a scheduled send with two instances', () => {
+  it('goes once', async () => {
+    const clock = testClock();
+    const a = await startTestService({ options: clock.options() });
+    const b = await startTestService({
+      dataDir: a.dataDir,
+      databaseUrl: a.databaseUrl,
+      options: clock.options(),
+    });
+    try {
+      const token = await a.login(demoMobile);
+      await newMessages(a, token, demoMobile);
+      for (const n of [1, 2, 3]) {
+        await schedule(a, {
+          text: `Both ${n}`,
+          at: new Date(clock.now() + n * minute).toISOString(),
+        });
+      }
+      for (let step = 0; step < 3; step++) await clock.advance(minute);
+      const messages = [
+        ...(await newMessages(a, token, demoMobile)),
+        ...(await newMessages(b, token, demoMobile)),
+      ];
+      expect(messages.map((m) => m.message).sort()).toEqual(['Both 1', 'Both 2', 'Both 3']);
+      expect(await waiting(a)).toEqual([]);
+    } finally {
+      await b.stop(true);
+      await a.stop();
+    }
+  });
+});
