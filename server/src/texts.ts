@@ -37,6 +37,18 @@ export const texts = {
   adminUnauthorised: 'A valid admin key is required.',
   sendKeyRefused: 'The "Idempotency-Key" header must be 16 to 100 letters, digits, "-" or "_".',
   sendKeyReused: 'This idempotency key was used for another message.',
+  // groups
+  everyone: 'All members',
+  groupNameEmpty: 'A group needs a name.',
+  groupNameTooLong: (max: number) => `A group's name is at most ${max} characters long.`,
+  groupNameTaken: (name: string) => `There is already a group called "${name}".`,
+  noSuchGroup: 'No such group in this organisation.',
+  unknownGroups: (names: string) => `No such group in this organisation: ${names}.`,
+  noGroupsChosen: 'Choose at least one group.',
+  tooManyGroups: (max: number) => `A message goes to at most ${max} groups.`,
+  groupsEmpty: 'No registered member is in the chosen groups.',
+  membersNotRegistered: (names: string) =>
+    `Not registered with the organisation, so not added: ${names}.`,
 } as const;
 
 /** Console lines printed at start. */

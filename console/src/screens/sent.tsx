@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { consoleApi } from '../api';
-import { Figures } from '../figures';
+import { AudienceLine, Figures, GroupFiguresTable } from '../figures';
 import { useLink } from '../router';
 import type { SendSummary } from '../types';
 import { Isolated } from '../isolated';
@@ -23,6 +23,8 @@ function SentRow({ send }: { send: SendSummary }): ReactElement {
           {send.text === '' ? <em>(attachments only)</em> : send.text}
         </p>{' '}
         <p className="c-muted">
+          <AudienceLine send={send} />
+          {send.audience !== '' && ' · '}
           {send.sentBy === '' ? (
             'Sent through the sending API'
           ) : (
@@ -34,6 +36,7 @@ function SentRow({ send }: { send: SendSummary }): ReactElement {
         </p>
       </a>
       <Figures send={send} />
+      <GroupFiguresTable send={send} />
     </li>
   );
 }
@@ -106,7 +109,9 @@ export function SentScreen(): ReactElement {
       </div>
       <p className="c-muted">
         Delivered: the message reached at least one phone of the member. Read: one of those phones
-        opened the conversation after it arrived.
+        opened the conversation after it arrived. A send to groups also shows the figures of each
+        group, with the members it held when the message went; renaming or removing a group later
+        changes none of them.
       </p>
       {error !== undefined && (
         <p className="c-error" role="alert">

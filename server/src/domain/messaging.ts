@@ -1,5 +1,11 @@
 import { createHash } from 'node:crypto';
-import { hasControlCharacters, maxAttachments, messageLimits } from '../contract/consoleApi';
+import {
+  groupLimits,
+  hasControlCharacters,
+  maxAttachments,
+  messageLimits,
+  type Audience,
+} from '../contract/consoleApi';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { Repositories } from '../repositories';
 import { codeKey } from '../repositories/organisations';
@@ -14,10 +20,12 @@ import { nameFault } from './names';
 export { hasControlCharacters, maxAttachments } from '../contract/consoleApi';
 export const limits = messageLimits;
 
+export type { Audience } from '../contract/consoleApi';
+
 export interface SendRequest {
   code: string;
-  /** Left out: every member of the organisation. */
-  member?: string | undefined;
+  /** Whom it goes to: one member, the union of groups (each member once), or everyone. */
+  audience: Audience;
   type: string;
   text: string;
   /** The date text the app shows; left out, the time of sending. */
@@ -52,7 +60,14 @@ export function checkSendRequest(request: SendRequest): void {
   const typeFault = nameFault('"type"', request.type);
   if (typeFault !== undefined) throw badRequest(typeFault);
   checkText('text', request.text, limits.text, { allowEmpty: true, multiline: true });
-  if (request.member !== undefined) checkText('member', request.member, limits.member);
+  const { audience } = request;
+  if (audience.kind === 'member') checkText('member', audience.member, limits.member);
+  if (audience.kind === 'groups') {
+    if (audience.groupIds.length === 0) throw badRequest(texts.noGroupsChosen);
+    if (audience.groupIds.length > groupLimits.perSend) {
+      throw badRequest(texts.tooManyGroups(groupLimits.perSend));
+    }
+  }
   if (request.datetime !== undefined) checkText('datetime', request.datetime, limits.datetime);
   if (request.attachments.length > maxAttachments) {
     throw badRequest(`A message has at most ${maxAttachments} attachments.`);
@@ -95,7 +110,12 @@ export function requestHash(request: SendRequest): Buffer {
     .update(
       JSON.stringify([
         codeKey(request.code),
-        request.member ?? null,
+        // A send to one member or to all hashes as it did before groups came in.
+        request.audience.kind === 'member'
+          ? request.audience.member
+          : request.audience.kind === 'groups'
+            ? { groups: request.audience.groupIds }
+            : null,
         request.type,
         request.text,
         request.datetime ?? null,
@@ -124,7 +144,39 @@ export function messagingService(
   now: () => number,
   hooks: MessagingHooks = {},
 ) {
-  const { organisations, members, sends } = repos;
+  const { organisations, members, sends, groups } = repos;
+
+  /**
+   * The audience's text as the sent list shows it, and whether anyone is in it now;
+   * 404 for a group that is not the organisation's.
+   */
+  async function resolve(orgId: number, audience: Audience) {
+    switch (audience.kind) {
+      case 'everyone':
+        return {
+          text: texts.everyone,
+          any: await members.hasMembers(orgId),
+          none: notFound('The organisation has no registered members.'),
+        };
+      case 'member':
+        return {
+          text: audience.member,
+          any: await members.memberExists(orgId, audience.member),
+          none: notFound('No such member is registered with the organisation.'),
+        };
+      case 'groups': {
+        const found = new Map(
+          (await groups.byIds(orgId, audience.groupIds)).map((group) => [group.id, group.name]),
+        );
+        if (audience.groupIds.some((id) => !found.has(id))) throw notFound(texts.noSuchGroup);
+        return {
+          text: audience.groupIds.map((id) => found.get(id)).join(', '),
+          any: (await groups.audienceCount(orgId, audience)) > 0,
+          none: notFound(texts.groupsEmpty),
+        };
+      }
+    }
+  }
 
   /** What a send stored under this key before, or undefined; 422 for another request. */
   async function kept(orgId: number, options: SendOptions): Promise<SendResult | undefined> {
@@ -155,15 +207,9 @@ export function messagingService(
       if (organisation === undefined) throw notFound('Unknown organisation code.');
       const before = await kept(organisation.id, options);
       if (before !== undefined) return before;
-      const noRecipients =
-        request.member === undefined
-          ? notFound('The organisation has no registered members.')
-          : notFound('No such member is registered with the organisation.');
-      const any =
-        request.member === undefined
-          ? await members.hasMembers(organisation.id)
-          : await members.memberExists(organisation.id, request.member);
-      if (!any) throw noRecipients;
+      const audience = await resolve(organisation.id, request.audience);
+      const noRecipients = audience.none;
+      if (!audience.any) throw noRecipients;
 
       const stored: string[] = [];
       try {
@@ -178,8 +224,10 @@ export function messagingService(
       const time = now();
       const datetime = request.datetime ?? formatDateTime(new Date(time));
       const started = performance.now();
-      // A send to one member writes a few rows; one to every member may write many thousands.
-      const transaction = request.member === undefined ? repos.transactionApart : repos.transaction;
+      // A send to one member writes a few rows; one to groups or to every member may write
+      // many thousands.
+      const transaction =
+        request.audience.kind === 'member' ? repos.transaction : repos.transactionApart;
       let result: SendResult;
       try {
         result = await transaction(async (r): Promise<SendResult> => {
@@ -194,8 +242,9 @@ export function messagingService(
               text: request.text,
               datetime,
               attachments: stored,
+              audience: audience.text,
             },
-            request.member,
+            request.audience,
             options.idempotency,
             time,
           );
@@ -218,7 +267,8 @@ export function messagingService(
         sendId: result.sendId,
         orgId: organisation.id,
         organisation: organisation.name,
-        member: request.member,
+        member: request.audience.kind === 'member' ? request.audience.member : undefined,
+        groups: request.audience.kind === 'groups',
       });
       return result;
     },

@@ -7,7 +7,7 @@ import { HttpError, notFound } from '../errors';
 import type { Repositories } from '../repositories';
 import type { StaffUpload } from '../repositories/staffUploads';
 import type { FileStore } from './files';
-import type { MessagingService } from './messaging';
+import type { Audience, MessagingService } from './messaging';
 import type { StaffSession } from './staff';
 
 /** Uploads not sent within a day are removed. */
@@ -20,8 +20,7 @@ export const uploadFolder = 'console-uploads';
 
 /** A message as the console sends it; the attachments are the ids of the sender's uploads. */
 export interface ConsoleSend {
-  /** Null: every member of the organisation. */
-  member: string | null;
+  audience: Audience;
   type: string;
   text: string;
   uploads: string[];
@@ -145,7 +144,7 @@ export function staffSendingService(
         const result = await messaging.sendRecorded(
           {
             code: session.organisation.code,
-            member: request.member ?? undefined,
+            audience: request.audience,
             type: request.type,
             text: request.text,
             attachments,

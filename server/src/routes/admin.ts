@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   checkOrganisationTexts,
+  groupLimits,
   idempotencyKeyPattern,
   organisationTextChanges,
 } from '../contract/consoleApi';
@@ -15,6 +16,7 @@ import type { Organisation, OrganisationChanges } from '../repositories/organisa
 import type { Services } from '../services';
 import { texts } from '../texts';
 import { unauthorised } from './auth';
+import { adminGroupRoutes } from './adminGroups';
 import { adminStaffRoutes } from './adminStaff';
 import { receivedMobile, writtenMobile } from './mobile';
 import { liftSilence } from './silence';
@@ -42,6 +44,8 @@ const messageBodyLimit = Math.ceil((maxAttachmentBytes * maxAttachments * 4) / 3
 interface JsonMessage {
   code: string;
   member?: string;
+  /** Names of the organisation's groups: the union of their members, each once. */
+  groups?: string[];
   type: string;
   text: string;
   datetime?: string;
@@ -83,6 +87,19 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     const organisation = await repos.organisations.byCode(codeText);
     if (organisation === undefined) throw notFound(texts.unknownOrganisation);
     return organisation;
+  };
+
+  /** The send a message names: its groups' names become the organisation's groups' ids. */
+  const audienceOf = async ({ member, groups, ...rest }: GivenMessage): Promise<SendRequest> => {
+    if (member !== undefined && groups !== undefined) {
+      throw badRequest('Give "member" or "groups", not both.');
+    }
+    if (groups === undefined) {
+      return { ...rest, audience: member === undefined ? everyone : { kind: 'member', member } };
+    }
+    const organisation = await organisationOf(rest.code);
+    const groupIds = await services.groups.idsOf(organisation.id, groups);
+    return { ...rest, audience: { kind: 'groups', groupIds } };
   };
 
   app.post<{ Body: { code: string; member: string; mobile: string } }>(
@@ -163,6 +180,13 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
                 {
                   code,
                   member,
+                  groups: {
+                    type: 'array',
+                    minItems: 1,
+                    maxItems: groupLimits.perSend,
+                    uniqueItems: true,
+                    items: { type: 'string', minLength: 1, maxLength: groupLimits.name },
+                  },
                   type: short(limits.type),
                   text: short(limits.text),
                   datetime: short(limits.datetime),
@@ -175,7 +199,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
                     }),
                   },
                 },
-                ['member', 'datetime', 'attachments'],
+                ['member', 'groups', 'datetime', 'attachments'],
               ),
             },
           },
@@ -188,13 +212,14 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       if (key !== undefined && (typeof key !== 'string' || !keyPattern.test(key))) {
         throw badRequest(texts.sendKeyRefused);
       }
-      let send: SendRequest;
-      if (request.isMultipart()) send = await readMultipartMessage(request);
+      let given: GivenMessage;
+      if (request.isMultipart()) given = await readMultipartMessage(request);
       else if (isJson(request.headers['content-type']))
-        send = fromJson(request.body as JsonMessage);
+        given = fromJson(request.body as JsonMessage);
       else throw new HttpError(415, 'Send a message as JSON or as multipart form data.');
       // The whole form is in: however long storing it takes, the caller is not cut off.
       liftSilence(request);
+      const send = await audienceOf(given);
       const result = await messaging.sendRecorded(
         send,
         key === undefined ? {} : { idempotency: { key, requestHash: requestHash(send) } },
@@ -292,6 +317,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
   );
 
   adminStaffRoutes(app, services);
+  adminGroupRoutes(app, services);
 }
 
 function checkName(value: string, name = 'member') {
@@ -307,10 +333,16 @@ function isJson(contentType: string | undefined): boolean {
   return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
-function fromJson(body: JsonMessage): SendRequest {
+const everyone = { kind: 'everyone' } as const;
+
+/** A message as the sending API takes it: to a member, to groups by name, or to all. */
+type GivenMessage = Omit<SendRequest, 'audience'> & { member?: string; groups?: string[] };
+
+function fromJson(body: JsonMessage): GivenMessage {
   return {
     code: body.code,
     member: body.member,
+    groups: body.groups,
     type: body.type,
     text: body.text,
     datetime: body.datetime,
@@ -321,10 +353,10 @@ function fromJson(body: JsonMessage): SendRequest {
   };
 }
 
-const multipartFields = ['code', 'member', 'type', 'text', 'datetime'] as const;
+const multipartFields = ['code', 'member', 'groups', 'type', 'text', 'datetime'] as const;
 
 /** The multipart form of a message: its fields as parts, and up to three files. */
-async function readMultipartMessage(request: FastifyRequest): Promise<SendRequest> {
+async function readMultipartMessage(request: FastifyRequest): Promise<GivenMessage> {
   const fields: Partial<Record<(typeof multipartFields)[number], string>> = {};
   const attachments: Attachment[] = [];
   try {
@@ -340,9 +372,16 @@ async function readMultipartMessage(request: FastifyRequest): Promise<SendReques
   if (!new RegExp(codePattern).test(fields.code!)) {
     throw badRequest('"code" is not an organisation code.');
   }
+  // Group names are separated by semicolons, which no group name holds.
+  const groups = fields.groups
+    ?.split(';')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (groups !== undefined && groups.length === 0) throw badRequest(texts.noGroupsChosen);
   return {
     code: fields.code!,
     member: fields.member,
+    groups: groups === undefined ? undefined : [...new Set(groups)],
     type: fields.type!,
     text: fields.text!,
     datetime: fields.datetime,

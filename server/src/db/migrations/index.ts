@@ -7,6 +7,7 @@ import { migration as sharedByInstances } from './006-shared-by-instances';
 import { migration as memberSortKeys } from './007-member-sort-keys';
 import { migration as webPushSubscriptions } from './008-web-push-subscriptions';
 import { migration as dormantSessions } from './009-dormant-sessions';
+import { migration as groups } from './010-groups';
 import type { Migration } from './migration';
 
 export type { Migration };
@@ -28,4 +29,5 @@ export const migrations: readonly Migration[] = [
   memberSortKeys,
   webPushSubscriptions,
   dormantSessions,
+  groups,
 ];
