@@ -103,7 +103,8 @@ export function memberRepository(qb: Kysely<Schema>) {
       .where('org_id', '=', p.orgId)
       .where(() => inTextList(qb, 'mobile', p.mobiles)),
   );
-  // Which of a list of mobiles are registered for members that a send's messages went to.
+  // Which of a list of mobiles are registered for members that a send's messages went to:
+  // the send's members are read once (by the send's index), then matched to the mobiles.
   const amongRecipients = prepared(
     qb,
     (q, p: { orgId: number; sendId: number; mobiles: unknown }) =>
@@ -111,11 +112,19 @@ export function memberRepository(qb: Kysely<Schema>) {
         .selectFrom('members')
         .select('mobile')
         .distinct()
-        .where('org_id', '=', p.orgId)
-        .where('member', 'in', (eb) =>
-          eb.selectFrom('messages as m').select('m.member').where('m.send_id', '=', p.sendId),
-        )
-        .where(() => inTextList(qb, 'mobile', p.mobiles)),
+        .where(() => inTextList(qb, 'mobile', p.mobiles))
+        .where('mobile', 'in', (eb) =>
+          eb
+            .selectFrom('members as r')
+            .select('r.mobile')
+            .where('r.org_id', '=', p.orgId)
+            .where('r.member', 'in', (inner) =>
+              inner
+                .selectFrom('messages as m')
+                .select('m.member')
+                .where('m.send_id', '=', p.sendId),
+            ),
+        ),
   );
   const mobilesOf = prepared(qb, (q, p: { orgId: number; member: string }) =>
     q

@@ -171,7 +171,9 @@ export function sendRepository(qb: Kysely<Schema>) {
       .orderBy('member')
       .orderBy('id'),
   );
-  // Each group's members among the send's recipients, as they were when it went.
+  // Each group's members among the send's recipients, as they were when it went. A
+  // member's message of the send is found by the member's index within the send's ids
+  // (the send's index is kept out with "+"): a seek per member, not a scan of the send.
   const groupFigures = prepared(qb, (_q, p: { orgId: number; sendIds: unknown }) =>
     rawQuery<{ sendId: number; name: string; recipients: number; delivered: number; read: number }>(
       qb,
@@ -183,7 +185,9 @@ export function sendRepository(qb: Kysely<Schema>) {
         FROM send_groups sg
         LEFT JOIN send_group_members gm ON gm.send_id = sg.send_id AND gm.position = sg.position
         LEFT JOIN messages m ON m.org_id = ${p.orgId} AND m.member = gm.member
-          AND m.send_id = sg.send_id
+          AND m.id >= (SELECT min(x.id) FROM messages x WHERE x.send_id = sg.send_id)
+          AND m.id <= (SELECT max(x.id) FROM messages x WHERE x.send_id = sg.send_id)
+          AND +m.send_id = sg.send_id
         WHERE ${inIdList(qb, 'sg.send_id', p.sendIds)}
         GROUP BY sg.send_id, sg.position, sg.name
         ORDER BY sg.send_id, sg.position`,
