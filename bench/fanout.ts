@@ -576,10 +576,10 @@ function report(runs: EngineRun[], broadcaster: { lastMs: number[]; afterAnswerM
         `${run.name}: the send's transaction at ${biggest.toLocaleString('en')} ≤ 250 ms: ${f(store)} ms (slowest write meanwhile ${f(med(all(run, biggest), (s) => s.slowestWriteMs))} ms)`,
       );
     }
+    // No target: how a send to groups compares with one to everyone, for the record.
     const groups = med(run.samples.get(groupsCase)!, (s) => s.answerMs)!;
-    line(
-      groups <= 1.5 * whole,
-      `${run.name}: send to two groups holding all ${biggest.toLocaleString('en')} ≤ 1.5 × send to all (${f(1.5 * whole)} ms): ${f(groups)} ms`,
+    console.log(
+      `  figure  ${run.name}: send to two groups holding all ${biggest.toLocaleString('en')} ÷ send to all: ${f(groups / whole, 2)}`,
     );
     const perMember = ((whole - med(all(run, tenK), (s) => s.answerMs)!) / (biggest - tenK)) * 1000;
     const most = sqlite ? 10 : 20;

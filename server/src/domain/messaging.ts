@@ -171,7 +171,7 @@ export function messagingService(
         if (audience.groupIds.some((id) => !found.has(id))) throw notFound(texts.noSuchGroup);
         return {
           text: audience.groupIds.map((id) => found.get(id)).join(', '),
-          any: (await groups.audienceCount(orgId, audience)) > 0,
+          any: await groups.groupsReachAnyone(orgId, audience.groupIds),
           none: notFound(texts.groupsEmpty),
         };
       }

@@ -165,6 +165,16 @@ export function groupRepository(qb: Kysely<Schema>) {
       ),
     );
   const counts = { everyone: count('everyone'), member: count('member'), groups: count('groups') };
+  // Whether the groups hold any registered member: the first one found will do.
+  const anyInGroups = prepared(qb, (_q, p: AudienceValues) =>
+    rawQuery<{ n: number }>(
+      sql`SELECT 1 AS n FROM group_members gm
+        JOIN member_groups g ON g.id = gm.group_id
+        WHERE g.org_id = ${p.orgId} AND ${inIdList(qb, 'g.id', p.groups)}
+          AND EXISTS (SELECT 1 FROM members r WHERE r.org_id = ${p.orgId} AND r.member = gm.member)
+        LIMIT 1`,
+    ),
+  );
 
   function rawQuery<R>(query: RawBuilder<R>) {
     return { compile: () => query.compile(qb) };
@@ -285,6 +295,11 @@ export function groupRepository(qb: Kysely<Schema>) {
               JOIN group_members gm ON gm.group_id = g.id AND gm.member = t.value ->> 1`;
       const [row] = await x.rows<{ n: number }>(statement.compile(qb));
       return Number(row?.n ?? 0);
+    },
+    /** Whether the groups hold a registered member now. */
+    async groupsReachAnyone(orgId: number, groupIds: readonly number[]): Promise<boolean> {
+      const values = audienceValues(qb, orgId, { kind: 'groups', groupIds: [...groupIds] });
+      return (await x.rows(anyInGroups(values))).length > 0;
     },
     /** How many members an audience reaches now: one statement. */
     async audienceCount(orgId: number, audience: Audience): Promise<number> {
