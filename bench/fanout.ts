@@ -3,8 +3,10 @@
 // every member through the sending API, on SQLite and on PostgreSQL, while 2,000 event
 // streams are open: two for each of the first 1,000 sessions, so that every send reaches
 // all of them (on PostgreSQL one of each pair on each of two instances sharing the
-// database). Beside them, in the same run, a send to one member of the 5,000, and a
-// minimal server-sent event broadcaster's time to reach the same number of streams.
+// database). Beside them, in the same run, a send to one member of the 5,000, a send to two
+// overlapping groups that together hold every member of the biggest organisation (each
+// member once), and a minimal server-sent event broadcaster's time to reach the same number
+// of streams.
 //
 // For each send: its answer time; its transaction (the service's Server-Timing); the time
 // from its answer to the last stream's event; and the slowest read-only request (health, a
@@ -59,6 +61,8 @@ const mobileOf = (i: number) => String(7_000_000_000 + i);
 const memberOf = (i: number) => `Member ${String(i + 1).padStart(5, '0')}`;
 const codeOf = (size: number) => `F${size}`;
 const QUIET = { code: 'QUIET', member: 'Quinn', mobile: '6999999999' };
+/** Two groups of the biggest organisation, three fifths of it each, overlapping in the middle. */
+const GROUPS = ['First three fifths', 'Last three fifths'] as const;
 
 /** SQL with `?` for each parameter, for either engine. */
 function sql(db: Database, text: string, parameters: unknown[] = []): Statement {
@@ -107,6 +111,21 @@ async function seed(env: Record<string, string>): Promise<Seeded> {
           [organisation.id, now],
         ),
       );
+      if (size !== MOBILES) continue;
+      for (const [index, name] of GROUPS.entries()) {
+        const id = (await services.repos.groups.create(organisation.id, name, now))!;
+        const from = index === 0 ? 0 : Math.floor(size * 0.4);
+        const to = index === 0 ? Math.ceil(size * 0.6) : size;
+        await db.run(
+          sql(
+            db,
+            `INSERT INTO group_members (group_id, member, member_key, added_at)
+             SELECT ?, 'Member ' || ${padded(5, 'i + 1')}, '', ? FROM ${series(size)}
+             WHERE i >= ? AND i < ?`,
+            [id, now, from, to],
+          ),
+        );
+      }
     }
     const quiet = await organisations.create(QUIET.code, 'Quiet School', now);
     await services.repos.members.register(quiet.id, QUIET.member, QUIET.mobile, now);
@@ -235,7 +254,7 @@ interface Sample {
 
 const clock = () => performance.timeOrigin + performance.now();
 
-async function sendTo(root: string, code: string, member?: string) {
+async function sendTo(root: string, code: string, to: { member?: string; groups?: string[] }) {
   const started = clock();
   const answer = await fetch(new URL('admin/api/messages', root), {
     method: 'POST',
@@ -246,7 +265,7 @@ async function sendTo(root: string, code: string, member?: string) {
     },
     body: JSON.stringify({
       code,
-      ...(member === undefined ? {} : { member }),
+      ...to,
       type: 'Notice',
       text: TEXT,
     }),
@@ -308,6 +327,7 @@ async function measureEngine(
         size,
         kind: 'all' as const,
       })),
+      { name: groupsCase, size: MOBILES, kind: 'groups' as const },
     ];
     const samples = new Map(cases.map((c) => [c.name, [] as Sample[]]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -315,8 +335,9 @@ async function measureEngine(
         const c = cases[(round + step) % cases.length]!;
         await clear();
         await probes.ask({ reset: true });
-        if (c.kind === 'all') await streams.ask({ arm: true });
-        const events = c.kind === 'all' ? streams.next<{ events: { last: number } }>() : undefined;
+        const reachesStreams = c.kind === 'all' || c.kind === 'groups';
+        if (reachesStreams) await streams.ask({ arm: true });
+        const events = reachesStreams ? streams.next<{ events: { last: number } }>() : undefined;
         let sample: Pick<Sample, 'answerMs' | 'storeMs' | 'eventAfterMs'>;
         if (c.kind === 'idle') {
           // The other clients alone, for as long as a big send takes: the floor of their figures.
@@ -326,7 +347,11 @@ async function measureEngine(
           const sent = await sendTo(
             roots[0]!,
             codeOf(c.size),
-            c.kind === 'one' ? memberOf(1) : undefined,
+            c.kind === 'one'
+              ? { member: memberOf(1) }
+              : c.kind === 'groups'
+                ? { groups: [...GROUPS] }
+                : {},
           );
           if (sent.count !== (c.kind === 'one' ? 1 : c.size)) {
             throw new Error(`${name} ${c.name}: ${sent.count} ids`);
@@ -383,6 +408,8 @@ async function measureBroadcaster(): Promise<{ lastMs: number[]; afterAnswerMs: 
     await stop(server);
   }
 }
+
+const groupsCase = `2 groups of ${MOBILES.toLocaleString('en')}`;
 
 const f = (value: number | undefined, digits = 1) =>
   value === undefined || Number.isNaN(value) ? '—' : value.toFixed(digits);
@@ -549,6 +576,11 @@ function report(runs: EngineRun[], broadcaster: { lastMs: number[]; afterAnswerM
         `${run.name}: the send's transaction at ${biggest.toLocaleString('en')} ≤ 250 ms: ${f(store)} ms (slowest write meanwhile ${f(med(all(run, biggest), (s) => s.slowestWriteMs))} ms)`,
       );
     }
+    // No target: how a send to groups compares with one to everyone, for the record.
+    const groups = med(run.samples.get(groupsCase)!, (s) => s.answerMs)!;
+    console.log(
+      `  figure  ${run.name}: send to two groups holding all ${biggest.toLocaleString('en')} ÷ send to all: ${f(groups / whole, 2)}`,
+    );
     const perMember = ((whole - med(all(run, tenK), (s) => s.answerMs)!) / (biggest - tenK)) * 1000;
     const most = sqlite ? 10 : 20;
     line(

@@ -202,6 +202,7 @@ async function main(): Promise<void> {
         const sent = performance.now();
         await messaging.send({
           code: 'FANA',
+          audience: { kind: 'everyone' },
           type: 'Notice',
           text: 'The school is closed tomorrow.',
           attachments: [],
@@ -223,6 +224,7 @@ async function main(): Promise<void> {
         const sent = performance.now();
         await messaging.send({
           code: 'FANB',
+          audience: { kind: 'everyone' },
           type: 'Notice',
           text: 'The school is closed tomorrow.',
           attachments: [],

@@ -224,14 +224,19 @@ test('an .xlsx file with unknown headers goes through the column step, its numbe
     await importer.getByRole('button', { name: 'Check the rows' }).click();
 
     const check = importer.getByRole('region', { name: 'Check of the rows' });
+    // "Form" is a groups column: the check plans the groups it names.
+    const isolated = (name: string) => `\u2068${name}\u2069`;
     await expect(importer.getByRole('status')).toHaveText(
-      "3 rows read: 3 registrations would be added; 0 rows already registered; 0 rows repeating an earlier one; 0 rows with faults. 1 number the app's login cannot take.",
+      "3 rows read: 3 registrations would be added; 0 rows already registered; 0 rows repeating an earlier one; 0 rows with faults. 1 number the app's login cannot take." +
+        ` Groups: 3 new groups (${['8A', '8B', '8C'].map(isolated).join(', ')}) and 3 memberships would be added.`,
     );
     await expect(check.getByRole('row', { name: /^2 Class 8 A 07700 900801$/ })).toBeVisible();
     await expect(
       check.getByRole('row', { name: /^4 Class 8 C 020 7946 0000 Not a mobile number/ }),
     ).toBeVisible();
-    await importer.getByRole('button', { name: 'Add 3 registrations' }).click();
+    await importer
+      .getByRole('button', { name: 'Add 3 registrations and 3 group memberships' })
+      .click();
     await expect(importer.getByRole('status')).toHaveText(/^Added 3 registrations;/);
     await expect(
       members.getByRole('row', { name: /^Class 8 B 07700 900802 0 Remove/ }),

@@ -2,8 +2,13 @@
 // cookie sent by the browser, and the session's CSRF token on every change.
 
 import {
+  audienceCount,
   composeInfo,
   done,
+  group,
+  groupDetail,
+  groupList,
+  groupMembersAdded,
   faultOf,
   importPlan,
   matches,
@@ -18,6 +23,7 @@ import {
   sentPage,
   sessionInfo,
   upload,
+  type Audience,
   type ImportFields,
   type ImportPlan,
   type ProfileChanges,
@@ -175,6 +181,19 @@ export const consoleApi = {
   editScheduled: (id: number, change: ScheduledChange) =>
     call('PATCH', `scheduled/${id}`, scheduledAnswer, change),
   cancelScheduled: (id: number) => call('DELETE', `scheduled/${id}`, done),
+
+  /** How many members a send to the audience reaches now. */
+  audienceCount: (audience: Audience, signal?: AbortSignal) =>
+    call('POST', 'compose/count', audienceCount, { audience }, signal ? { signal } : {}),
+  groups: () => call('GET', 'groups', groupList),
+  group: (id: number) => call('GET', `groups/${id}`, groupDetail),
+  createGroup: (name: string) => call('POST', 'groups', group, { name }),
+  renameGroup: (id: number, name: string) => call('PATCH', `groups/${id}`, group, { name }),
+  removeGroup: (id: number) => call('DELETE', `groups/${id}`, done),
+  addGroupMembers: (id: number, members: string[]) =>
+    call('POST', `groups/${id}/members`, groupMembersAdded, { members }),
+  removeGroupMember: (id: number, member: string) =>
+    call('DELETE', `groups/${id}/members?${new URLSearchParams({ member }).toString()}`, done),
 
   /** A page of the registrations whose name or number holds `q`. */
   members: (q: string, page: number) =>

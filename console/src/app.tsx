@@ -3,6 +3,7 @@ import { ApiError, consoleApi, setCsrf, setSignedOutHandler } from './api';
 import { Layout } from './layout';
 import { navigate, useRoute, type Route } from './router';
 import { ComposeScreen } from './screens/compose';
+import { GroupScreen, GroupsScreen } from './screens/groups';
 import { MembersScreen } from './screens/members';
 import { ProfileScreen } from './screens/profile';
 import { SendScreen } from './screens/send';
@@ -23,6 +24,10 @@ function Screen({ route, session }: { route: Route; session: SessionInfo }): Rea
       return <SendScreen id={route.id} />;
     case 'members':
       return <MembersScreen session={session} />;
+    case 'groups':
+      return session.staff.role === 'manager' ? <GroupsScreen /> : <ComposeScreen />;
+    case 'group':
+      return session.staff.role === 'manager' ? <GroupScreen id={route.id} /> : <ComposeScreen />;
     case 'profile':
       return <ProfileScreen session={session} />;
     default:

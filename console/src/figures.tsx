@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { SendSummary } from './types';
+import { Isolated } from './isolated';
 
 /** A send's recipients, delivered and read counts, as numbers and as bars. */
 export function Figures({ send }: { send: SendSummary }): ReactElement {
@@ -28,5 +29,47 @@ export function Figures({ send }: { send: SendSummary }): ReactElement {
       {row('Read', send.read, 'read')}
       {send.urgent && row('SMS', send.sms, 'sms')}
     </dl>
+  );
+}
+
+/** Whom a send went to, as it was chosen: its groups, its member, or every member. */
+export function AudienceLine({ send }: { send: SendSummary }): ReactElement | null {
+  // Sends stored before audiences were kept show their figures alone.
+  if (send.audience === '') return null;
+  const what = send.groups.length > 0 ? (send.groups.length === 1 ? 'Group' : 'Groups') : 'To';
+  return (
+    <span className="c-audience">
+      {what}: <Isolated text={send.audience} />
+    </span>
+  );
+}
+
+/** The figures of each group a send went to, as it held its members then. */
+export function GroupFiguresTable({ send }: { send: SendSummary }): ReactElement | null {
+  if (send.groups.length === 0) return null;
+  return (
+    <table className="c-table c-group-figures">
+      <caption>Figures per group</caption>
+      <thead>
+        <tr>
+          <th scope="col">Group</th>
+          <th scope="col">Recipients</th>
+          <th scope="col">Delivered</th>
+          <th scope="col">Read</th>
+        </tr>
+      </thead>
+      <tbody>
+        {send.groups.map((group, index) => (
+          <tr key={index}>
+            <th scope="row" dir="auto">
+              {group.name}
+            </th>
+            <td>{group.recipients}</td>
+            <td>{group.delivered}</td>
+            <td>{group.read}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }

@@ -6,7 +6,10 @@ import { Isolated } from './isolated';
 
 function NavLink({ route, current, label }: { route: Route; current: Route; label: string }) {
   const link = useLink(route);
-  const active = current.page === route.page || (route.page === 'sent' && current.page === 'send');
+  const active =
+    current.page === route.page ||
+    (route.page === 'sent' && current.page === 'send') ||
+    (route.page === 'groups' && current.page === 'group');
   return (
     <a {...link} className="c-nav__link" aria-current={active ? 'page' : undefined}>
       {label}
@@ -62,6 +65,7 @@ export function Layout({
         <NavLink route={{ page: 'compose' }} current={route} label="Compose" />
         <NavLink route={{ page: 'sent' }} current={route} label="Sent" />
         {manager && <NavLink route={{ page: 'members' }} current={route} label="Members" />}
+        {manager && <NavLink route={{ page: 'groups' }} current={route} label="Groups" />}
         {manager && <NavLink route={{ page: 'profile' }} current={route} label="Profile" />}
       </nav>
       <main className="c-main">{children}</main>

@@ -10,6 +10,8 @@ export type Route =
   | { page: 'sent' }
   | { page: 'send'; id: number }
   | { page: 'members' }
+  | { page: 'groups' }
+  | { page: 'group'; id: number }
   | { page: 'profile' };
 
 const root = consoleRoot;
@@ -19,14 +21,24 @@ export function parseRoute(pathname: string): Route {
   const path = pathname.startsWith(root) ? pathname.slice(root.length) : '';
   const send = /^sent\/(\d{1,15})$/.exec(path);
   if (send) return { page: 'send', id: Number(send[1]) };
-  if (path === 'sign-in' || path === 'sent' || path === 'members' || path === 'profile') {
+  const group = /^groups\/(\d{1,15})$/.exec(path);
+  if (group) return { page: 'group', id: Number(group[1]) };
+  if (
+    path === 'sign-in' ||
+    path === 'sent' ||
+    path === 'members' ||
+    path === 'groups' ||
+    path === 'profile'
+  ) {
     return { page: path };
   }
   return { page: 'compose' };
 }
 
 export function routePath(route: Route): string {
-  return route.page === 'send' ? `${root}sent/${route.id}` : `${root}${route.page}`;
+  if (route.page === 'send') return `${root}sent/${route.id}`;
+  if (route.page === 'group') return `${root}groups/${route.id}`;
+  return `${root}${route.page}`;
 }
 
 const listeners = new Set<() => void>();

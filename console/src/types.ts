@@ -2,7 +2,12 @@
 // console never holds a copy of one.
 
 export type {
+  Audience,
   BadImportRow,
+  Group,
+  GroupDetail,
+  GroupFigures,
+  ImportGroups,
   ComposeInfo,
   ImportCounts,
   ImportLayout,

@@ -36,6 +36,8 @@ const summary = {
   img3: '',
   sentAt: 0,
   sentBy: '',
+  audience: '',
+  groups: [],
   recipients: 1,
   delivered: 1,
   read: 0,

@@ -23,6 +23,8 @@ const summary: SendSummary = {
   img3: '',
   sentAt: 0,
   sentBy: 'Office Manager',
+  audience: 'Class 5 A',
+  groups: [],
   recipients: 1,
   delivered: 0,
   read: 0,

@@ -41,6 +41,8 @@ const detail: SendDetail = {
     img3: '',
     sentAt: 0,
     sentBy: staff,
+    audience: member,
+    groups: [],
     recipients: 1,
     delivered: 0,
     read: 0,

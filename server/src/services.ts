@@ -6,6 +6,7 @@ import { dormancyService } from './domain/dormancy';
 import { fileStore } from './domain/files';
 import { loginService } from './domain/login';
 import { sealer } from './domain/secrets';
+import { groupService } from './domain/groups';
 import { messagingService, type MessagingService } from './domain/messaging';
 import { checkStoredNumbers } from './domain/numberMove';
 import { mobileNumbers } from './domain/numbers';
@@ -191,6 +192,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       adminKey: await loadAdminKey(repos, settings.adminKey),
       login: loginService(repos, now, passwords),
       messaging,
+      groups: groupService(repos, now),
       staff: staffService(repos, now, settings.consoleIdleMs, passwords),
       // Uploads wait under the shared root, so that a send through any instance finds them.
       staffSending: staffSendingService(

@@ -39,6 +39,19 @@ export const texts = {
   badSendTime:
     'The time to send at must be ISO 8601, such as "2025-09-05T08:00" on the organisation\'s clock or "2025-09-05T07:00:00Z".',
   sendKeyReused: 'This idempotency key was used for another message.',
+  // groups
+  everyone: 'All members',
+  groupNameEmpty: 'A group needs a name.',
+  groupNameTooLong: (max: number) => `A group's name is at most ${max} characters long.`,
+  groupNameTaken: (name: string) => `There is already a group called "${name}".`,
+  noSuchGroup: 'No such group in this organisation.',
+  unknownGroups: (names: string) => `No such group in this organisation: ${names}.`,
+  noGroupsChosen: 'Choose at least one group.',
+  tooManyGroups: (max: number) => `A message goes to at most ${max} groups.`,
+  groupsEmpty: 'No registered member is in the chosen groups.',
+  removedGroup: '(a removed group)',
+  membersNotRegistered: (names: string) =>
+    `Not registered with the organisation, so not added: ${names}.`,
 } as const;
 
 /** Console lines printed at start. */

@@ -240,6 +240,101 @@ describe('the quorvi command', () => {
     expect(answer.err + answer.out).toContain(text);
   });
 
+  it('keeps groups by name and sends to the union of their members', async () => {
+    for (const [member, mobile] of [
+      ['Class 3 A', '5558000201'],
+      ['Class 3 B', '5558000202'],
+      ['Class 3 C', '5558000203'],
+    ]) {
+      expect(
+        (await quorvi(['register', '--org', 'KWA1', '--member', member!, '--mobile', mobile!]))
+          .code,
+      ).toBe(0);
+    }
+    const steps: [string[], number, string | RegExp][] = [
+      [
+        ['groups', 'add', '--org', 'KWA1', '--name', 'Choir'],
+        0,
+        /^Created the group "Choir" \(id \d+\)\.$/,
+      ],
+      [['groups', 'add', '--org', 'KWA1', '--name', 'Band'], 0, /^Created the group "Band"/],
+      [
+        ['groups', 'join', '--org', 'KWA1', '--name', 'Choir', '--member', 'Class 3 A'],
+        0,
+        'Added Class 3 A to "Choir".',
+      ],
+      [
+        ['groups', 'join', '--org', 'KWA1', '--name', 'Choir', '--member', 'Class 3 B'],
+        0,
+        'Added Class 3 B to "Choir".',
+      ],
+      [
+        ['groups', 'join', '--org', 'KWA1', '--name', 'Band', '--member', 'Class 3 B'],
+        0,
+        'Added Class 3 B to "Band".',
+      ],
+      [
+        ['groups', 'join', '--org', 'KWA1', '--name', 'Band', '--member', 'Class 3 C'],
+        0,
+        'Added Class 3 C to "Band".',
+      ],
+      [['groups', 'members', '--org', 'KWA1', '--name', 'Band'], 0, 'Class 3 B\nClass 3 C'],
+      [
+        [
+          'send',
+          '--org',
+          'KWA1',
+          '--group',
+          'Choir',
+          '--group',
+          'Band',
+          '--type',
+          'Notice',
+          '--text',
+          'Concert',
+        ],
+        0,
+        /^Sent 3 messages \(ids \d+, \d+, \d+\)\.$/,
+      ],
+      [
+        ['groups', 'rename', '--org', 'KWA1', '--name', 'Band', '--to', 'Orchestra'],
+        0,
+        'Renamed the group to "Orchestra".',
+      ],
+      [
+        ['groups', 'leave', '--org', 'KWA1', '--name', 'Orchestra', '--member', 'Class 3 B'],
+        0,
+        'Took Class 3 B out of "Orchestra".',
+      ],
+      [['groups', 'list', '--org', 'KWA1'], 0, /\tChoir\t2 members\n\d+\tOrchestra\t1 members$/],
+      [
+        ['groups', 'remove', '--org', 'KWA1', '--name', 'Orchestra'],
+        0,
+        'Removed the group "Orchestra".',
+      ],
+      [['groups', 'remove', '--org', 'KWA1', '--name', 'Orchestra'], 1, ''],
+      [['groups', 'join', '--org', 'KWA1', '--name', 'Choir', '--member', 'Nobody'], 1, ''],
+      [['send', '--org', 'KWA1', '--group', 'Nope', '--type', 'Notice', '--text', 'x'], 1, ''],
+      [['groups', 'shuffle', '--org', 'KWA1'], 2, ''],
+    ];
+    for (const [args, code, out] of steps) {
+      const result = await quorvi(args);
+      expect([args.join(' '), result.code], result.err).toEqual([args.join(' '), code]);
+      if (typeof out === 'string') expect(result.out).toBe(out);
+      else expect(result.out).toMatch(out);
+    }
+    expect(
+      (await quorvi(['groups', 'join', '--org', 'KWA1', '--name', 'Choir', '--member', 'Nobody']))
+        .err,
+    ).toBe(
+      'The service refused (404): Not registered with the organisation, so not added: "Nobody".',
+    );
+    const token = await service.login('5558000202');
+    expect((await newMessages(service, token, '5558000202')).map((m) => m.message)).toEqual([
+      'Concert',
+    ]);
+  });
+
   it('adds, lists and removes staff accounts', async () => {
     const added = await quorvi([
       'staff',

@@ -132,7 +132,11 @@ describe('console sessions', () => {
     const other = await signIn(service, demoMobile);
     const changes: [string, string, unknown][] = [
       ['POST', 'sign-out', {}],
-      ['POST', 'messages', { member: null, type: 'Notice', text: 'CSRF', uploads: [] }],
+      [
+        'POST',
+        'messages',
+        { audience: { kind: 'everyone' }, type: 'Notice', text: 'CSRF', uploads: [] },
+      ],
       ['POST', 'members', { member: 'Class 9 Z', mobile: '5559990000' }],
       ['DELETE', 'members/1', undefined],
       ['POST', 'members/import', { csv: 'Class 9 Z,5559990001', dryRun: false }],

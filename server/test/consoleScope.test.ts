@@ -25,7 +25,12 @@ const json = async <T>(answer: Response) => (await answer.json()) as T;
 describe('a staff session sees and changes only its own organisation', () => {
   it('is refused on every message, member, upload and profile of another organisation', async () => {
     // What the second organisation holds: a send, a registration and an upload.
-    const sent = await other.send({ member: 'Year 7', type: 'Notice', text: 'Ours', uploads: [] });
+    const sent = await other.send({
+      audience: { kind: 'member', member: 'Year 7' },
+      type: 'Notice',
+      text: 'Ours',
+      uploads: [],
+    });
     const sendId = (await json<{ send: { id: number } }>(sent)).send.id;
     const registrations = await json<{ members: { id: number }[] }>(
       await other.call('GET', 'members'),
@@ -45,8 +50,21 @@ describe('a staff session sees and changes only its own organisation', () => {
       ['DELETE', `members/${memberId}`, undefined],
       ['GET', `uploads/${upload.id}/thumbnail`, undefined],
       ['DELETE', `uploads/${upload.id}`, undefined],
-      ['POST', 'messages', { member: 'Year 7', type: 'Notice', text: 'Theirs', uploads: [] }],
-      ['POST', 'messages', { member: null, type: 'Notice', text: 'x', uploads: [upload.id] }],
+      [
+        'POST',
+        'messages',
+        {
+          audience: { kind: 'member', member: 'Year 7' },
+          type: 'Notice',
+          text: 'Theirs',
+          uploads: [],
+        },
+      ],
+      [
+        'POST',
+        'messages',
+        { audience: { kind: 'everyone' }, type: 'Notice', text: 'x', uploads: [upload.id] },
+      ],
       ['GET', 'members?code=OTH1', undefined],
       ['GET', 'profile?code=OTH1', undefined],
       ['PATCH', 'profile', { code: 'OTH1', name: 'Taken over' }],
@@ -101,7 +119,7 @@ describe('roles', () => {
     }
     expect((await sender.call('GET', 'compose')).status).toBe(200);
     const sent = await sender.send({
-      member: 'Class 5 A',
+      audience: { kind: 'member', member: 'Class 5 A' },
       type: 'Notice',
       text: 'Hi',
       uploads: [],

@@ -53,7 +53,7 @@ describe('console attachments', () => {
     expect((await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata()).width).toBe(150);
 
     const answer = await manager.send({
-      member: 'Class 5 A',
+      audience: { kind: 'member', member: 'Class 5 A' },
       type: 'Letter',
       text: 'With a photo and a letter.',
       uploads: [image.body.id, document.body.id],
@@ -99,7 +99,7 @@ describe('console attachments', () => {
     });
     const sender = await signIn(service, '5554440001');
     const answer = await sender.send({
-      member: null,
+      audience: { kind: 'everyone' },
       type: 'Notice',
       text: 'x',
       uploads: [image.body.id],
@@ -110,7 +110,7 @@ describe('console attachments', () => {
 
 describe('idempotent sends', () => {
   const body = {
-    member: 'Class 5 A',
+    audience: { kind: 'member', member: 'Class 5 A' },
     type: 'Notice',
     text: 'Sent once, however often asked.',
     uploads: [],
@@ -149,7 +149,7 @@ describe('the sent list', () => {
     await register(service, 'KWA1', 'Class 1 D', '5553330002');
     await register(service, 'KWA1', 'Class 1 E', '5553330003');
     const all = await manager.send({
-      member: null,
+      audience: { kind: 'everyone' },
       type: 'Notice',
       text: 'To everyone',
       uploads: [],
@@ -201,7 +201,7 @@ describe('the sent list', () => {
 
     // A message stored after the read mark is not read by it.
     const later = await manager.send({
-      member: 'Class 1 D',
+      audience: { kind: 'member', member: 'Class 1 D' },
       type: 'Notice',
       text: 'Later',
       uploads: [],
@@ -213,7 +213,7 @@ describe('the sent list', () => {
   it("lists the newest first, a page at a time, including the sending API's", async () => {
     for (let i = 0; i < 22; i++) {
       await manager.send({
-        member: 'Class 5 A',
+        audience: { kind: 'member', member: 'Class 5 A' },
         type: 'Page',
         text: `Page test ${i}`,
         uploads: [],

@@ -11,7 +11,8 @@ import {
 } from '../src/contract/consoleApi';
 
 const uploadId = 'A'.repeat(22);
-const draft = { member: 'Class 5 A', type: 'Notice', text: 'Hello', uploads: [uploadId] };
+const toMember = { kind: 'member', member: 'Class 5 A' };
+const draft = { audience: toMember, type: 'Notice', text: 'Hello', uploads: [uploadId] };
 const summary = {
   id: 7,
   type: 'Notice',
@@ -22,6 +23,8 @@ const summary = {
   img3: '',
   sentAt: 0,
   sentBy: '',
+  audience: 'Year 7, Swimming team',
+  groups: [{ name: 'Year 7', recipients: 1, delivered: 0, read: 0 }],
   recipients: 1,
   delivered: 0,
   read: 0,
@@ -40,9 +43,35 @@ const session = {
 // Bodies the service's validator takes or refuses; the console's checker must say the same.
 const bodies: [string, JsonSchema, unknown][] = [
   ['a draft', sendDraft, draft],
-  ['a draft to every member', sendDraft, { ...draft, member: null }],
-  ['a draft to an empty member', sendDraft, { ...draft, member: '' }],
-  ['a draft without a text', sendDraft, { member: null, type: 'N', uploads: [] }],
+  ['a draft to every member', sendDraft, { ...draft, audience: { kind: 'everyone' } }],
+  ['a draft to an empty member', sendDraft, { ...draft, audience: { ...toMember, member: '' } }],
+  ['a draft to groups', sendDraft, { ...draft, audience: { kind: 'groups', groupIds: [3, 1] } }],
+  ['a draft to no group', sendDraft, { ...draft, audience: { kind: 'groups', groupIds: [] } }],
+  [
+    'a draft to a group twice',
+    sendDraft,
+    { ...draft, audience: { kind: 'groups', groupIds: [3, 3] } },
+  ],
+  ['a draft to group 0', sendDraft, { ...draft, audience: { kind: 'groups', groupIds: [0] } }],
+  [
+    'a draft to groups by name',
+    sendDraft,
+    { ...draft, audience: { kind: 'groups', groupIds: ['Y7'] } },
+  ],
+  [
+    'a draft to groups and a member',
+    sendDraft,
+    { ...draft, audience: { kind: 'groups', groupIds: [1], member: 'A' } },
+  ],
+  [
+    'a draft to everyone and a member',
+    sendDraft,
+    { ...draft, audience: { kind: 'everyone', member: 'A' } },
+  ],
+  ['a draft to an unknown kind', sendDraft, { ...draft, audience: { kind: 'class', member: 'A' } }],
+  ['a draft without an audience', sendDraft, { type: 'N', text: 'x', uploads: [] }],
+  ['a draft of the member alone', sendDraft, { ...draft, audience: undefined, member: 'A' }],
+  ['a draft without a text', sendDraft, { audience: { kind: 'everyone' }, type: 'N', uploads: [] }],
   ['a draft with a number as its text', sendDraft, { ...draft, text: 5 }],
   ['a draft with an unknown key', sendDraft, { ...draft, when: 'now' }],
   ['a draft with an upload twice', sendDraft, { ...draft, uploads: [uploadId, uploadId] }],
@@ -102,6 +131,16 @@ describe("the contract's checker", () => {
       sentPage,
       { sends: [{ ...summary, read: 0.5 }], scheduled: [], next: null },
       'sends[0].read: not an integer, but a number',
+    ],
+    [
+      "a group's figure as text",
+      sentPage,
+      {
+        sends: [{ ...summary, groups: [{ ...summary.groups[0], delivered: '1' }] }],
+        scheduled: [],
+        next: null,
+      },
+      'sends[0].groups[0].delivered: not an integer, but a string',
     ],
     ['a missing key', sentPage, { sends: [], scheduled: [] }, 'next: missing'],
     [

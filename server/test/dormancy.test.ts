@@ -126,7 +126,7 @@ describe('a dormant session', () => {
       other = await servicesBeside(service, { now, beforeSendCommits: gate.beforeSendCommits });
       held = other.messaging.send({
         code: 'NAP',
-        member: 'Mia',
+        audience: { kind: 'member', member: 'Mia' },
         type: 'Notice',
         text: 'lower id, committed after the step began',
         attachments: [],

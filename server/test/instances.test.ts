@@ -156,7 +156,7 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
     try {
       const early = third.messaging.send({
         code: 'KWA1',
-        member: 'Class 9 Z',
+        audience: { kind: 'member', member: 'Class 9 Z' },
         type: 'Notice',
         text: 'lower id, committed last',
         attachments: [],

@@ -80,15 +80,17 @@ describe('finding the columns', () => {
   const layoutOf = async (text: string) =>
     findLayout(await readImportFile(Buffer.from(text)), {}, gb);
   it.each([
-    ['Member,Mobile', 0, 1],
-    ['Name,Mobile number', 0, 1],
-    ['  STUDENT , Year , Parent   Mobile , Parent email', 0, 2],
-    ['Telephone;Pupil', 1, 0],
-    ['Child\tContact', 0, 1],
-    ['Phone,Name,Mobile', 1, 0],
-  ])('by the header "%s"', async (header, member, mobile) => {
+    ['Member,Mobile', 0, 1, null],
+    ['Name,Mobile number', 0, 1, null],
+    ['  STUDENT , Year , Parent   Mobile , Parent email', 0, 2, 1],
+    ['Telephone;Pupil', 1, 0, null],
+    ['Child\tContact', 0, 1, null],
+    ['Phone,Name,Mobile', 1, 0, null],
+    ['Groups,Member,Mobile', 1, 2, 0],
+    ['Member,Form,Class,Mobile', 0, 3, 1],
+  ])('by the header "%s"', async (header, member, mobile, group) => {
     const layout = await layoutOf(`${header}\nx,07700 900101`);
-    expect(layout).toMatchObject({ header: true, member, mobile });
+    expect(layout).toMatchObject({ header: true, member, mobile, group });
   });
 
   it('asks which column is which when no header names them, showing the first rows', async () => {
@@ -143,6 +145,14 @@ interface Answer {
     header: boolean;
     member: number | null;
     mobile: number | null;
+    group: number | null;
+  };
+  groups: {
+    toCreate: string[];
+    toCreateCount: number;
+    memberships: number;
+    created: number;
+    membershipsAdded: number;
   };
   counts: {
     rows: number;
@@ -313,6 +323,53 @@ describe(`imports in the console (${engine})`, () => {
       mobile: '2',
     });
     expect(refused.status).toBe(400);
+  });
+
+  it('takes a group column: the dry run plans the groups it lacks, the import only adds', async () => {
+    const made = await manager.call('POST', 'groups', { name: 'Choir' });
+    const choir = ((await made.json()) as { id: number }).id;
+    await manager.call('POST', `groups/${choir}/members`, { members: ['Class 5 A'] });
+    const csv = [
+      'Name,Mobile,Class',
+      'Class 7 A,07700 900601,Year 7; Swimming team',
+      'Class 7 B,07700 900602,Year 7',
+      'Class 7 A,07700 900603,Choir;Year 7;',
+      'Class 7 C,07700 900604,',
+      'Class 7 D,12345,Year 7',
+      'Class 7 E,07700 900605,Band\u202e',
+    ].join('\n');
+    const dry = await upload(csv);
+    expect(dry.layout).toMatchObject({ member: 0, mobile: 1, group: 2 });
+    expect(dry.groups).toEqual({
+      toCreate: ['Year 7', 'Swimming team'],
+      toCreateCount: 2,
+      memberships: 4,
+      created: 0,
+      membershipsAdded: 0,
+    });
+    expect(dry.counts).toMatchObject({ toAdd: 4, bad: 2 });
+    expect(dry.bad.map((row) => row.line)).toEqual([6, 7]);
+    const groupsNow = async () =>
+      (
+        (await (await manager.call('GET', 'groups')).json()) as {
+          groups: { name: string; members: number }[];
+        }
+      ).groups.map(({ name, members }) => [name, members]);
+    expect(await groupsNow()).toEqual([['Choir', 1]]);
+
+    const done = (await (await post('members/import', csv, { dryRun: 'false' })).json()) as Answer;
+    expect(done.groups).toMatchObject({ created: 2, membershipsAdded: 4 });
+    // Class 5 A stays in the choir: an import never takes a member out.
+    expect(await groupsNow()).toEqual([
+      ['Choir', 2],
+      ['Swimming team', 1],
+      ['Year 7', 2],
+    ]);
+    expect((await upload(csv)).groups).toMatchObject({ toCreate: [], memberships: 0 });
+    // Told there is no group column, a file with one imports no groups.
+    expect((await upload(csv.replace('Year 7', 'Year 8'), { group: 'none' })).groups).toMatchObject(
+      { toCreate: [], memberships: 0 },
+    );
   });
 
   it('refuses what it cannot read, with the reason', async () => {

@@ -37,6 +37,13 @@ describe.runIf(engine === 'postgres')('npm run quorvi -- migrate-to-postgres', (
       form: { cmp_id: '1', member: 'Class 5 A', mobile: demoMobile },
     });
     await send(sqlite, { code: 'KWA1', member: 'Class 5 A', type: 'Notice', text: 'owed' });
+    const group = (await (
+      await sqlite.admin('POST', 'groups', { code: 'KWA1', name: 'Choir' })
+    ).json()) as { id: number };
+    await sqlite.admin('POST', `groups/${group.id}/members`, {
+      code: 'KWA1',
+      members: ['Class 6 B'],
+    });
     await sqlite.stop(true);
     target = await testDatabase();
   });
@@ -52,8 +59,10 @@ describe.runIf(engine === 'postgres')('npm run quorvi -- migrate-to-postgres', (
     expect(copy.out).toContain('undelivered: 1 rows');
     expect(copy.out).toContain('sends: 5 rows');
     expect(copy.out).toContain('staff: 1 rows');
+    expect(copy.out).toContain('member_groups: 1 rows');
+    expect(copy.out).toContain('group_members: 1 rows');
     expect(copy.out.at(-1)).toMatch(
-      /^Copied \d+ rows of 20 tables in [\d.]+ s; every count matches\.$/,
+      /^Copied \d+ rows of 24 tables in [\d.]+ s; every count matches\.$/,
     );
 
     const service = await startTestService({
@@ -83,6 +92,11 @@ describe.runIf(engine === 'postgres')('npm run quorvi -- migrate-to-postgres', (
         member: 'Class 6 B',
       });
       expect(id).toBe(6);
+      // The copied group is there, and new groups take the ids after it.
+      const made = await service.admin('POST', 'groups', { code: 'KWA1', name: 'Band' });
+      expect(await made.json()).toMatchObject({ id: 2, name: 'Band' });
+      const choir = await (await service.admin('GET', 'groups/1?code=KWA1')).json();
+      expect(choir).toMatchObject({ members: [{ member: 'Class 6 B', registered: true }] });
       expect((await fetch(`${service.url}img_msg/${all[1]!.img1}`)).status).toBe(200);
     } finally {
       await service.stop(true);

@@ -204,7 +204,8 @@ describe('a new name with a direction control, or with nothing visible', () => {
     ],
     [
       'the console, sending a message of a type',
-      (name) => manager.send({ member: null, type: name, text: 'Hello', uploads: [] }),
+      (name) =>
+        manager.send({ audience: { kind: 'everyone' }, type: name, text: 'Hello', uploads: [] }),
       '"type"',
       types,
     ],

@@ -38,6 +38,7 @@ interface Scheduled {
   at: string;
   local: string;
   member: string | null;
+  groups: string[] | null;
   type: string;
   text: string;
   urgent: boolean;
@@ -227,7 +228,7 @@ describe('a scheduled send of the console', () => {
     );
     const { id: upload } = (await uploaded.json()) as { id: string };
     const draft = {
-      member: 'Class 5 A',
+      audience: { kind: 'member', member: 'Class 5 A' },
       type: 'Letter',
       text: 'Read it tonight',
       uploads: [upload],

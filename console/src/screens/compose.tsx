@@ -4,11 +4,19 @@ import { ApiError, consoleApi, NoAnswerError, uploadThumbnailUrl } from '../api'
 import { newKey, previewName, useAttachments } from '../attachments';
 import { AttachmentPicker } from '../attachmentPicker';
 import { Field } from '../field';
+import { GroupPicker } from '../groupPicker';
 import { MemberPicker } from '../memberPicker';
 import { PhonePreview } from '../preview';
 import { useLink } from '../router';
 import { Status } from '../status';
-import type { ComposeInfo, ScheduledSummary, SendDraft, SendSummary } from '../types';
+import type {
+  Audience,
+  ComposeInfo,
+  Group,
+  ScheduledSummary,
+  SendDraft,
+  SendSummary,
+} from '../types';
 import { Isolated } from '../isolated';
 
 /** Tries of one send when no answer comes back; each with the same idempotency key. */
@@ -39,8 +47,14 @@ function ScheduledNotice({ scheduled }: { scheduled: ScheduledSummary }): ReactE
 export function ComposeScreen(): ReactElement {
   const [info, setInfo] = useState<ComposeInfo | undefined>();
   const [loadError, setLoadError] = useState<string | undefined>();
+  // Members (one, or with the field empty every member) or groups.
+  const [mode, setMode] = useState<'members' | 'groups'>('members');
   // The member picked; '' for every member; null while the field names none picked.
   const [member, setMember] = useState<string | null>('');
+  const [groups, setGroups] = useState<Group[] | undefined>();
+  const [groupIds, setGroupIds] = useState<number[]>([]);
+  // How many members the chosen groups hold now, with the audience it was counted for.
+  const [counted, setCounted] = useState<{ key: string; members: number } | undefined>();
   const [type, setType] = useState('');
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -108,11 +122,59 @@ export function ComposeScreen(): ReactElement {
     [tiles],
   );
 
+  // The groups, in the order the organisation lists them; the audience as chosen.
+  const audience: Audience | null =
+    mode === 'groups'
+      ? groupIds.length === 0
+        ? null
+        : {
+            kind: 'groups',
+            groupIds: (groups ?? []).map((g) => g.id).filter((id) => groupIds.includes(id)),
+          }
+      : member === null
+        ? null
+        : member === ''
+          ? { kind: 'everyone' }
+          : { kind: 'member', member };
+  const audienceKey = JSON.stringify(audience);
+  const groupCount =
+    audience?.kind === 'groups' && counted?.key === audienceKey ? counted.members : undefined;
+  const chosenNames = (groups ?? []).filter((g) => groupIds.includes(g.id)).map((g) => g.name);
+
+  // The groups to choose from, once groups are asked for.
+  useEffect(() => {
+    if (mode !== 'groups') return;
+    let live = true;
+    consoleApi.groups().then(
+      (answer) => live && setGroups(answer.groups),
+      (failure: unknown) => live && setLoadError((failure as Error).message),
+    );
+    return () => {
+      live = false;
+    };
+  }, [mode]);
+
+  // The members of the chosen groups, counted on the service each time the choice changes.
+  useEffect(() => {
+    if (audience?.kind !== 'groups') return;
+    const controller = new AbortController();
+    consoleApi.audienceCount(audience, controller.signal).then(
+      (answer) => setCounted({ key: audienceKey, members: answer.members }),
+      (failure: unknown) => {
+        if (!controller.signal.aborted) setLoadError((failure as Error).message);
+      },
+    );
+    return () => controller.abort();
+    // The key stands for the audience.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [audienceKey]);
+
   const uploading = attachments.items.some((item) => item.state !== 'done');
   const ready = attachments.items.filter((item) => item.state === 'done' && item.upload);
   const canSend =
     info !== undefined &&
-    member !== null &&
+    audience !== null &&
+    (audience.kind !== 'groups' || (groupCount ?? 0) > 0) &&
     !sending &&
     !uploading &&
     type.trim() !== '' &&
@@ -120,9 +182,9 @@ export function ComposeScreen(): ReactElement {
     (text.trim() !== '' || ready.length > 0);
 
   const send = async () => {
-    if (member === null) return;
+    if (audience === null) return;
     const draft: SendDraft = {
-      member: member === '' ? null : member,
+      audience,
       type: type.trim(),
       text,
       uploads: ready.map((item) => item.upload!.id),
@@ -186,7 +248,38 @@ export function ComposeScreen(): ReactElement {
             {loadError}
           </p>
         )}
-        <MemberPicker memberCount={info?.memberCount} onChoose={edit(setMember)} />
+        <fieldset className="c-mode">
+          <legend className="c-visually-hidden">Send to</legend>
+          <label className="c-check">
+            <input
+              type="radio"
+              name="c-audience"
+              checked={mode === 'members'}
+              onChange={() => edit(setMode)('members')}
+            />{' '}
+            All members or one
+          </label>
+          <label className="c-check">
+            <input
+              type="radio"
+              name="c-audience"
+              checked={mode === 'groups'}
+              onChange={() => edit(setMode)('groups')}
+            />{' '}
+            Groups
+          </label>
+        </fieldset>
+        <div hidden={mode !== 'members'}>
+          <MemberPicker memberCount={info?.memberCount} onChoose={edit(setMember)} />
+        </div>
+        {mode === 'groups' && (
+          <GroupPicker
+            groups={groups}
+            chosen={groupIds}
+            count={groupCount}
+            onChange={edit(setGroupIds)}
+          />
+        )}
         <Field label="Message type">
           <input
             list="c-types"
@@ -302,6 +395,14 @@ export function ComposeScreen(): ReactElement {
         >
           {sending ? (
             'Sending…'
+          ) : mode === 'groups' ? (
+            chosenNames.length === 0 ? (
+              'Pick the groups to send to'
+            ) : (
+              <>
+                {later ? 'Schedule for' : 'Send to'} <Isolated text={chosenNames.join(', ')} />
+              </>
+            )
           ) : member === null ? (
             'Pick a member to send to'
           ) : later ? (
@@ -324,12 +425,12 @@ export function ComposeScreen(): ReactElement {
       <section className="c-compose__preview" aria-label="Preview">
         <h2 className="c-subtitle">Preview</h2>
         <PhonePreview
-          title={member === '' || member === null ? 'Each member' : member}
+          title={audience?.kind === 'member' ? audience.member : 'Each member'}
           message={preview}
           thumbnailUrl={thumbnailUrl}
         />
         <p className="c-muted">
-          {member === ''
+          {audience?.kind !== 'member'
             ? 'Each member gets it in their own conversation, as shown here.'
             : 'As it will show in the conversation on the phone.'}
         </p>

@@ -24,6 +24,8 @@ interface Source {
 interface Choice {
   member?: number;
   mobile?: number;
+  /** The groups' column; null: the file has none. */
+  group?: number | null;
   header?: boolean;
 }
 
@@ -74,6 +76,9 @@ export function MemberImport({
     dryRun: dryRun ? 'true' : 'false',
     ...(given.member === undefined ? {} : { member: String(given.member) }),
     ...(given.mobile === undefined ? {} : { mobile: String(given.mobile) }),
+    ...(given.group === undefined
+      ? {}
+      : { group: given.group === null ? 'none' : String(given.group) }),
     ...(given.header === undefined ? {} : { header: given.header ? 'true' : 'false' }),
   });
 
@@ -97,6 +102,7 @@ export function MemberImport({
       setChoice({
         member: answer.layout.member ?? given.member,
         mobile: answer.layout.mobile ?? given.mobile,
+        group: answer.layout.group ?? (given.group === undefined ? undefined : null),
         header: answer.layout.header,
       });
       if (!dryRun) onImported();
@@ -175,6 +181,12 @@ export function MemberImport({
           written.
         </p>
         <p>
+          The groups column is optional: one or several group names separated by semicolons
+          (&quot;Year 7; Swimming team&quot;). The check lists the groups your organisation does not
+          have yet; the import creates them and adds each member to the groups of its rows, and
+          takes nobody out of a group.
+        </p>
+        <p>
           The check comes first and changes nothing; the import then only adds: nobody is removed or
           renamed. The check can be downloaded as a CSV file, where a cell that starts with =, +, -,
           @ or a tab begins with an apostrophe, so that no spreadsheet runs it.
@@ -242,10 +254,12 @@ export function MemberImport({
             <button
               type="button"
               className="c-button c-button--primary"
-              disabled={busy || plan.counts.toAdd === 0}
+              disabled={busy || (plan.counts.toAdd === 0 && plan.groups.memberships === 0)}
               onClick={() => void run(false)}
             >
               Add {count(plan.counts.toAdd, 'registration')}
+              {plan.groups.memberships > 0 &&
+                ` and ${count(plan.groups.memberships, 'group membership')}`}
             </button>
             <button type="button" className="c-button" onClick={() => void download()}>
               Download the check (CSV)
@@ -336,11 +350,16 @@ function ColumnStep({
               onChange={(event) =>
                 onChoice({
                   ...choice,
-                  [kind]: event.target.value === '' ? undefined : Number(event.target.value),
+                  [kind]:
+                    event.target.value === ''
+                      ? kind === 'group'
+                        ? null
+                        : undefined
+                      : Number(event.target.value),
                 })
               }
             >
-              <option value="">Choose a column</option>
+              <option value="">{kind === 'group' ? 'No groups column' : 'Choose a column'}</option>
               {layout.names.map((name, index) => (
                 // An option holds text only: the name goes in isolated as text.
                 <option key={index} value={index}>
@@ -374,9 +393,17 @@ function summary(plan: ImportPlan): string {
   ];
   const noted =
     counts.noted === 0 ? '' : ` ${count(counts.noted, 'number')} the app's login cannot take.`;
+  const { groups } = plan;
+  const grouped = plan.dryRun
+    ? groups.memberships === 0 && groups.toCreateCount === 0
+      ? ''
+      : ` Groups: ${count(groups.toCreateCount, 'new group')}${groups.toCreate.length > 0 ? ` (${groups.toCreate.map((name) => isolated(name)).join(', ')}${groups.toCreateCount > groups.toCreate.length ? ', …' : ''})` : ''} and ${count(groups.memberships, 'membership')} would be added.`
+    : groups.created === 0 && groups.membershipsAdded === 0
+      ? ''
+      : ` Created ${count(groups.created, 'group')} and added ${count(groups.membershipsAdded, 'group membership')}.`;
   return plan.dryRun
-    ? `${count(counts.rows, 'row')} read: ${count(counts.toAdd, 'registration')} would be added; ${also.join('; ')}.${noted}`
-    : `Added ${count(counts.added, 'registration')}; ${also.join('; ')} left out.`;
+    ? `${count(counts.rows, 'row')} read: ${count(counts.toAdd, 'registration')} would be added; ${also.join('; ')}.${noted}${grouped}`
+    : `Added ${count(counts.added, 'registration')}; ${also.join('; ')} left out.${grouped}`;
 }
 
 const more = (shown: number, all: number) =>

@@ -1,6 +1,6 @@
 import { useCallback, type ReactElement } from 'react';
 import { consoleApi } from '../api';
-import { Figures } from '../figures';
+import { AudienceLine, Figures, GroupFiguresTable } from '../figures';
 import { PhonePreview, storedThumbnail } from '../preview';
 import { useRemote } from '../remote';
 import { useLink } from '../router';
@@ -65,7 +65,13 @@ export function SendScreen({ id }: { id: number }): ReactElement {
                 </>
               )}
             </p>
+            {send.audience !== '' && (
+              <p>
+                <AudienceLine send={send} />
+              </p>
+            )}
             <Figures send={send} />
+            <GroupFiguresTable send={send} />
             <button type="button" className="c-button" onClick={reload}>
               Refresh
             </button>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { consoleApi } from '../api';
-import { Figures } from '../figures';
+import { AudienceLine, Figures, GroupFiguresTable } from '../figures';
 import { useLink } from '../router';
 import type { ScheduledSummary, SendSummary } from '../types';
 import { Isolated } from '../isolated';
@@ -32,6 +32,8 @@ function SentRow({ send }: { send: SendSummary }): ReactElement {
           {send.text === '' ? <em>(attachments only)</em> : send.text}
         </p>{' '}
         <p className="c-muted">
+          <AudienceLine send={send} />
+          {send.audience !== '' && ' · '}
           {send.sentBy === '' ? (
             'Sent through the sending API'
           ) : (
@@ -43,6 +45,7 @@ function SentRow({ send }: { send: SendSummary }): ReactElement {
         </p>
       </a>
       <Figures send={send} />
+      <GroupFiguresTable send={send} />
     </li>
   );
 }
@@ -82,7 +85,12 @@ function ScheduledRow({
         {scheduled.urgent && <span className="c-chip"> Urgent</span>}
       </div>
       <p className="c-muted">
-        To {scheduled.member === null ? 'all members' : <Isolated text={scheduled.member} />}
+        {scheduled.groups.length > 0
+          ? scheduled.groups.length === 1
+            ? 'Group: '
+            : 'Groups: '
+          : 'To: '}
+        <Isolated text={scheduled.audience} />
         {scheduled.attachments > 0 &&
           ` · ${scheduled.attachments} attachment${scheduled.attachments === 1 ? '' : 's'}`}
       </p>
@@ -215,10 +223,12 @@ export function SentScreen(): ReactElement {
       </div>
       <p className="c-muted">
         Delivered: the message reached at least one phone of the member. Read: one of those phones
-        opened the conversation after it arrived. Scheduled sends wait at the top until their time,
-        and can be edited or cancelled until then; one that went more than a minute after its time
-        (the service was down) is marked late. SMS: the texts an urgent send sent to the phones the
-        app had not reached after the wait.
+        opened the conversation after it arrived. A send to groups also shows the figures of each
+        group, with the members it held when the message went; renaming or removing a group later
+        changes none of them. Scheduled sends wait at the top until their time, and can be edited or
+        cancelled until then; a scheduled send to groups goes to the members they hold at its time.
+        One that went more than a minute after its time (the service was down) is marked late. SMS:
+        the texts an urgent send sent to the phones the app had not reached after the wait.
       </p>
       {error !== undefined && (
         <p className="c-error" role="alert">

@@ -12,9 +12,10 @@ import { moveNumbers } from './moveNumbers';
 export const usage = `Usage: npm run quorvi -- <command> [options]
 
 Commands of the sending side (they call the admin API of a running service):
-  send      --org CODE [--member NAME] --type TYPE --text TEXT [--datetime TEXT]
-            [--attach FILE]...      (up to three images or PDF documents; without
-                                     --member the message goes to every member)
+  send      --org CODE [--member NAME | --group NAME...] --type TYPE --text TEXT
+            [--datetime TEXT] [--attach FILE]...   (up to three images or PDF
+            documents; --group once per group, and the members of all of them get
+            it, each once; without --member or --group it goes to every member)
             [--at TIME]             (sends then instead: 2025-09-05T08:00 on the
                                      organisation's clock, or ISO 8601 with an offset)
             [--urgent]              (an SMS to each mobile the app has not reached
@@ -33,6 +34,13 @@ Commands of the sending side (they call the admin API of a running service):
             [--contact2 TEXT] [--location TEXT]   (creates the organisation when
                                                    --name is given and it is new)
   logo      --org CODE --file IMAGE
+  groups list    --org CODE
+  groups add     --org CODE --name NAME
+  groups rename  --org CODE --name NAME --to NEW_NAME
+  groups remove  --org CODE --name NAME   (messages already sent to it stay as sent)
+  groups members --org CODE --name NAME
+  groups join    --org CODE --name NAME --member MEMBER   (a registered member)
+  groups leave   --org CODE --name NAME --member MEMBER
   staff add    --org CODE --name NAME --mobile NUMBER --role sender|manager
   staff list   --org CODE
   staff remove --id ID              (an id that staff add or staff list printed)
@@ -67,6 +75,8 @@ const options = {
   'admin-key-file': { type: 'string' },
   org: { type: 'string' },
   member: { type: 'string' },
+  group: { type: 'string', multiple: true },
+  to: { type: 'string' },
   mobile: { type: 'string' },
   id: { type: 'string' },
   type: { type: 'string' },
@@ -124,7 +134,7 @@ export async function runCli(
   };
 
   try {
-    const extra = positionals[command === 'staff' ? 2 : 1];
+    const extra = positionals[command === 'staff' || command === 'groups' ? 2 : 1];
     if (extra !== undefined) throw new UsageError(`Unexpected "${extra}".`);
     if (command === 'migrate-to-postgres') {
       const url = readSetting(settingsTable.database.table.url, env, baseDir);
@@ -156,10 +166,14 @@ export async function runCli(
     switch (command) {
       case 'staff':
         return await staffCommand(positionals[1], admin, need, io);
+      case 'groups':
+        return await groupsCommand(positionals[1], admin, need, io);
       case 'send': {
         const form = new FormData();
         form.set('code', need('org'));
         if (values.member !== undefined) form.set('member', values.member);
+        // Group names hold no ";", which separates them in the form.
+        if (values.group !== undefined) form.set('groups', values.group.join(';'));
         form.set('type', need('type'));
         form.set('text', values.text ?? '');
         if (values.datetime !== undefined) form.set('datetime', values.datetime);
@@ -194,12 +208,13 @@ export async function runCli(
             id: number;
             local: string;
             member: string | null;
+            groups: string[] | null;
             type: string;
             urgent: boolean;
           }[];
         };
         for (const s of scheduled) {
-          const to = s.member ?? 'every member';
+          const to = s.member ?? (s.groups === null ? 'every member' : s.groups.join(', '));
           io.out(`${s.id}	${s.local}	${to}	${s.type}${s.urgent ? '\turgent' : ''}`);
         }
         if (scheduled.length === 0) io.out(`No sends of ${code} are waiting.`);
@@ -343,6 +358,89 @@ async function staffCommand(
         action === undefined
           ? 'staff needs add, list or remove.'
           : `Unknown staff command "${action}".`,
+      );
+  }
+}
+
+/** `groups list|add|rename|remove|members|join|leave`: an organisation's groups, by name. */
+async function groupsCommand(
+  action: string | undefined,
+  admin: AdminCall,
+  need: (name: 'org' | 'name' | 'to' | 'member') => string,
+  io: CliIo,
+): Promise<number> {
+  const code = need('org');
+  const query = `code=${encodeURIComponent(code)}`;
+  type Group = { id: number; name: string; members: number };
+  const list = async () => ((await admin('GET', `groups?${query}`)) as { groups: Group[] }).groups;
+  const named = async () => {
+    const name = need('name');
+    const group = (await list()).find((g) => g.name === name);
+    if (group === undefined) throw new Error(`${code} has no group called "${name}".`);
+    return group;
+  };
+  switch (action) {
+    case 'list': {
+      const groups = await list();
+      for (const g of groups) io.out(`${g.id}\t${g.name}\t${g.members} members`);
+      if (groups.length === 0) io.out(`${code} has no groups.`);
+      return 0;
+    }
+    case 'add': {
+      const group = (await admin('POST', 'groups', { code, name: need('name') })) as Group;
+      io.out(`Created the group "${group.name}" (id ${group.id}).`);
+      return 0;
+    }
+    case 'rename': {
+      const { id } = await named();
+      const group = (await admin('PATCH', `groups/${id}`, { code, name: need('to') })) as Group;
+      io.out(`Renamed the group to "${group.name}".`);
+      return 0;
+    }
+    case 'remove': {
+      const group = await named();
+      await admin('DELETE', `groups/${group.id}?${query}`);
+      io.out(`Removed the group "${group.name}".`);
+      return 0;
+    }
+    case 'members': {
+      const group = await named();
+      const { members } = (await admin('GET', `groups/${group.id}?${query}`)) as {
+        members: { member: string; registered: boolean }[];
+      };
+      for (const m of members) io.out(m.registered ? m.member : `${m.member}\t(not registered)`);
+      if (members.length === 0) io.out(`"${group.name}" has no members.`);
+      return 0;
+    }
+    case 'join': {
+      const group = await named();
+      const member = need('member');
+      const { added } = (await admin('POST', `groups/${group.id}/members`, {
+        code,
+        members: [member],
+      })) as { added: number };
+      io.out(
+        added === 0
+          ? `${member} is in "${group.name}" already.`
+          : `Added ${member} to "${group.name}".`,
+      );
+      return 0;
+    }
+    case 'leave': {
+      const group = await named();
+      const member = need('member');
+      await admin(
+        'DELETE',
+        `groups/${group.id}/members?${query}&member=${encodeURIComponent(member)}`,
+      );
+      io.out(`Took ${member} out of "${group.name}".`);
+      return 0;
+    }
+    default:
+      throw new UsageError(
+        action === undefined
+          ? 'groups needs list, add, rename, remove, members, join or leave.'
+          : `Unknown groups command "${action}".`,
       );
   }
 }

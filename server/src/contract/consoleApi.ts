@@ -7,6 +7,7 @@
 
 import {
   boolean,
+  either,
   integer,
   list,
   nullable,
@@ -127,14 +128,68 @@ export const upload = record({
   size: integer(),
 });
 
+// ---------------------------------------------------------------------------------------
+// Groups and audiences
+
+/** The longest group name, in characters; the most groups one send goes to. */
+export const groupLimits = { name: 100, perSend: 50, membersPerChange: 1000 } as const;
+
+/**
+ * Whom a send goes to: one member (every mobile registered for the name), the union of
+ * one or more of the organisation's groups (each member once), or every member. The
+ * console's compose, the sending API and the command-line tool all resolve recipients
+ * from this one value.
+ */
+export const audience = either(
+  strictObject({
+    kind: oneOf(['member']),
+    member: text({ minLength: 1, maxLength: messageLimits.member }),
+  }),
+  strictObject({
+    kind: oneOf(['groups']),
+    groupIds: list(integer({ minimum: 1 }), {
+      minItems: 1,
+      maxItems: groupLimits.perSend,
+      uniqueItems: true,
+    }),
+  }),
+  strictObject({ kind: oneOf(['everyone']) }),
+);
+export type Audience = Static<typeof audience>;
+
+/** How many members an audience reaches now: `POST compose/count`. */
+export const audienceQuery = strictObject({ audience });
+export const audienceCount = record({ members: integer() });
+
+/** A group with the number of member names it holds. */
+export const group = record({ id: integer(), name: text(), members: integer() });
+export const groupList = record({ groups: list(group) });
+// Twice the longest name, so that a name with blanks around it is trimmed and then checked.
+export const groupName = strictObject({ name: text({ maxLength: groupLimits.name * 2 }) });
+export const groupDetail = record({
+  group,
+  /** Its member names in natural order, each with whether any mobile is registered for it. */
+  members: list(record({ member: text(), registered: boolean() })),
+});
+export const groupMembersChange = strictObject({
+  members: list(text({ minLength: 1, maxLength: messageLimits.member }), {
+    minItems: 1,
+    maxItems: groupLimits.membersPerChange,
+    uniqueItems: true,
+  }),
+});
+export const groupMembersAdded = record({ added: integer() });
+export const groupMemberQuery = strictObject({
+  member: text({ minLength: 1, maxLength: messageLimits.member }),
+});
+
 /** A time on the organisation's clock, as a date and time field gives it: "2025-09-05T08:00". */
 export const localTimePattern = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}$';
 const localTime = text({ pattern: localTimePattern });
 
 export const sendDraft = strictObject(
   {
-    /** Null: every member. */
-    member: nullable(text({ minLength: 1, maxLength: messageLimits.member })),
+    audience,
     type: text({ maxLength: messageLimits.type }),
     text: text({ maxLength: messageLimits.text }),
     uploads: list(uploadId, { maxItems: maxAttachments, uniqueItems: true }),
@@ -153,8 +208,10 @@ export const scheduledSummary = record({
   at: integer(),
   /** The same on the organisation's clock, "2025-09-05T08:00". */
   local: text(),
-  /** Null: every member. */
-  member: nullable(text()),
+  /** Whom it goes to, as the sent list shows it: the groups' names, the member's, or all. */
+  audience: text(),
+  /** The names of the groups it goes to, in the order chosen; empty for other sends. */
+  groups: list(text()),
   type: text(),
   text: text(),
   urgent: boolean(),
@@ -164,15 +221,23 @@ export const scheduledSummary = record({
 /** A change of a waiting send: each key left out stays. */
 export const scheduledChange = strictObject(
   {
-    member: nullable(text({ minLength: 1, maxLength: messageLimits.member })),
+    audience,
     type: text({ maxLength: messageLimits.type }),
     text: text({ maxLength: messageLimits.text }),
     at: localTime,
     urgent: boolean(),
   },
-  ['member', 'type', 'text', 'at', 'urgent'],
+  ['audience', 'type', 'text', 'at', 'urgent'],
 );
 export const scheduledAnswer = record({ scheduled: scheduledSummary });
+
+/** The figures of one of a send's groups: its members among the send's recipients. */
+export const groupFigures = record({
+  name: text(),
+  recipients: integer(),
+  delivered: integer(),
+  read: integer(),
+});
 
 /** A send with its figures, counted per recipient member from what the service recorded. */
 export const sendSummary = record({
@@ -186,6 +251,14 @@ export const sendSummary = record({
   sentAt: integer(),
   /** The staff member who sent it; empty for the sending API. */
   sentBy: text(),
+  /**
+   * The audience as chosen, kept with the send: the groups' names ("Year 7, Swimming
+   * team"), the member's name, or empty for every member (and for sends stored before
+   * audiences were kept).
+   */
+  audience: text(),
+  /** The figures of each group it went to, in the order chosen; empty for other sends. */
+  groups: list(groupFigures),
   recipients: integer(),
   delivered: integer(),
   read: integer(),
@@ -299,7 +372,14 @@ export const importColumns = {
     label: 'Mobile number',
     headers: ['mobile', 'phone', 'mobile number', 'parent mobile', 'contact', 'telephone'],
   },
+  /** Optional: the groups of the row's member, one or several names separated by ";". */
+  group: {
+    label: 'Groups',
+    headers: ['group', 'groups', 'class', 'form', 'year'],
+  },
 } as const;
+/** The columns an import cannot do without. */
+export const requiredImportColumns = ['member', 'mobile'] as const;
 export type ImportColumn = keyof typeof importColumns;
 export const importColumnNames = Object.keys(importColumns) as ImportColumn[];
 
@@ -316,10 +396,12 @@ export const importFields = strictObject(
     dryRun: oneOf(['true', 'false']),
     member: idText,
     mobile: idText,
+    /** The groups' column; "none" for a file without one. */
+    group: text({ pattern: '^([0-9]{1,15}|none)$' }),
     /** Whether the first row names the columns (read off the file when left out). */
     header: oneOf(['true', 'false']),
   },
-  ['member', 'mobile', 'header'],
+  ['member', 'mobile', 'group', 'header'],
 );
 export type ImportFields = Static<typeof importFields>;
 
@@ -331,6 +413,7 @@ export const importLayout = record({
   /** The column of each kind, null where none was found or given. */
   member: nullable(integer()),
   mobile: nullable(integer()),
+  group: nullable(integer()),
   /** The first rows as read (after the header), for asking which column is which. */
   sample: list(list(text())),
 });
@@ -357,9 +440,24 @@ export const importCounts = record({
   /** Registrations added (0 in a dry run). */
   added: integer(),
 });
+/**
+ * The groups of an import's group column: the import only adds, creating the groups the
+ * organisation lacks and adding each member to the groups its rows name.
+ */
+export const importGroups = record({
+  /** Groups the file names that the organisation lacks (the first `importListedRows`). */
+  toCreate: list(text()),
+  toCreateCount: integer(),
+  /** Memberships the file names that the groups lack. */
+  memberships: integer(),
+  /** Groups created and memberships added (0 in a dry run). */
+  created: integer(),
+  membershipsAdded: integer(),
+});
 export const importPlan = record({
   dryRun: boolean(),
   layout: importLayout,
+  groups: importGroups,
   /** Null while the columns are not known: the console then asks which is which. */
   counts: nullable(importCounts),
   /** The first rows of each kind (`importListedRows`); the report has them all. */
@@ -566,6 +664,9 @@ export type SessionInfo = Static<typeof sessionInfo>;
 export type ComposeInfo = Static<typeof composeInfo>;
 export type Upload = Static<typeof upload>;
 export type SendDraft = Static<typeof sendDraft>;
+export type Group = Static<typeof group>;
+export type GroupDetail = Static<typeof groupDetail>;
+export type GroupFigures = Static<typeof groupFigures>;
 export type SendSummary = Static<typeof sendSummary>;
 export type SendRecipient = Static<typeof sendRecipient>;
 export type SentPage = Static<typeof sentPage>;
@@ -579,6 +680,7 @@ export type MemberMatches = Static<typeof memberMatches>;
 export type ImportPlan = Static<typeof importPlan>;
 export type ImportLayout = Static<typeof importLayout>;
 export type ImportCounts = Static<typeof importCounts>;
+export type ImportGroups = Static<typeof importGroups>;
 export type ImportRow = ImportPlan['toAdd'][number];
 export type BadImportRow = ImportPlan['bad'][number];
 export type Profile = Static<typeof profile>;

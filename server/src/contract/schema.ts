@@ -16,6 +16,7 @@ export interface JsonSchema {
   readonly minimum?: number;
   readonly maximum?: number;
   readonly items?: JsonSchema;
+  readonly minItems?: number;
   readonly maxItems?: number;
   readonly uniqueItems?: boolean;
   readonly properties?: Readonly<Record<string, JsonSchema>>;
@@ -56,8 +57,13 @@ export const nullable = <T>(schema: Schema<T>): Schema<T | null> => ({
 
 export const list = <T>(
   items: Schema<T>,
-  limits: { maxItems?: number; uniqueItems?: boolean } = {},
+  limits: { minItems?: number; maxItems?: number; uniqueItems?: boolean } = {},
 ): Schema<T[]> => ({ type: 'array', items, ...limits });
+
+/** A value of any one of several forms (a union, told apart by a fixed key of each). */
+export const either = <const F extends readonly Schema<unknown>[]>(
+  ...forms: F
+): Schema<Static<F[number]>> => ({ anyOf: forms });
 
 /** An answer record: every key always written, in this order, with these types. */
 export const record = <P extends Properties>(
@@ -170,6 +176,9 @@ export function faultOf(schema: JsonSchema, value: unknown, at = ''): string | u
       return `${where}: more than ${schema.maximum}`;
     }
   } else if (Array.isArray(value)) {
+    if (schema.minItems !== undefined && value.length < schema.minItems) {
+      return `${where}: fewer than ${schema.minItems} items`;
+    }
     if (schema.maxItems !== undefined && value.length > schema.maxItems) {
       return `${where}: more than ${schema.maxItems} items`;
     }

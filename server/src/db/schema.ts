@@ -139,6 +139,8 @@ export interface Schema {
     img2: Generated<string>;
     img3: Generated<string>;
     created_at: number;
+    /** The audience as chosen: the groups' names, the member's, or empty for every member. */
+    audience: Generated<string>;
     /** The time it was scheduled for; null: sent when asked. */
     scheduled_for: number | null;
     urgent: Generated<number>;
@@ -180,6 +182,21 @@ export interface Schema {
     state: SmsState;
     created_at: number;
   };
+  /** An organisation's named groups of members. */
+  member_groups: {
+    id: Generated<number>;
+    org_id: number;
+    name: string;
+    /** The name's natural sort key (`naturalKey`). */
+    name_key: string;
+    created_at: number;
+  };
+  /** The member names each group holds. */
+  group_members: { group_id: number; member: string; member_key: string; added_at: number };
+  /** The groups a send went to, by name, in the order chosen (from 0). */
+  send_groups: { send_id: number; position: number; name: string };
+  /** The members each of a send's groups held when it went. */
+  send_group_members: { send_id: number; position: number; member: string };
   send_keys: {
     org_id: number;
     idempotency_key: string;

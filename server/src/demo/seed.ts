@@ -85,7 +85,7 @@ export async function seedDemo(services: Services): Promise<void> {
 
   const send = (type: string, datetime: string, text: string) => ({
     code: demo.code,
-    member: demo.member,
+    audience: { kind: 'member' as const, member: demo.member },
     type,
     text,
     datetime,

@@ -1,5 +1,11 @@
 import { createHash } from 'node:crypto';
-import { hasControlCharacters, maxAttachments, messageLimits } from '../contract/consoleApi';
+import {
+  groupLimits,
+  hasControlCharacters,
+  maxAttachments,
+  messageLimits,
+  type Audience,
+} from '../contract/consoleApi';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { Repositories } from '../repositories';
 import { codeKey } from '../repositories/organisations';
@@ -17,10 +23,12 @@ import type { TransactionRepositories } from '../repositories';
 export { hasControlCharacters, maxAttachments } from '../contract/consoleApi';
 export const limits = messageLimits;
 
+export type { Audience } from '../contract/consoleApi';
+
 export interface SendRequest {
   code: string;
-  /** Left out: every member of the organisation. */
-  member?: string | undefined;
+  /** Whom it goes to: one member, the union of groups (each member once), or everyone. */
+  audience: Audience;
   type: string;
   text: string;
   /** The date text the app shows; left out, the time of sending. */
@@ -51,7 +59,14 @@ export function checkSendRequest(request: SendRequest): void {
   const typeFault = nameFault('"type"', request.type);
   if (typeFault !== undefined) throw badRequest(typeFault);
   checkText('text', request.text, limits.text, { allowEmpty: true, multiline: true });
-  if (request.member !== undefined) checkText('member', request.member, limits.member);
+  const { audience } = request;
+  if (audience.kind === 'member') checkText('member', audience.member, limits.member);
+  if (audience.kind === 'groups') {
+    if (audience.groupIds.length === 0) throw badRequest(texts.noGroupsChosen);
+    if (audience.groupIds.length > groupLimits.perSend) {
+      throw badRequest(texts.tooManyGroups(groupLimits.perSend));
+    }
+  }
   if (request.datetime !== undefined) checkText('datetime', request.datetime, limits.datetime);
   if (request.attachments.length > maxAttachments) {
     throw badRequest(`A message has at most ${maxAttachments} attachments.`);
@@ -82,15 +97,12 @@ export interface SendOptions {
 export interface StoreOptions extends SendOptions {
   /** The time it was scheduled for. */
   scheduledFor?: number;
+  /** The audience's text as `checkRecipients` found it; left out, found as it is stored. */
+  audienceText?: string;
   /** First in the send's transaction: false stores nothing (a job another instance ran). */
   claim?: (r: TransactionRepositories) => Promise<boolean>;
   /** Last in the send's transaction, once it is stored. */
   stored?: (r: TransactionRepositories, sendId: number) => Promise<void>;
-}
-
-/** The recipients of a send, as its request gives them. Null `member`: every member. */
-export interface Audience {
-  member: string | null;
 }
 
 /** What one send stored: the send and its message per recipient member. */
@@ -111,7 +123,12 @@ export function requestHash(request: SendRequest): Buffer {
     .update(
       JSON.stringify([
         codeKey(request.code),
-        request.member ?? null,
+        // A send to one member or to all hashes as it did before groups came in.
+        request.audience.kind === 'member'
+          ? request.audience.member
+          : request.audience.kind === 'groups'
+            ? { groups: request.audience.groupIds }
+            : null,
         request.type,
         request.text,
         request.datetime ?? null,
@@ -141,7 +158,38 @@ export function messagingService(
   now: () => number,
   hooks: MessagingHooks = {},
 ) {
-  const { organisations, members, sends } = repos;
+  const { organisations, members, sends, groups } = repos;
+
+  /** The answer to a send whose audience holds no one. */
+  const nobody = (audience: Audience) =>
+    audience.kind === 'everyone'
+      ? notFound('The organisation has no registered members.')
+      : audience.kind === 'member'
+        ? notFound('No such member is registered with the organisation.')
+        : notFound(texts.groupsEmpty);
+
+  /**
+   * The audience's text as the sent list shows it, and whether anyone is in it now;
+   * 404 for a group that is not the organisation's.
+   */
+  async function resolve(orgId: number, audience: Audience) {
+    switch (audience.kind) {
+      case 'everyone':
+        return { text: texts.everyone, any: await members.hasMembers(orgId) };
+      case 'member':
+        return { text: audience.member, any: await members.memberExists(orgId, audience.member) };
+      case 'groups': {
+        const found = new Map(
+          (await groups.byIds(orgId, audience.groupIds)).map((group) => [group.id, group.name]),
+        );
+        if (audience.groupIds.some((id) => !found.has(id))) throw notFound(texts.noSuchGroup);
+        return {
+          text: audience.groupIds.map((id) => found.get(id)).join(', '),
+          any: await groups.groupsReachAnyone(orgId, audience.groupIds),
+        };
+      }
+    }
+  }
 
   /** What a send stored under this key before, or undefined; 422 for another request. */
   async function kept(orgId: number, options: SendOptions): Promise<SendResult | undefined> {
@@ -161,17 +209,11 @@ export function messagingService(
     return { sendId: found.sendId, ids: await sends.messageIds(found.sendId) };
   }
 
-  const noRecipients = (member: string | undefined) =>
-    member === undefined
-      ? notFound('The organisation has no registered members.')
-      : notFound('No such member is registered with the organisation.');
-
-  async function checkRecipients(organisation: Organisation, member: string | undefined) {
-    const any =
-      member === undefined
-        ? await members.hasMembers(organisation.id)
-        : await members.memberExists(organisation.id, member);
-    if (!any) throw noRecipients(member);
+  /** Refuses an audience with no one in it now (404); answers the text its send keeps. */
+  async function checkRecipients(organisation: Organisation, audience: Audience) {
+    const found = await resolve(organisation.id, audience);
+    if (!found.any) throw nobody(audience);
+    return found;
   }
 
   return {
@@ -191,7 +233,7 @@ export function messagingService(
       if (organisation === undefined) throw notFound('Unknown organisation code.');
       const before = await kept(organisation.id, options);
       if (before !== undefined) return before;
-      await checkRecipients(organisation, request.member);
+      const audience = await checkRecipients(organisation, request.audience);
 
       const stored: string[] = [];
       try {
@@ -203,7 +245,10 @@ export function messagingService(
         throw error;
       }
       try {
-        return (await this.storeSend(organisation, request, stored, options))!;
+        return (await this.storeSend(organisation, request, stored, {
+          ...options,
+          audienceText: audience.text,
+        }))!;
       } catch (error) {
         await files.removeAttachments(stored);
         // Another request with this key may have stored its send meanwhile, and this one
@@ -214,7 +259,10 @@ export function messagingService(
       }
     },
 
-    /** Refuses a send whose recipients are not there: no member, or none by that name. */
+    /**
+     * Refuses a send whose recipients are not there: no member, none by that name, a group
+     * that is not the organisation's, or groups that hold no registered member.
+     */
     checkRecipients,
 
     /**
@@ -234,9 +282,15 @@ export function messagingService(
       const zone = settings?.timeZone ?? '';
       const time = now();
       const datetime = request.datetime ?? formatDateTime(new Date(time), zone);
+      // The groups' names as they are when it goes (a scheduled send's groups may have
+      // been renamed or removed since it was scheduled).
+      const audienceText =
+        options.audienceText ?? (await checkRecipients(organisation, request.audience)).text;
       const started = performance.now();
-      // A send to one member writes a few rows; one to every member may write many thousands.
-      const transaction = request.member === undefined ? repos.transactionApart : repos.transaction;
+      // A send to one member writes a few rows; one to groups or to every member may write
+      // many thousands.
+      const transaction =
+        request.audience.kind === 'member' ? repos.transaction : repos.transactionApart;
       const result = await transaction(async (r): Promise<SendResult | undefined> => {
         if (options.claim !== undefined && !(await options.claim(r))) return undefined;
         // Sessions that change whether they are owed messages wait for the sends in flight.
@@ -250,15 +304,16 @@ export function messagingService(
             text: request.text,
             datetime,
             attachments,
+            audience: audienceText,
             scheduledFor: options.scheduledFor,
             urgent: options.urgent ?? request.urgent,
           },
-          request.member,
+          request.audience,
           options.idempotency,
           time,
         );
         // Removed meanwhile: the transaction stores nothing.
-        if (ids.length === 0) throw noRecipients(request.member);
+        if (ids.length === 0) throw nobody(request.audience);
         if ((options.urgent ?? request.urgent) === true) {
           const waitMs = (settings?.urgentWaitMinutes ?? 15) * 60_000;
           await r.scheduled.addUrgentCheck(sendId, organisation.id, time + waitMs);
@@ -274,7 +329,8 @@ export function messagingService(
         sendId: result.sendId,
         orgId: organisation.id,
         organisation: organisation.name,
-        member: request.member,
+        member: request.audience.kind === 'member' ? request.audience.member : undefined,
+        groups: request.audience.kind === 'groups',
       });
       return result;
     },

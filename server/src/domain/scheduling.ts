@@ -5,6 +5,7 @@ import type { Organisation } from '../repositories/organisations';
 import type { ScheduledSend } from '../repositories/scheduled';
 import type { SendKey } from '../repositories/sends';
 import type { Attachment, FileStore } from './files';
+import { texts } from '../texts';
 import { checkSendRequest, type Audience, type MessagingService } from './messaging';
 
 /** How far ahead a send may be scheduled. */
@@ -62,11 +63,16 @@ export function scheduleHash(
     .digest();
 }
 
-/** A send's audience as the job row keeps it. */
-export const audienceText = (audience: Audience) => JSON.stringify({ member: audience.member });
+/** A send's audience as the job row keeps it: the value whole, resolved when it goes. */
+export const audienceText = (audience: Audience) => JSON.stringify(audience);
 export function audienceOf(text: string): Audience {
-  const value = JSON.parse(text) as { member?: unknown };
-  return { member: typeof value.member === 'string' ? value.member : null };
+  const value = JSON.parse(text) as { kind?: unknown; member?: unknown; groupIds?: unknown };
+  if (value.kind === 'groups' && Array.isArray(value.groupIds)) {
+    return { kind: 'groups', groupIds: value.groupIds.filter(Number.isSafeInteger) as number[] };
+  }
+  if (typeof value.member === 'string') return { kind: 'member', member: value.member };
+  if (value.kind === 'everyone' || value.member === null) return { kind: 'everyone' };
+  throw new Error(`A scheduled send's audience cannot be read: ${text.slice(0, 80)}`);
 }
 
 /**
@@ -94,7 +100,7 @@ export function schedulingService(
   function check(request: ScheduleRequest, attachments: number) {
     checkSendRequest({
       code: '',
-      member: request.audience.member ?? undefined,
+      audience: request.audience,
       type: request.type,
       text: request.text,
       datetime: request.datetime,
@@ -130,7 +136,7 @@ export function schedulingService(
       await messaging.storeSend(
         organisation,
         {
-          member: audience.member ?? undefined,
+          audience,
           type: job.type,
           text: job.text,
           datetime: job.datetime ?? undefined,
@@ -175,7 +181,7 @@ export function schedulingService(
       check(request, attachments.length);
       const before = await kept(organisation.id, options);
       if (before !== undefined) return before;
-      await messaging.checkRecipients(organisation, request.audience.member ?? undefined);
+      await messaging.checkRecipients(organisation, request.audience);
       const stored: string[] = [];
       try {
         for (const attachment of attachments) stored.push(await files.storeAttachment(attachment));
@@ -210,6 +216,33 @@ export function schedulingService(
 
     waiting: (orgId: number) => repos.scheduled.waiting(orgId),
 
+    /**
+     * How waiting sends' audiences read now, in their order: the text a list shows, and the
+     * names of their groups (empty for a send to one member or to all). A group removed
+     * since shows as such: the send will not go. One read of the groups for all of them.
+     */
+    async audiences(
+      orgId: number,
+      audiences: readonly Audience[],
+    ): Promise<{ text: string; groups: string[] }[]> {
+      const ids = [...new Set(audiences.flatMap((a) => (a.kind === 'groups' ? a.groupIds : [])))];
+      const names = new Map(
+        ids.length === 0
+          ? []
+          : (await repos.groups.byIds(orgId, ids)).map((group) => [group.id, group.name]),
+      );
+      return audiences.map((audience) => {
+        if (audience.kind !== 'groups') {
+          return {
+            text: audience.kind === 'member' ? audience.member : texts.everyone,
+            groups: [],
+          };
+        }
+        const groups = audience.groupIds.map((id) => names.get(id) ?? texts.removedGroup);
+        return { text: groups.join(', '), groups };
+      });
+    },
+
     /** Changes a waiting send; 404 when there is none, 409 when it has gone or was cancelled. */
     async edit(
       organisation: Organisation,
@@ -227,7 +260,7 @@ export function schedulingService(
       };
       const attachments = [current.img1, current.img2, current.img3].filter((name) => name !== '');
       check({ ...next, datetime: current.datetime ?? undefined }, attachments.length);
-      await messaging.checkRecipients(organisation, next.audience.member ?? undefined);
+      await messaging.checkRecipients(organisation, next.audience);
       const changed = await repos.scheduled.edit(
         organisation.id,
         id,

@@ -8,6 +8,7 @@ import {
   type ImportFormat,
 } from '../contract/consoleApi';
 import { badRequest } from '../errors';
+import { groupNameFault } from './groups';
 import { hasControlCharacters, limits } from './messaging';
 import type { MobileNumbers } from './numbers';
 import { nameFault } from './names';
@@ -194,6 +195,8 @@ export interface Layout {
   header: boolean;
   member: number | null;
   mobile: number | null;
+  /** The groups' column, null for none. */
+  group: number | null;
   sample: string[][];
   /** The index in the file's rows of the first row after the header. */
   firstData: number;
@@ -203,6 +206,8 @@ export interface Layout {
 export interface LayoutChoice {
   member?: number;
   mobile?: number;
+  /** The groups' column; null: the file has none. */
+  group?: number | null;
   header?: boolean;
 }
 
@@ -241,6 +246,7 @@ export function findLayout(file: ReadFile, choice: LayoutChoice, numbers: Mobile
   const columnNames = Array.from({ length: width }, (_, i) =>
     header && (top[i] ?? '').trim() !== '' ? top[i]!.trim() : `Column ${i + 1}`,
   );
+  const group = choice.group !== undefined ? choice.group : header ? found.group : undefined;
   let member = choice.member ?? (header ? found.member : undefined);
   let mobile = choice.mobile ?? (header ? found.mobile : undefined);
   if (
@@ -262,6 +268,7 @@ export function findLayout(file: ReadFile, choice: LayoutChoice, numbers: Mobile
     header,
     member: column(member),
     mobile: column(mobile),
+    group: group === null || group === member || group === mobile ? null : column(group),
     sample,
     firstData,
   };
@@ -291,6 +298,10 @@ export interface ImportPlan {
   /** Rows that repeat an earlier one, with the line of that one. */
   repeated: (ImportRow & { of: number })[];
   bad: BadRow[];
+  /** The group names of the group column, each once, in the order first named. */
+  groupNames: string[];
+  /** Each (group, member) pair the group column names, once. */
+  memberships: { group: string; member: string }[];
 }
 
 /** The reason a member name cannot be taken, or undefined when it can. */
@@ -324,7 +335,17 @@ export async function planImport(
       `The file has ${rows.length.toLocaleString('en-GB')} rows; an import takes at most ${maxImportRows.toLocaleString('en-GB')}. Split it into several files.`,
     );
   }
-  const plan: ImportPlan = { rows: rows.length, toAdd: [], existing: [], repeated: [], bad: [] };
+  const plan: ImportPlan = {
+    rows: rows.length,
+    toAdd: [],
+    existing: [],
+    repeated: [],
+    bad: [],
+    groupNames: [],
+    memberships: [],
+  };
+  const groupsNamed = new Set<string>();
+  const pairs = new Set<string>();
   // Siblings share a parent's number: each written form is read once.
   const reads = new Map<string, ReturnType<MobileNumbers['describe']>>();
   const seen = new Map<string, number>();
@@ -335,7 +356,11 @@ export async function planImport(
     const written = row.cells[layout.mobile] ?? '';
     let read = reads.get(written);
     if (read === undefined) reads.set(written, (read = numbers.describe(written)));
-    const fault = memberNameFault(member) ?? read.fault;
+    const groups = layout.group === null ? [] : groupsOf(row.cells[layout.group] ?? '');
+    const fault =
+      memberNameFault(member) ??
+      read.fault ??
+      groups.map((name) => groupFault(name)).find((reason) => reason !== undefined);
     if (fault !== undefined || read.mobile === undefined) {
       plan.bad.push({ line: row.line, text: row.text.slice(0, 200), reason: fault ?? '' });
       continue;
@@ -348,6 +373,18 @@ export async function planImport(
       written: read.written,
       note: read.note ?? '',
     };
+    // The member joins its row's groups whether the registration is new, there or repeated.
+    for (const name of groups) {
+      if (!groupsNamed.has(name)) {
+        groupsNamed.add(name);
+        plan.groupNames.push(name);
+      }
+      const pair = registrationKey(name, member);
+      if (!pairs.has(pair)) {
+        pairs.add(pair);
+        plan.memberships.push({ group: name, member });
+      }
+    }
     const key = registrationKey(member, mobile);
     const earlier = seen.get(key);
     if (earlier !== undefined) {
@@ -366,6 +403,23 @@ export async function planImport(
   }
   return plan;
 }
+
+/** The group names of a group cell: separated by semicolons, blanks trimmed, each once. */
+export function groupsOf(cell: string): string[] {
+  return [
+    ...new Set(
+      cell
+        .split(';')
+        .map((name) => name.trim())
+        .filter((name) => name !== ''),
+    ),
+  ];
+}
+
+const groupFault = (name: string) => {
+  const fault = groupNameFault(name);
+  return fault === undefined ? undefined : `The group "${name.slice(0, 40)}": ${fault}`;
+};
 
 /**
  * A cell of a file handed out: one that starts with =, +, -, @, a tab or a carriage return

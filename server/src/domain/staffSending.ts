@@ -7,7 +7,7 @@ import { HttpError, notFound } from '../errors';
 import type { Repositories } from '../repositories';
 import type { StaffUpload } from '../repositories/staffUploads';
 import type { FileStore } from './files';
-import type { MessagingService } from './messaging';
+import type { Audience, MessagingService } from './messaging';
 import type { SchedulingService } from './scheduling';
 import type { ScheduledSend } from '../repositories/scheduled';
 import type { StaffSession } from './staff';
@@ -22,8 +22,7 @@ export const uploadFolder = 'console-uploads';
 
 /** A message as the console sends it; the attachments are the ids of the sender's uploads. */
 export interface ConsoleSend {
-  /** Null: every member of the organisation. */
-  member: string | null;
+  audience: Audience;
   type: string;
   text: string;
   uploads: string[];
@@ -115,7 +114,7 @@ export function staffSendingService(
         },
       );
       const scheduleRequest = {
-        audience: { member: request.member },
+        audience: request.audience,
         type: request.type,
         text: request.text,
         urgent: request.urgent,
@@ -195,7 +194,7 @@ export function staffSendingService(
         const result = await messaging.sendRecorded(
           {
             code: session.organisation.code,
-            member: request.member ?? undefined,
+            audience: request.audience,
             type: request.type,
             text: request.text,
             attachments,

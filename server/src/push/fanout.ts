@@ -13,7 +13,8 @@ const databaseRetryMs = 1000;
  * serves a send of any size.
  */
 interface SendText {
-  send: { id: number; org: number; member?: string };
+  /** `groups`: a send to groups, which reaches only the members its messages went to. */
+  send: { id: number; org: number; member?: string; groups?: true };
 }
 
 /**
@@ -34,6 +35,7 @@ export function eventFanout(
   async function reached(send: SendText['send']): Promise<readonly string[]> {
     const open = hub.mobiles();
     if (open.length === 0) return [];
+    if (send.groups === true) return members.registeredAmongRecipients(send.id, send.org, open);
     if (send.member === undefined) return members.registeredAmong(send.org, open);
     const mobiles = await members.mobilesOf(send.org, send.member);
     return mobiles.filter((mobile) => hub.holds(mobile));
@@ -68,6 +70,7 @@ export function eventFanout(
     }
     const send = parsed.send;
     if (typeof send?.org !== 'number') return;
+    if (send.groups === true && typeof send.id !== 'number') return;
     if (send.member !== undefined && typeof send.member !== 'string') return;
     tell(send, 1);
   }, missed);
@@ -91,6 +94,7 @@ export function eventFanout(
           id: notice.sendId,
           org: notice.orgId,
           ...(notice.member === undefined ? {} : { member: notice.member }),
+          ...(notice.groups === true ? { groups: true as const } : {}),
         },
       };
       publish(JSON.stringify(text), 1);

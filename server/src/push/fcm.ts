@@ -132,7 +132,12 @@ export function fcmSender(options: FcmOptions): PushSender & { idle(): Promise<v
   async function deliver(notice: SendNotice) {
     let token: string | undefined;
     for (let afterId = 0; ;) {
-      const queue = await devices.pushTargetsOf(notice.orgId, notice.member, afterId, targetPage);
+      const queue = await devices.pushTargetsOf(
+        notice.orgId,
+        { member: notice.member, sendId: notice.groups === true ? notice.sendId : undefined },
+        afterId,
+        targetPage,
+      );
       if (queue.length === 0) return;
       afterId = queue.at(-1)!.id;
       token ??= await accessToken();

@@ -3,8 +3,10 @@ export interface SendNotice {
   sendId: number;
   orgId: number;
   organisation: string;
-  /** The one member it went to; undefined: every member of the organisation. */
+  /** The one member it went to; undefined: every member of the organisation, or groups. */
   member: string | undefined;
+  /** A send to groups: it reaches only the members its messages went to. */
+  groups?: boolean;
 }
 
 /**

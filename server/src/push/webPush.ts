@@ -17,6 +17,8 @@ export interface WebPushJob {
   orgId: number;
   organisation: string;
   member: string | undefined;
+  /** A send to groups: only the members its messages went to. */
+  sendId: number | undefined;
 }
 
 export interface WebPushOptions {
@@ -129,7 +131,12 @@ export function webPushSender(
     const failures = new Map<string, number>();
     let pushes = 0;
     for (let afterId = 0; !closed;) {
-      const page = await subscriptions.targetsOf(job.orgId, job.member, afterId, pageSize);
+      const page = await subscriptions.targetsOf(
+        job.orgId,
+        { member: job.member, sendId: job.sendId },
+        afterId,
+        pageSize,
+      );
       if (page.length === 0) break;
       afterId = page.at(-1)!.id;
       pushes += page.length;
@@ -188,7 +195,12 @@ export function webPushSender(
   return {
     /** One send, to one member of an organisation or to all: one job, whatever its size. */
     newSend(notice: SendNotice): void {
-      queue({ orgId: notice.orgId, organisation: notice.organisation, member: notice.member });
+      queue({
+        orgId: notice.orgId,
+        organisation: notice.organisation,
+        member: notice.member,
+        sendId: notice.groups === true ? notice.sendId : undefined,
+      });
     },
     /** Resolves once every send queued so far has been pushed. */
     async idle(): Promise<void> {

@@ -57,34 +57,45 @@ export function deviceRepository(qb: Kysely<Schema>) {
 
   // Devices with a push token and a live session, of the mobiles registered for the
   // organisation's member (or any of its members), a page at a time by id.
-  const targets = (all: boolean) =>
-    preparedPages(qb, (q, p: { orgId: number; member: string; afterId: number }, limit) =>
-      q
-        .selectFrom('devices as d')
-        .select(['d.id', 'd.mobile', 'd.push_token as pushToken', 'd.platform'])
-        .where('d.id', '>', p.afterId)
-        .where('d.push_token', '<>', '')
-        .where('d.mobile', 'in', (eb) =>
-          eb
-            .selectFrom('members as r')
-            .select('r.mobile')
-            .where('r.org_id', '=', p.orgId)
-            .$if(!all, (query) => query.where('r.member', '=', p.member)),
-        )
-        .where((eb) =>
-          eb.exists(
+  const targets = (reach: 'all' | 'one' | 'send') =>
+    preparedPages(
+      qb,
+      (q, p: { orgId: number; member: string; sendId: number; afterId: number }, limit) =>
+        q
+          .selectFrom('devices as d')
+          .select(['d.id', 'd.mobile', 'd.push_token as pushToken', 'd.platform'])
+          .where('d.id', '>', p.afterId)
+          .where('d.push_token', '<>', '')
+          .where('d.mobile', 'in', (eb) =>
             eb
-              .selectFrom('sessions as s')
-              .select('s.id')
-              .whereRef('s.device_id', '=', 'd.id')
-              .where('s.state', '=', 'active'),
-          ),
-        )
-        .orderBy('d.id')
-        .limit(sql.lit(limit)),
+              .selectFrom('members as r')
+              .select('r.mobile')
+              .where('r.org_id', '=', p.orgId)
+              .$if(reach === 'one', (query) => query.where('r.member', '=', p.member))
+              .$if(reach === 'send', (query) =>
+                query.where('r.member', 'in', (inner) =>
+                  inner
+                    .selectFrom('messages as m')
+                    .select('m.member')
+                    .where('m.send_id', '=', p.sendId),
+                ),
+              ),
+          )
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('sessions as s')
+                .select('s.id')
+                .whereRef('s.device_id', '=', 'd.id')
+                .where('s.state', '=', 'active'),
+            ),
+          )
+          .orderBy('d.id')
+          .limit(sql.lit(limit)),
     );
-  const toAll = targets(true);
-  const toOne = targets(false);
+  const toAll = targets('all');
+  const toOne = targets('one');
+  const toSend = targets('send');
 
   return (x: Executor) => ({
     async record(
@@ -99,17 +110,23 @@ export function deviceRepository(qb: Kysely<Schema>) {
     },
     /**
      * Up to `limit` devices with an id above `afterId` that a send reaches: those with a
-     * push token and a live session, of the mobiles registered for `member` of the
-     * organisation (undefined: for any of its members), by id.
+     * push token and a live session, of the mobiles registered for `reach.member` of the
+     * organisation, for the members of send `reach.sendId` (a send to groups), or else for
+     * any of its members, by id.
      */
     pushTargetsOf: (
       orgId: number,
-      member: string | undefined,
+      reach: PushReach,
       afterId: number,
       limit: number,
     ): Promise<PushTarget[]> =>
       x.rows(
-        (member === undefined ? toAll : toOne)(limit)({ orgId, member: member ?? '', afterId }),
+        (reach.sendId !== undefined ? toSend : reach.member === undefined ? toAll : toOne)(limit)({
+          orgId,
+          member: reach.member ?? '',
+          sendId: reach.sendId ?? 0,
+          afterId,
+        }),
       ),
     /** Forgets a push token the push service no longer accepts. */
     clearPushToken: async (id: number) => void (await x.run(clearToken({ id }))),
@@ -126,3 +143,9 @@ export function deviceRepository(qb: Kysely<Schema>) {
   });
 }
 export type DeviceRepository = ReturnType<ReturnType<typeof deviceRepository>>;
+
+/** Whom a send's pushes reach: one member, the members of one send's messages, or all. */
+export interface PushReach {
+  member?: string | undefined;
+  sendId?: number | undefined;
+}

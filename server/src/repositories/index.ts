@@ -3,6 +3,7 @@ import type { LockMode } from '../db/query';
 import { deliveryRepository } from './deliveries';
 import { deviceRepository } from './devices';
 import { figuresRepository } from './figures';
+import { groupRepository } from './groups';
 import { memberRepository } from './members';
 import { messageRepository } from './messages';
 import { numberRepository } from './numbers';
@@ -40,6 +41,7 @@ function factoriesOf(db: Database) {
     names: nameRepository(qb),
     figures: figuresRepository(),
     webPush: webPushSubscriptionRepository(qb),
+    groups: groupRepository(qb),
   };
 }
 
@@ -65,6 +67,7 @@ function bind(factories: ReturnType<typeof factoriesOf>, x: Executor) {
     names: factories.names(x),
     figures: factories.figures(x),
     webPush: factories.webPush(x),
+    groups: factories.groups(x),
     /** Holds a lock across instances until the transaction ends (see `Executor.lock`). */
     lock: (key: string, mode?: LockMode) => x.lock(key, mode),
   };

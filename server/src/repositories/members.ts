@@ -103,6 +103,29 @@ export function memberRepository(qb: Kysely<Schema>) {
       .where('org_id', '=', p.orgId)
       .where(() => inTextList(qb, 'mobile', p.mobiles)),
   );
+  // Which of a list of mobiles are registered for members that a send's messages went to:
+  // the send's members are read once (by the send's index), then matched to the mobiles.
+  const amongRecipients = prepared(
+    qb,
+    (q, p: { orgId: number; sendId: number; mobiles: unknown }) =>
+      q
+        .selectFrom('members')
+        .select('mobile')
+        .distinct()
+        .where(() => inTextList(qb, 'mobile', p.mobiles))
+        .where('mobile', 'in', (eb) =>
+          eb
+            .selectFrom('members as r')
+            .select('r.mobile')
+            .where('r.org_id', '=', p.orgId)
+            .where('r.member', 'in', (inner) =>
+              inner
+                .selectFrom('messages as m')
+                .select('m.member')
+                .where('m.send_id', '=', p.sendId),
+            ),
+        ),
+  );
   const mobilesOf = prepared(qb, (q, p: { orgId: number; member: string }) =>
     q
       .selectFrom('members')
@@ -219,6 +242,15 @@ export function memberRepository(qb: Kysely<Schema>) {
       /** Those of these mobiles that the organisation has registered a member under. */
       registeredAmong: async (orgId: number, mobiles: readonly string[]) =>
         (await x.rows(amongAll({ orgId, mobiles: textList(qb, mobiles) }))).map(
+          (row) => row.mobile,
+        ),
+      /** Those of these mobiles registered for a member that the send's messages went to. */
+      registeredAmongRecipients: async (
+        sendId: number,
+        orgId: number,
+        mobiles: readonly string[],
+      ) =>
+        (await x.rows(amongRecipients({ orgId, sendId, mobiles: textList(qb, mobiles) }))).map(
           (row) => row.mobile,
         ),
       memberExists: async (orgId: number, member: string) =>

@@ -1,6 +1,21 @@
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
-import { engineOf, prepared, preparedPages, rawQuery, type Executor } from '../db/query';
+import {
+  engineOf,
+  idList,
+  inIdList,
+  prepared,
+  preparedPages,
+  rawQuery,
+  type Executor,
+} from '../db/query';
 import type { Schema } from '../db/schema';
+import {
+  audienceMembers,
+  audienceValues,
+  type Audience,
+  type AudienceKind,
+  type AudienceValues,
+} from './groups';
 
 export interface NewSend {
   orgId: number;
@@ -14,6 +29,8 @@ export interface NewSend {
   /** The time it was scheduled for; undefined: sent when asked. */
   scheduledFor?: number | undefined;
   urgent?: boolean | undefined;
+  /** The audience as the sent list shows it (`sends.audience`). */
+  audience: string;
 }
 
 /** A scheduled send that went more than this after its time is marked late. */
@@ -21,7 +38,7 @@ export const lateAfterMs = 60_000;
 
 // A send's summary and its recipients are records of the console's API, as its schemas fix them.
 export type { SendRecipient, SendSummary } from '../contract/consoleApi';
-import type { SendRecipient, SendSummary } from '../contract/consoleApi';
+import type { GroupFigures, SendRecipient, SendSummary } from '../contract/consoleApi';
 
 type WithMessage = ExpressionBuilder<Schema & { m: Schema['messages'] }, 'm'>;
 
@@ -43,7 +60,9 @@ const read = (eb: WithMessage) =>
   );
 
 /** A summary as the console's API has it: late when it went a minute or more after its time. */
-function summaryOf(row: Omit<SendSummary, 'urgent' | 'late'> & { urgent: number }): SendSummary {
+function summaryOf(
+  row: Omit<SendSummary, 'urgent' | 'late' | 'groups'> & { urgent: number },
+): Omit<SendSummary, 'groups'> {
   const { urgent, ...rest } = row;
   const scheduledFor = row.scheduledFor === null ? null : Number(row.scheduledFor);
   return {
@@ -62,10 +81,7 @@ export interface SendKey {
 }
 
 /** The values of the statements that store a send's messages and what is owed of them. */
-interface Stored {
-  orgId: number;
-  /** Null: every member of the organisation. */
-  member: string | null;
+interface Stored extends AudienceValues {
   sendId: number;
   type: string;
   text: string;
@@ -98,6 +114,7 @@ export function sendRepository(qb: Kysely<Schema>) {
         's.img3',
         's.created_at as sentAt',
         's.sent_by as sentBy',
+        's.audience',
         count().as('recipients'),
         count(delivered).as('delivered'),
         count(read).as('read'),
@@ -143,6 +160,7 @@ export function sendRepository(qb: Kysely<Schema>) {
           created_at: p.now,
           scheduled_for: p.scheduledFor,
           urgent: p.urgentFlag,
+          audience: p.audience,
         })
         .returning('id'),
   );
@@ -194,6 +212,56 @@ export function sendRepository(qb: Kysely<Schema>) {
       .orderBy('member')
       .orderBy('id'),
   );
+  // Each group's members among the send's recipients, as they were when it went. A
+  // member's message of the send is found by the member's index within the send's ids
+  // (the send's index is kept out with "+"): a seek per member, not a scan of the send.
+  const groupFigures = prepared(qb, (_q, p: { orgId: number; sendIds: unknown }) =>
+    rawQuery<{ sendId: number; name: string; recipients: number; delivered: number; read: number }>(
+      qb,
+      sql`SELECT sg.send_id AS "sendId", sg.name, count(m.id) AS recipients,
+          count(CASE WHEN EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = m.id)
+            THEN 1 END) AS delivered,
+          count(CASE WHEN EXISTS (SELECT 1 FROM read_marks k WHERE k.org_id = m.org_id
+            AND k.member = m.member AND k.read_up_to >= m.id) THEN 1 END) AS read
+        FROM send_groups sg
+        LEFT JOIN send_group_members gm ON gm.send_id = sg.send_id AND gm.position = sg.position
+        LEFT JOIN messages m ON m.org_id = ${p.orgId} AND m.member = gm.member
+          AND m.id >= (SELECT min(x.id) FROM messages x WHERE x.send_id = sg.send_id)
+          AND m.id <= (SELECT max(x.id) FROM messages x WHERE x.send_id = sg.send_id)
+          AND +m.send_id = sg.send_id
+        WHERE ${inIdList(qb, 'sg.send_id', p.sendIds)}
+        GROUP BY sg.send_id, sg.position, sg.name
+        ORDER BY sg.send_id, sg.position`,
+    ),
+  );
+  /** The summaries with their groups' figures: one statement for all of them. */
+  async function withGroups(
+    x: Executor,
+    orgId: number,
+    rows: Omit<SendSummary, 'groups'>[],
+  ): Promise<SendSummary[]> {
+    const byId = new Map<number, GroupFigures[]>(rows.map((row) => [row.id, []]));
+    if (rows.some((row) => row.audience !== '')) {
+      const figures = await x.rows(
+        groupFigures({
+          orgId,
+          sendIds: idList(
+            qb,
+            rows.map((row) => row.id),
+          ),
+        }),
+      );
+      for (const { sendId, name, recipients, delivered, read } of figures) {
+        byId.get(Number(sendId))?.push({
+          name,
+          recipients: Number(recipients),
+          delivered: Number(delivered),
+          read: Number(read),
+        });
+      }
+    }
+    return rows.map((row) => ({ ...row, groups: byId.get(row.id) ?? [] }));
+  }
   const store = storeStatements(qb);
   const types = prepared(qb, (q, p: { orgId: number }) =>
     q
@@ -217,7 +285,7 @@ export function sendRepository(qb: Kysely<Schema>) {
      */
     async store(
       send: NewSend,
-      member: string | undefined,
+      audience: Audience,
       key: SendKey | undefined,
       now: number,
     ): Promise<{ sendId: number; ids: number[] }> {
@@ -239,8 +307,7 @@ export function sendRepository(qb: Kysely<Schema>) {
         await x.run(insertKey({ orgId: send.orgId, ...key, sendId, now }));
       }
       const values: Stored = {
-        orgId: send.orgId,
-        member: member ?? null,
+        ...audienceValues(qb, send.orgId, audience),
         sendId,
         type: send.type,
         text: send.text,
@@ -250,7 +317,12 @@ export function sendRepository(qb: Kysely<Schema>) {
         img3,
         now,
       };
-      const which = member === undefined ? store.toAll : store.toOne;
+      const which = store[audience.kind];
+      if (audience.kind === 'groups') {
+        // The groups as chosen, and the recipients each held: kept apart from the live groups.
+        await x.run(store.sendGroups(values));
+        await x.run(store.sendGroupMembers(values));
+      }
       if (which.kind === 'postgres') {
         // One text of all the ids, which the instance reads far faster than a row each.
         const [stored] = await x.rows(which.stored(values));
@@ -271,10 +343,10 @@ export function sendRepository(qb: Kysely<Schema>) {
     byKey: async (orgId: number, key: string) => (await x.rows(byKey({ orgId, key })))[0],
     /** Up to `limit` of the organisation's sends with an id below `beforeId`, newest first. */
     page: async (orgId: number, beforeId: number, limit: number): Promise<SendSummary[]> =>
-      (await x.rows(pages(limit)({ orgId, beforeId }))).map(summaryOf),
-    summary: async (orgId: number, sendId: number): Promise<SendSummary | undefined> => {
-      const [row] = await x.rows(summary({ orgId, sendId }));
-      return row === undefined ? undefined : summaryOf(row);
+      withGroups(x, orgId, (await x.rows(pages(limit)({ orgId, beforeId }))).map(summaryOf)),
+    async summary(orgId: number, sendId: number): Promise<SendSummary | undefined> {
+      const rows = await x.rows(summary({ orgId, sendId }));
+      return (await withGroups(x, orgId, rows.map(summaryOf)))[0];
     },
     recipients: async (sendId: number): Promise<Omit<SendRecipient, 'reached' | 'mobiles'>[]> =>
       (await x.rows(recipients({ sendId }))).map((row) => ({
@@ -305,12 +377,33 @@ export type SendRepository = ReturnType<ReturnType<typeof sendRepository>>;
  * messages and the owed rows are each one statement; nothing the send wrote is read back.
  */
 function storeStatements(qb: Kysely<Schema>) {
-  const recipients = (p: Stored, all: boolean) =>
-    all
-      ? sql`members WHERE org_id = ${p.orgId} GROUP BY member`
-      : sql`members WHERE org_id = ${p.orgId} AND member = ${p.member} GROUP BY member`;
+  const recipients = (p: Stored, kind: AudienceKind) => audienceMembers(qb, kind, p);
+  // The chosen groups with their place in the choice, from the list parameter.
+  const chosen = (p: Stored) =>
+    engineOf(qb) === 'postgres'
+      ? sql`unnest(cast(${p.groups} as bigint[])) WITH ORDINALITY AS c(id, n)
+          JOIN member_groups g ON g.id = c.id AND g.org_id = ${p.orgId}`
+      : sql`(SELECT key + 1 AS n, value AS id FROM json_each(${p.groups})) AS c
+          JOIN member_groups g ON g.id = c.id AND g.org_id = ${p.orgId}`;
+  const sendGroups = prepared(qb, (_q, p: Stored) =>
+    rawQuery(
+      qb,
+      sql`INSERT INTO send_groups (send_id, position, name)
+        SELECT ${p.sendId}, c.n - 1, g.name FROM ${chosen(p)}`,
+    ),
+  );
+  const sendGroupMembers = prepared(qb, (_q, p: Stored) =>
+    rawQuery(
+      qb,
+      sql`INSERT INTO send_group_members (send_id, position, member)
+        SELECT ${p.sendId}, c.n - 1, gm.member FROM ${chosen(p)}
+        JOIN group_members gm ON gm.group_id = g.id
+        WHERE EXISTS (SELECT 1 FROM members r WHERE r.org_id = ${p.orgId} AND r.member = gm.member)`,
+    ),
+  );
+  const shared = { sendGroups, sendGroupMembers };
   if (engineOf(qb) === 'postgres') {
-    const stored = (all: boolean) =>
+    const stored = (all: AudienceKind) =>
       prepared(qb, (_q, p: Stored) =>
         rawQuery<{ ids: string | null }>(
           qb,
@@ -333,9 +426,12 @@ function storeStatements(qb: Kysely<Schema>) {
           SELECT string_agg(cast(id as text), ',' ORDER BY member) AS ids FROM m`,
         ),
       );
+    const steps = (kind: AudienceKind) => ({ kind: 'postgres' as const, stored: stored(kind) });
     return {
-      toAll: { kind: 'postgres' as const, stored: stored(true) },
-      toOne: { kind: 'postgres' as const, stored: stored(false) },
+      ...shared,
+      everyone: steps('everyone'),
+      member: steps('member'),
+      groups: steps('groups'),
     };
   }
   const statement = (text: RawBuilder<unknown>) => prepared(qb, () => rawQuery(qb, text));
@@ -350,7 +446,7 @@ function storeStatements(qb: Kysely<Schema>) {
     sql`CREATE TEMP TABLE IF NOT EXISTS send_recipients (id INTEGER PRIMARY KEY, member TEXT NOT NULL)`,
   );
   const clear = statement(sql`DELETE FROM temp.send_recipients`);
-  const numbered = (all: boolean) =>
+  const numbered = (all: AudienceKind) =>
     prepared(qb, (_q, p: Stored & { base: number }) =>
       rawQuery(
         qb,
@@ -381,7 +477,7 @@ function storeStatements(qb: Kysely<Schema>) {
         WHERE true ORDER BY s.id`,
     ),
   );
-  const steps = (all: boolean) => ({
+  const steps = (all: AudienceKind) => ({
     kind: 'sqlite' as const,
     lastId,
     scratch,
@@ -390,5 +486,10 @@ function storeStatements(qb: Kysely<Schema>) {
     messages,
     owed,
   });
-  return { toAll: steps(true), toOne: steps(false) };
+  return {
+    ...shared,
+    everyone: steps('everyone'),
+    member: steps('member'),
+    groups: steps('groups'),
+  };
 }

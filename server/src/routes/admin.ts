@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   checkOrganisationTexts,
+  groupLimits,
   idempotencyKeyPattern,
   organisationTextChanges,
   sendingChanges,
@@ -30,6 +31,7 @@ import type {
 import type { Services } from '../services';
 import { texts } from '../texts';
 import { unauthorised } from './auth';
+import { adminGroupRoutes } from './adminGroups';
 import { adminStaffRoutes } from './adminStaff';
 import { receivedMobile, writtenMobile } from './mobile';
 import { liftSilence } from './silence';
@@ -57,6 +59,8 @@ const messageBodyLimit = Math.ceil((maxAttachmentBytes * maxAttachments * 4) / 3
 interface JsonMessage {
   code: string;
   member?: string;
+  /** Names of the organisation's groups: the union of their members, each once. */
+  groups?: string[];
   type: string;
   text: string;
   datetime?: string;
@@ -64,6 +68,15 @@ interface JsonMessage {
   at?: string;
   urgent?: boolean;
 }
+
+/** Names of the organisation's groups, for a send to the union of their members. */
+const groupNames = {
+  type: 'array',
+  minItems: 1,
+  maxItems: groupLimits.perSend,
+  uniqueItems: true,
+  items: { type: 'string', minLength: 1, maxLength: groupLimits.name },
+} as const;
 
 /** A time to send at: ISO 8601 with an offset, or the organisation's wall clock without one. */
 const atText = { type: 'string', minLength: 16, maxLength: 40 } as const;
@@ -73,7 +86,10 @@ const scheduledRecord = record({
   at: text,
   /** The organisation's wall clock at that time. */
   local: text,
+  /** The member it goes to; null: groups or every member. */
   member: { type: ['string', 'null'] },
+  /** The names of the groups it goes to; null: a member or every member. */
+  groups: { type: ['array', 'null'], items: text },
   type: text,
   text: text,
   urgent: { type: 'boolean' },
@@ -115,6 +131,19 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     const organisation = await repos.organisations.byCode(codeText);
     if (organisation === undefined) throw notFound(texts.unknownOrganisation);
     return organisation;
+  };
+
+  /** The send a message names: its groups' names become the organisation's groups' ids. */
+  const requestOf = async ({ member, groups, ...rest }: GivenMessage): Promise<SendRequest> => {
+    if (member !== undefined && groups !== undefined) {
+      throw badRequest('Give "member" or "groups", not both.');
+    }
+    if (groups === undefined) {
+      return { ...rest, audience: member === undefined ? everyone : { kind: 'member', member } };
+    }
+    const organisation = await organisationOf(rest.code);
+    const groupIds = await services.groups.idsOf(organisation.id, groups);
+    return { ...rest, audience: { kind: 'groups', groupIds } };
   };
 
   app.post<{ Body: { code: string; member: string; mobile: string } }>(
@@ -195,6 +224,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
                 {
                   code,
                   member,
+                  groups: groupNames,
                   type: short(limits.type),
                   text: short(limits.text),
                   datetime: short(limits.datetime),
@@ -209,7 +239,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
                   at: atText,
                   urgent: { type: 'boolean' },
                 },
-                ['member', 'datetime', 'attachments', 'at', 'urgent'],
+                ['member', 'groups', 'datetime', 'attachments', 'at', 'urgent'],
               ),
             },
           },
@@ -231,15 +261,15 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       if (key !== undefined && (typeof key !== 'string' || !keyPattern.test(key))) {
         throw badRequest(texts.sendKeyRefused);
       }
-      let send: SendRequest;
-      let at: string | undefined;
-      if (request.isMultipart()) ({ send, at } = await readMultipartMessage(request));
+      let given: GivenMessage & { at?: string | undefined };
+      if (request.isMultipart()) given = await readMultipartMessage(request);
       else if (isJson(request.headers['content-type'])) {
-        send = fromJson(request.body as JsonMessage);
-        at = (request.body as JsonMessage).at;
+        given = fromJson(request.body as JsonMessage);
       } else throw new HttpError(415, 'Send a message as JSON or as multipart form data.');
       // The whole form is in: however long storing it takes, the caller is not cut off.
       liftSilence(request);
+      const { at, ...message } = given;
+      const send = await requestOf(message);
       if (at !== undefined) {
         const organisation = await organisationOf(send.code);
         checkSendRequest(send);
@@ -247,7 +277,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
         const time = readTime(at, zone);
         if (time === undefined) throw badRequest(texts.badSendTime);
         const scheduleRequest = {
-          audience: { member: send.member ?? null },
+          audience: send.audience,
           type: send.type,
           text: send.text,
           datetime: send.datetime,
@@ -284,11 +314,14 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
   /** Waiting sends as the API lists them, their times also on the organisation's clock. */
   const scheduledList = async (organisation: Organisation, jobs: readonly ScheduledSend[]) => {
     const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
-    return jobs.map((job) => ({
+    const chosen = jobs.map((job) => audienceOf(job.audience));
+    const read = await services.scheduling.audiences(organisation.id, chosen);
+    return jobs.map((job, index) => ({
       id: job.id,
       at: new Date(job.runAt).toISOString(),
       local: localText(job.runAt, zone),
-      member: audienceOf(job.audience).member,
+      member: chosen[index]!.kind === 'member' ? read[index]!.text : null,
+      groups: chosen[index]!.kind === 'groups' ? read[index]!.groups : null,
       type: job.type,
       text: job.text,
       urgent: job.urgent,
@@ -318,6 +351,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       code: string;
       at?: string;
       member?: string | null;
+      groups?: string[];
       type?: string;
       text?: string;
       urgent?: boolean;
@@ -332,17 +366,21 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
             code,
             at: atText,
             member: { type: ['string', 'null'], minLength: 1, maxLength: limits.member },
+            groups: groupNames,
             type: short(limits.type),
             text: short(limits.text),
             urgent: { type: 'boolean' },
           },
-          ['at', 'member', 'type', 'text', 'urgent'],
+          ['at', 'member', 'groups', 'type', 'text', 'urgent'],
         ),
         response: { 200: record({ scheduled: scheduledRecord }) },
       },
     },
     async (request) => {
-      const { code: codeText, at, member: audienceMember, ...rest } = request.body;
+      const { code: codeText, at, member: audienceMember, groups, ...rest } = request.body;
+      if (audienceMember !== undefined && groups !== undefined) {
+        throw badRequest('Give "member" or "groups", not both.');
+      }
       const organisation = await organisationOf(codeText);
       let time: number | undefined;
       if (at !== undefined) {
@@ -353,7 +391,20 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       const job = await services.scheduling.edit(organisation, Number(request.params.id), {
         ...rest,
         ...(time === undefined ? {} : { at: time }),
-        ...(audienceMember === undefined ? {} : { audience: { member: audienceMember } }),
+        ...(audienceMember === undefined
+          ? {}
+          : {
+              audience:
+                audienceMember === null ? everyone : { kind: 'member', member: audienceMember },
+            }),
+        ...(groups === undefined
+          ? {}
+          : {
+              audience: {
+                kind: 'groups',
+                groupIds: await services.groups.idsOf(organisation.id, [...new Set(groups)]),
+              },
+            }),
       });
       return { scheduled: (await scheduledList(organisation, [job]))[0] };
     },
@@ -497,6 +548,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
   );
 
   adminStaffRoutes(app, services);
+  adminGroupRoutes(app, services);
 }
 
 function checkName(value: string, name = 'member') {
@@ -512,14 +564,21 @@ function isJson(contentType: string | undefined): boolean {
   return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
-function fromJson(body: JsonMessage): SendRequest {
+const everyone = { kind: 'everyone' } as const;
+
+/** A message as the sending API takes it: to a member, to groups by name, or to all. */
+type GivenMessage = Omit<SendRequest, 'audience'> & { member?: string; groups?: string[] };
+
+function fromJson(body: JsonMessage): GivenMessage & { at: string | undefined } {
   return {
     code: body.code,
     member: body.member,
+    groups: body.groups,
     type: body.type,
     text: body.text,
     datetime: body.datetime,
     urgent: body.urgent,
+    at: body.at,
     attachments: (body.attachments ?? []).map((item) => {
       if (item.data.length % 4 !== 0) throw badRequest('An attachment\'s "data" is not base64.');
       return { name: item.name, data: Buffer.from(item.data, 'base64') };
@@ -527,12 +586,21 @@ function fromJson(body: JsonMessage): SendRequest {
   };
 }
 
-const multipartFields = ['code', 'member', 'type', 'text', 'datetime', 'at', 'urgent'] as const;
+const multipartFields = [
+  'code',
+  'member',
+  'groups',
+  'type',
+  'text',
+  'datetime',
+  'at',
+  'urgent',
+] as const;
 
 /** The multipart form of a message: its fields as parts, and up to three files. */
 async function readMultipartMessage(
   request: FastifyRequest,
-): Promise<{ send: SendRequest; at: string | undefined }> {
+): Promise<GivenMessage & { at: string | undefined }> {
   const fields: Partial<Record<(typeof multipartFields)[number], string>> = {};
   const attachments: Attachment[] = [];
   try {
@@ -551,16 +619,23 @@ async function readMultipartMessage(
   if (fields.urgent !== undefined && fields.urgent !== 'true' && fields.urgent !== 'false') {
     throw badRequest('"urgent" must be "true" or "false".');
   }
-  const send: SendRequest = {
+  // Group names are separated by semicolons, which no group name holds.
+  const groups = fields.groups
+    ?.split(';')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (groups !== undefined && groups.length === 0) throw badRequest(texts.noGroupsChosen);
+  return {
     code: fields.code!,
     member: fields.member,
+    groups: groups === undefined ? undefined : [...new Set(groups)],
     type: fields.type!,
     text: fields.text!,
     datetime: fields.datetime,
     urgent: fields.urgent === 'true',
     attachments,
+    at: fields.at,
   };
-  return { send, at: fields.at };
 }
 
 async function readParts(

@@ -17,6 +17,7 @@ import { sameHash } from '../domain/secrets';
 import { HttpError } from '../errors';
 import { OtpSendError } from '../otp/senders';
 import type { Services } from '../services';
+import { consoleGroupRoutes } from './consoleGroups';
 import { consoleMembersRoutes } from './consoleMembers';
 import { consoleMessagesRoutes } from './consoleMessages';
 import { bodyMobileKey, receivedMobile } from './mobile';
@@ -194,4 +195,5 @@ export async function consoleRoutes(plain: FastifyInstance, { services }: { serv
 
   await app.register(consoleMessagesRoutes, { services });
   await app.register(consoleMembersRoutes, { services });
+  await app.register(consoleGroupRoutes, { services });
 }

@@ -195,6 +195,12 @@ export async function consoleMembersRoutes(
       {
         member: fields.member === undefined ? undefined : Number(fields.member),
         mobile: fields.mobile === undefined ? undefined : Number(fields.mobile),
+        group:
+          fields.group === undefined
+            ? undefined
+            : fields.group === 'none'
+              ? null
+              : Number(fields.group),
         header: fields.header === undefined ? undefined : fields.header === 'true',
       },
       numbers,
@@ -210,7 +216,17 @@ export async function consoleMembersRoutes(
     const planned = await planImport(file, { ...layout, member, mobile }, numbers, (key) =>
       registered.has(key),
     );
-    return { layout, plan: planned };
+    // What the group column adds: groups the organisation lacks, memberships the groups lack.
+    const known = new Set(
+      (await repos.groups.byNames(orgId, planned.groupNames)).map((group) => group.name),
+    );
+    const toCreate = planned.groupNames.filter((name) => !known.has(name));
+    const memberships =
+      planned.memberships.length === 0
+        ? 0
+        : planned.memberships.length -
+          (await repos.groups.membershipsAmong(orgId, planned.memberships));
+    return { layout, plan: planned, groups: { toCreate, memberships } };
   }
 
   const answer = (
@@ -218,6 +234,8 @@ export async function consoleMembersRoutes(
     layout: Awaited<ReturnType<typeof plan>>['layout'],
     planned: Plan | undefined,
     added: number,
+    groups: { toCreate: string[]; memberships: number } = { toCreate: [], memberships: 0 },
+    groupsAdded = { groups: 0, memberships: 0 },
   ): ImportPlan => ({
     dryRun,
     layout: {
@@ -226,7 +244,15 @@ export async function consoleMembersRoutes(
       header: layout.header,
       member: layout.member,
       mobile: layout.mobile,
+      group: layout.group,
       sample: layout.sample,
+    },
+    groups: {
+      toCreate: groups.toCreate.slice(0, importListedRows),
+      toCreateCount: groups.toCreate.length,
+      memberships: groups.memberships,
+      created: groupsAdded.groups,
+      membershipsAdded: groupsAdded.memberships,
     },
     counts:
       planned === undefined
@@ -259,11 +285,19 @@ export async function consoleMembersRoutes(
       const orgId = staffSessionOf(request).organisation.id;
       const { fields, data } = await readImportForm(request);
       const dryRun = fields.dryRun === 'true';
-      const { layout, plan: planned } = await plan(orgId, fields, data);
-      if (dryRun || planned === undefined) return answer(dryRun, layout, planned, 0);
+      const { layout, plan: planned, groups } = await plan(orgId, fields, data);
+      if (dryRun || planned === undefined) return answer(dryRun, layout, planned, 0, groups);
       const time = now();
-      const added = await repos.transaction((r) => r.members.addAll(orgId, planned.toAdd, time));
-      return answer(dryRun, layout, planned, added);
+      // Registrations, then the groups and memberships the file names: one transaction, and
+      // only adds.
+      const { added, groupsAdded } = await repos.transaction(async (r) => ({
+        added: await r.members.addAll(orgId, planned.toAdd, time),
+        groupsAdded:
+          planned.memberships.length === 0
+            ? { groups: 0, memberships: 0 }
+            : await r.groups.addMemberships(orgId, planned.groupNames, planned.memberships, time),
+      }));
+      return answer(dryRun, layout, planned, added, groups, groupsAdded);
     },
   );
 

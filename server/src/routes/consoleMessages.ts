@@ -219,7 +219,7 @@ export async function consoleMessagesRoutes(
     { schema: { params: byId, body: scheduledChange, response: answers(scheduledAnswer) } },
     async (request) => {
       const { organisation } = staffSessionOf(request);
-      const { at, member, ...rest } = request.body;
+      const { at, ...rest } = request.body;
       let time: number | undefined;
       if (at !== undefined) {
         const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
@@ -229,7 +229,6 @@ export async function consoleMessagesRoutes(
       const job = await services.scheduling.edit(organisation, Number(request.params.id), {
         ...rest,
         ...(time === undefined ? {} : { at: time }),
-        ...(member === undefined ? {} : { audience: { member } }),
       });
       return { scheduled: await scheduledOf(organisation, job) };
     },
@@ -253,11 +252,16 @@ export async function consoleMessagesRoutes(
     jobs: readonly ScheduledSend[],
   ): Promise<ScheduledSummary[]> {
     const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
-    return jobs.map((job) => ({
+    const audiences = await services.scheduling.audiences(
+      organisation.id,
+      jobs.map((job) => audienceOf(job.audience)),
+    );
+    return jobs.map((job, index) => ({
       id: job.id,
       at: job.runAt,
       local: localText(job.runAt, zone),
-      member: audienceOf(job.audience).member,
+      audience: audiences[index]!.text,
+      groups: audiences[index]!.groups,
       type: job.type,
       text: job.text,
       urgent: job.urgent,

@@ -7,7 +7,16 @@ import type { Services } from '../services';
 import { consoleRoutes } from './console';
 
 /** The console's pages: each is the one page of its bundle, which shows the right screen. */
-export const consolePages = ['sign-in', 'compose', 'sent', 'sent/:id', 'members', 'profile'];
+export const consolePages = [
+  'sign-in',
+  'compose',
+  'sent',
+  'sent/:id',
+  'members',
+  'groups',
+  'groups/:id',
+  'profile',
+];
 
 // The console runs only its own bundle: no inline script, no other origin, no framing.
 const contentSecurityPolicy = [

@@ -7,6 +7,7 @@ import { migration as sharedByInstances } from './006-shared-by-instances';
 import { migration as memberSortKeys } from './007-member-sort-keys';
 import { migration as webPushSubscriptions } from './008-web-push-subscriptions';
 import { migration as dormantSessions } from './009-dormant-sessions';
+import { migration as groups } from './010-groups';
 import { migration as scheduledAndUrgentSends } from './011-scheduled-and-urgent-sends';
 import type { Migration } from './migration';
 
@@ -29,5 +30,6 @@ export const migrations: readonly Migration[] = [
   memberSortKeys,
   webPushSubscriptions,
   dormantSessions,
+  groups,
   scheduledAndUrgentSends,
 ];
