@@ -107,7 +107,7 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
     // A dropped it itself; B as soon as it has read the end from the database's channel,
     // which a busy machine may let wait a moment after A's answer.
     expect(await poll(a)).toBe(401);
-    await expect.poll(() => poll(b), { timeout: 2_000, intervals: [5] }).toBe(401);
+    await expect.poll(() => poll(b), { timeout: 2_000, interval: 5 }).toBe(401);
   });
 
   it('forget what they knew of sessions when their listening connection was lost', async () => {
