@@ -8,6 +8,7 @@ import {
   demoMobile,
   engine,
   newMessages,
+  register,
   startTestService,
   type TestService,
 } from './helpers';
@@ -204,6 +205,159 @@ describe('scheduled sends', () => {
       });
       expect(answer.status).toBe(400);
     }
+  });
+});
+
+// A send to groups keeps them by id until it goes, and reaches whom they hold then.
+describe('a scheduled send to groups', () => {
+  const clock = testClock();
+  let service: TestService;
+  const groupIds: Record<string, number> = {};
+  beforeAll(async () => {
+    service = await startTestService({ options: clock.options() });
+    for (const [member, mobile] of [
+      ['Ada', '5557100001'],
+      ['Ben', '5557100002'],
+      ['Cy', '5557100003'],
+      ['Dee', '5557100004'],
+    ] as const) {
+      await register(service, 'KWA1', member, mobile);
+    }
+    for (const [name, members] of [
+      ['Year 7', ['Ada', 'Ben']],
+      ['Choir', ['Ben']],
+      ['Chess', ['Dee']],
+    ] as const) {
+      const made = await service.admin('POST', 'groups', { code: 'KWA1', name });
+      groupIds[name] = ((await made.json()) as { id: number }).id;
+      await service.admin('POST', `groups/${groupIds[name]}/members`, {
+        code: 'KWA1',
+        members,
+      });
+    }
+  });
+  // A console signed in now: the clock's moves outlast a console session's idle time.
+  const manager = (): Promise<ConsoleClient> => signIn(service, demoMobile);
+  afterAll(() => service.stop());
+
+  interface Summary {
+    id: number;
+    text: string;
+    audience: string;
+    groups: { name: string; recipients: number }[];
+    scheduledFor: number | null;
+  }
+  interface ConsoleScheduled {
+    id: number;
+    text: string;
+    audience: string;
+    groups: string[];
+  }
+  const page = async () =>
+    (await (await (await manager()).call('GET', 'sent')).json()) as {
+      sends: Summary[];
+      scheduled: ConsoleScheduled[];
+    };
+  const recipients = async (id: number) =>
+    (
+      (await (await (await manager()).call('GET', `sent/${id}`)).json()) as {
+        recipients: { member: string }[];
+      }
+    ).recipients.map((r) => r.member);
+
+  it('go to the members the groups hold at their time, under the names they have then', async () => {
+    const at = new Date(clock.now() + hour).toISOString();
+    const asked = await schedule(service, {
+      member: undefined,
+      groups: ['Year 7', 'Choir'],
+      text: 'Trip on Friday',
+      at,
+    });
+    expect(asked.status).toBe(200);
+    const draft = await (
+      await manager()
+    ).send(
+      {
+        audience: { kind: 'groups', groupIds: [groupIds.Chess] },
+        type: 'Notice',
+        text: 'Chess club moves',
+        uploads: [],
+        at: localText(clock.now() + hour, ''),
+      },
+      'console-groups-schedule-01',
+    );
+    expect(draft.status).toBe(200);
+
+    expect((await waiting(service)).map((s) => [s.text, s.member, s.groups]).sort()).toEqual([
+      ['Chess club moves', null, ['Chess']],
+      ['Trip on Friday', null, ['Year 7', 'Choir']],
+    ]);
+    expect((await page()).scheduled.map((s) => [s.text, s.audience, s.groups]).sort()).toEqual([
+      ['Chess club moves', 'Chess', ['Chess']],
+      ['Trip on Friday', 'Year 7, Choir', ['Year 7', 'Choir']],
+    ]);
+
+    // Before it goes: Cy joins the choir, which is renamed.
+    await service.admin('POST', `groups/${groupIds.Choir}/members`, {
+      code: 'KWA1',
+      members: ['Cy'],
+    });
+    await service.admin('PATCH', `groups/${groupIds.Choir}`, { code: 'KWA1', name: 'Singers' });
+    expect((await page()).scheduled.find((s) => s.text === 'Trip on Friday')?.audience).toBe(
+      'Year 7, Singers',
+    );
+
+    await clock.advance(hour);
+    const { sends, scheduled } = await page();
+    expect(scheduled).toEqual([]);
+    const trip = sends.find((s) => s.text === 'Trip on Friday')!;
+    expect(trip).toMatchObject({
+      audience: 'Year 7, Singers',
+      scheduledFor: Date.parse(at),
+      groups: [
+        { name: 'Year 7', recipients: 2 },
+        { name: 'Singers', recipients: 2 },
+      ],
+    });
+    expect(await recipients(trip.id)).toEqual(['Ada', 'Ben', 'Cy']);
+    const chess = sends.find((s) => s.text === 'Chess club moves')!;
+    expect(chess).toMatchObject({ audience: 'Chess', groups: [{ name: 'Chess', recipients: 1 }] });
+    expect(await recipients(chess.id)).toEqual(['Dee']);
+  });
+
+  it('take a change of audience, and do not go once a group of theirs is removed', async () => {
+    const at = new Date(clock.now() + hour).toISOString();
+    const { body } = await schedule(service, { text: 'To Dee, then Chess', at });
+    const { id } = body.scheduled as Scheduled;
+    const changed = await (
+      await manager()
+    ).call('PATCH', `scheduled/${id}`, {
+      audience: { kind: 'groups', groupIds: [groupIds.Chess, groupIds['Year 7']] },
+    });
+    expect(((await changed.json()) as { scheduled: ConsoleScheduled }).scheduled).toMatchObject({
+      audience: 'Chess, Year 7',
+      groups: ['Chess', 'Year 7'],
+    });
+    // Through the sending API, by name; a group that is not the organisation's is refused.
+    const unknown = await service.admin('PATCH', `scheduled/${id}`, {
+      code: 'KWA1',
+      groups: ['Nobody'],
+    });
+    expect(unknown.status).toBe(404);
+    const both = await service.admin('PATCH', `scheduled/${id}`, {
+      code: 'KWA1',
+      groups: ['Chess'],
+      member: 'Ada',
+    });
+    expect(both.status).toBe(400);
+
+    expect((await service.admin('DELETE', `groups/${groupIds.Chess}?code=KWA1`)).status).toBe(200);
+    expect((await page()).scheduled.map((s) => s.audience)).toEqual(['(a removed group), Year 7']);
+    const before = (await page()).sends.length;
+    await clock.advance(hour);
+    const after = await page();
+    expect(after.scheduled).toEqual([]);
+    expect(after.sends).toHaveLength(before);
   });
 });
 

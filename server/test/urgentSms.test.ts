@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localText } from '../src/domain/zonedTime';
 import type { ServiceOptions } from '../src/services';
 import { addStaff, signIn } from './consoleHelpers';
 import {
@@ -189,6 +190,67 @@ describe('urgent sends', () => {
     await clock.advance(hour);
     expect(await texted(service)).toHaveLength(before);
     expect((await figures(service)).send).toMatchObject({ urgent: false, sms: 0 });
+  });
+});
+
+describe('an urgent send to groups, at a chosen time', () => {
+  it("texts the unreached mobiles of the groups' members, each once, and no one else", async () => {
+    const clock = testClock();
+    const service = await startTestService({
+      demo: false,
+      env: { QUORVI_COUNTRY: 'GB' },
+      options: clock.options(),
+    });
+    try {
+      await setUp(service);
+      // Dan is in neither group: he gets no message and no SMS.
+      await register(service, code, 'Dan', '+447700900104');
+      const ids: number[] = [];
+      for (const [name, members] of [
+        ['Year 7', ['Ada', 'Bea']],
+        ['Choir', ['Bea']],
+      ] as const) {
+        const made = await service.admin('POST', 'groups', { code, name });
+        const { id } = (await made.json()) as { id: number };
+        await service.admin('POST', `groups/${id}/members`, { code, members });
+        ids.push(id);
+      }
+      const console = await signIn(service, manager);
+      const asked = await console.send(
+        {
+          audience: { kind: 'groups', groupIds: ids },
+          type: 'Alert',
+          text: 'Coach leaves early',
+          uploads: [],
+          at: localText(Date.parse('2030-05-06T08:00:00Z'), ''),
+          urgent: true,
+        },
+        'urgent-groups-key-0001',
+      );
+      expect(asked.status).toBe(200);
+
+      await clock.advance(hour);
+      expect(await texted(service)).toEqual([]);
+      await clock.advance(15 * minute);
+      const sms = `${school}: Coach leaves early`;
+      // Ada's phone had not fetched it either: an SMS too.
+      expect((await texted(service)).sort()).toEqual([
+        [reader, sms],
+        [silent, sms],
+        [away, sms],
+      ]);
+      await clock.advance(hour);
+      expect(await texted(service)).toHaveLength(3);
+
+      const { send, recipients } = await figures(service);
+      expect(send).toMatchObject({ urgent: true, sms: 3 });
+      expect(recipients.map((r) => [r.member, r.reached])).toEqual([
+        ['Ada', 'sms'],
+        ['Bea', 'sms'],
+      ]);
+    } finally {
+      await service.stop();
+    }
   });
 });
 
