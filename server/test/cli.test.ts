@@ -251,6 +251,9 @@ describe('the quorvi command', () => {
           .code,
       ).toBe(0);
     }
+    // A send scheduled to groups lists them by the names they have now.
+    const at = new Date(Date.now() + 24 * 60 * 60 * 1000).toISOString().slice(0, 16);
+    const waiting = (names: string) => new RegExp(`^\\d+\\t${at}\\t${names}\\tNotice$`);
     const steps: [string[], number, string | RegExp][] = [
       [
         ['groups', 'add', '--org', 'KWA1', '--name', 'Choir'],
@@ -297,10 +300,31 @@ describe('the quorvi command', () => {
         /^Sent 3 messages \(ids \d+, \d+, \d+\)\.$/,
       ],
       [
+        [
+          'send',
+          '--org',
+          'KWA1',
+          '--group',
+          'Choir',
+          '--group',
+          'Band',
+          '--type',
+          'Notice',
+          '--text',
+          'Rehearsal',
+          '--at',
+          at,
+        ],
+        0,
+        /^Scheduled for \S+ \(id \d+\)\.$/,
+      ],
+      [['scheduled', '--org', 'KWA1'], 0, waiting('Choir, Band')],
+      [
         ['groups', 'rename', '--org', 'KWA1', '--name', 'Band', '--to', 'Orchestra'],
         0,
         'Renamed the group to "Orchestra".',
       ],
+      [['scheduled', '--org', 'KWA1'], 0, waiting('Choir, Orchestra')],
       [
         ['groups', 'leave', '--org', 'KWA1', '--name', 'Orchestra', '--member', 'Class 3 B'],
         0,
@@ -312,6 +336,7 @@ describe('the quorvi command', () => {
         0,
         'Removed the group "Orchestra".',
       ],
+      [['scheduled', '--org', 'KWA1'], 0, waiting('Choir, \\(a removed group\\)')],
       [['groups', 'remove', '--org', 'KWA1', '--name', 'Orchestra'], 1, ''],
       [['groups', 'join', '--org', 'KWA1', '--name', 'Choir', '--member', 'Nobody'], 1, ''],
       [['send', '--org', 'KWA1', '--group', 'Nope', '--type', 'Notice', '--text', 'x'], 1, ''],
@@ -329,6 +354,8 @@ describe('the quorvi command', () => {
     ).toBe(
       'The service refused (404): Not registered with the organisation, so not added: "Nobody".',
     );
+    const [id] = (await quorvi(['scheduled', '--org', 'KWA1'])).out.split('\t');
+    expect((await quorvi(['cancel', '--org', 'KWA1', '--id', id!])).code).toBe(0);
     const token = await service.login('5558000202');
     expect((await newMessages(service, token, '5558000202')).map((m) => m.message)).toEqual([
       'Concert',
