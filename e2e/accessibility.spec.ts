@@ -165,7 +165,7 @@ for (const [size, viewport] of sizes) {
       await expectAccessible(page, 'the import asking which column is which');
 
       await page.getByRole('link', { name: 'Profile' }).click();
-      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
       await expect(page.getByRole('status').filter({ hasText: 'saved' })).toBeVisible();
       await expectAccessible(page, 'the profile');
     });

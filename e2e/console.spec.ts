@@ -176,14 +176,14 @@ test("a manager changes the profile; a text the service would refuse is refused 
   const phone = page.getByRole('figure', { name: 'Contact page on the phone' });
   await form.getByLabel('Address').fill('1 New Road, Kestrelwood');
   await expect(phone.getByText('1 New Road,')).toBeVisible();
-  await form.getByRole('button', { name: 'Save' }).click();
+  await form.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(form.getByRole('status')).toHaveText('The profile has been saved.');
   expect(await service.admin('GET', 'organisation?code=KWA1')).toMatchObject({
     address: '1 New Road, Kestrelwood',
   });
 
   await form.getByLabel('Second phone number').fill('call the office');
-  await form.getByRole('button', { name: 'Save' }).click();
+  await form.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(form.getByRole('alert')).toHaveText(
     '"contact2" is not a phone number: it may hold digits (3 at least), blanks and + ( ) - . / only.',
   );
