@@ -75,3 +75,57 @@ test('the figures of an urgent send show "SMS" for the member the app did not re
   await expect(figures.getByRole('definition').last()).toContainText('1');
   await expect(figures.getByRole('term').last()).toHaveText('SMS');
 });
+
+test('a send scheduled to groups lists them while it waits, and their figures once it went', async ({
+  page,
+}) => {
+  // Ben is in both groups: the two reach three members.
+  for (const [member, mobile] of [
+    ['Ada', '5558100001'],
+    ['Ben', '5558100002'],
+    ['Cy', '5558100003'],
+  ] as const) {
+    await service.admin('POST', 'members', { code: 'KWA1', member, mobile });
+  }
+  for (const [name, members] of [
+    ['Year 7', ['Ada', 'Ben']],
+    ['Choir', ['Ben', 'Cy']],
+  ] as const) {
+    const { id } = (await service.admin('POST', 'groups', { code: 'KWA1', name })) as {
+      id: number;
+    };
+    await service.admin('POST', `groups/${id}/members`, { code: 'KWA1', members });
+  }
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signInToConsole(page, service, DEMO_MOBILE);
+  const compose = page.getByRole('region', { name: 'Compose' });
+  await compose.getByRole('radio', { name: 'Groups' }).check();
+  const groups = compose.getByRole('group', { name: 'Groups' });
+  for (const name of ['Choir', 'Year 7']) {
+    await groups.getByRole('checkbox', { name: new RegExp(name) }).check();
+  }
+  await expect(
+    groups.getByText('3 members in the chosen groups will get it, each once.'),
+  ).toBeVisible();
+  await compose.getByLabel('Message type').fill('Notice');
+  await compose.getByLabel('Message', { exact: true }).fill('Concert at six.');
+  await compose.getByRole('radio', { name: 'Send at a time' }).check();
+  const at = new Date(Date.now() + 10 * minute).toISOString().slice(0, 16);
+  await compose.getByLabel('Time to send', { exact: true }).fill(at);
+  await compose.getByRole('button', { name: 'Schedule for Choir, Year 7' }).click();
+  await page.getByRole('link', { name: 'See the scheduled sends' }).click();
+
+  const waiting = page.getByRole('region', { name: 'Scheduled sends' });
+  await expect(waiting.getByText('Groups: Choir, Year 7')).toBeVisible();
+
+  await service.advance(Date.parse(`${at}Z`) - Date.now() + 5_000);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(waiting).toHaveCount(0);
+  const row = page.getByRole('listitem').filter({ hasText: 'Concert at six.' });
+  await expect(row.getByText('Groups: Choir, Year 7')).toBeVisible();
+  await expect(row).toContainText('Scheduled for');
+  const perGroup = row.getByRole('table', { name: 'Figures per group' });
+  await expect(perGroup.getByRole('row', { name: 'Choir 2 0 0' })).toBeVisible();
+  await expect(perGroup.getByRole('row', { name: 'Year 7 2 0 0' })).toBeVisible();
+});
