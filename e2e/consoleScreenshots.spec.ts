@@ -79,7 +79,7 @@ for (const [size, viewport] of [
     await expect(page.getByRole('listitem').first()).toContainText('Trip');
     await shoot(page, `console-sent-${size}`);
 
-    await page.getByRole('link', { name: 'Members' }).click();
+    await page.getByRole('link', { name: 'Members', exact: true }).click();
     await expect(page.getByRole('rowheader', { name: 'Class 4 D' })).toBeVisible();
     await page
       .getByRole('region', { name: 'Import members' })
