@@ -57,45 +57,27 @@ export function deviceRepository(qb: Kysely<Schema>) {
 
   // Devices with a push token and a live session, of the mobiles registered for the
   // organisation's member (or any of its members), a page at a time by id.
-  const targets = (reach: 'all' | 'one' | 'send') =>
-    preparedPages(
-      qb,
-      (q, p: { orgId: number; member: string; sendId: number; afterId: number }, limit) =>
-        q
-          .selectFrom('devices as d')
-          .select(['d.id', 'd.mobile', 'd.push_token as pushToken', 'd.platform'])
-          .where('d.id', '>', p.afterId)
-          .where('d.push_token', '<>', '')
-          .where('d.mobile', 'in', (eb) =>
+  const targets = (reach: ReachKind) =>
+    preparedPages(qb, (q, p: ReachParameters & { afterId: number }, limit) =>
+      q
+        .selectFrom('devices as d')
+        .select(['d.id', 'd.mobile', 'd.push_token as pushToken', 'd.platform'])
+        .where('d.id', '>', p.afterId)
+        .where('d.push_token', '<>', '')
+        .where('d.mobile', 'in', reachedMobiles(q, reach, p))
+        .where((eb) =>
+          eb.exists(
             eb
-              .selectFrom('members as r')
-              .select('r.mobile')
-              .where('r.org_id', '=', p.orgId)
-              .$if(reach === 'one', (query) => query.where('r.member', '=', p.member))
-              .$if(reach === 'send', (query) =>
-                query.where('r.member', 'in', (inner) =>
-                  inner
-                    .selectFrom('messages as m')
-                    .select('m.member')
-                    .where('m.send_id', '=', p.sendId),
-                ),
-              ),
-          )
-          .where((eb) =>
-            eb.exists(
-              eb
-                .selectFrom('sessions as s')
-                .select('s.id')
-                .whereRef('s.device_id', '=', 'd.id')
-                .where('s.state', '=', 'active'),
-            ),
-          )
-          .orderBy('d.id')
-          .limit(sql.lit(limit)),
+              .selectFrom('sessions as s')
+              .select('s.id')
+              .whereRef('s.device_id', '=', 'd.id')
+              .where('s.state', '=', 'active'),
+          ),
+        )
+        .orderBy('d.id')
+        .limit(sql.lit(limit)),
     );
-  const toAll = targets('all');
-  const toOne = targets('one');
-  const toSend = targets('send');
+  const byReach = { all: targets('all'), one: targets('one'), send: targets('send') };
 
   return (x: Executor) => ({
     async record(
@@ -120,14 +102,7 @@ export function deviceRepository(qb: Kysely<Schema>) {
       afterId: number,
       limit: number,
     ): Promise<PushTarget[]> =>
-      x.rows(
-        (reach.sendId !== undefined ? toSend : reach.member === undefined ? toAll : toOne)(limit)({
-          orgId,
-          member: reach.member ?? '',
-          sendId: reach.sendId ?? 0,
-          afterId,
-        }),
-      ),
+      x.rows(byReach[reachKind(reach)](limit)({ ...reachParameters(orgId, reach), afterId })),
     /** Forgets a push token the push service no longer accepts. */
     clearPushToken: async (id: number) => void (await x.run(clearToken({ id }))),
     /**
@@ -148,4 +123,38 @@ export type DeviceRepository = ReturnType<ReturnType<typeof deviceRepository>>;
 export interface PushReach {
   member?: string | undefined;
   sendId?: number | undefined;
+}
+
+/** The three forms of statement a reach takes. */
+export type ReachKind = 'all' | 'one' | 'send';
+export interface ReachParameters {
+  orgId: number;
+  member: string;
+  sendId: number;
+}
+
+export const reachKind = (reach: PushReach): ReachKind =>
+  reach.sendId !== undefined ? 'send' : reach.member === undefined ? 'all' : 'one';
+
+export const reachParameters = (orgId: number, reach: PushReach): ReachParameters => ({
+  orgId,
+  member: reach.member ?? '',
+  sendId: reach.sendId ?? 0,
+});
+
+/**
+ * The mobiles a send reaches, as a subquery: those registered for the organisation's
+ * member, for the members of the send's messages (a send to groups), or for any member.
+ */
+export function reachedMobiles(q: Kysely<Schema>, kind: ReachKind, p: ReachParameters) {
+  return q
+    .selectFrom('members as r')
+    .select('r.mobile')
+    .where('r.org_id', '=', p.orgId)
+    .$if(kind === 'one', (query) => query.where('r.member', '=', p.member))
+    .$if(kind === 'send', (query) =>
+      query.where('r.member', 'in', (inner) =>
+        inner.selectFrom('messages as m').select('m.member').where('m.send_id', '=', p.sendId),
+      ),
+    );
 }

@@ -1,7 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import { idList, inIdList, prepared, preparedPages, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
-import type { PushReach } from './devices';
+import {
+  reachedMobiles,
+  reachKind,
+  reachParameters,
+  type PushReach,
+  type ReachKind,
+  type ReachParameters,
+} from './devices';
 
 /** A browser's subscription as a push needs it. */
 export interface WebPushTarget {
@@ -42,37 +49,19 @@ export function webPushSubscriptionRepository(qb: Kysely<Schema>) {
   );
   // The subscriptions a send reaches: of the live sessions of the mobiles registered for the
   // organisation's member (or any of its members), a page at a time by id.
-  const targets = (reach: 'all' | 'one' | 'send') =>
-    preparedPages(
-      qb,
-      (q, p: { orgId: number; member: string; sendId: number; afterId: number }, limit) =>
-        q
-          .selectFrom('web_push_subscriptions as w')
-          .innerJoin('sessions as s', 's.id', 'w.session_id')
-          .select(['w.id', 'w.endpoint', 'w.p256dh', 'w.auth'])
-          .where('w.id', '>', p.afterId)
-          .where('s.state', '=', 'active')
-          .where('s.mobile', 'in', (eb) =>
-            eb
-              .selectFrom('members as r')
-              .select('r.mobile')
-              .where('r.org_id', '=', p.orgId)
-              .$if(reach === 'one', (query) => query.where('r.member', '=', p.member))
-              .$if(reach === 'send', (query) =>
-                query.where('r.member', 'in', (inner) =>
-                  inner
-                    .selectFrom('messages as m')
-                    .select('m.member')
-                    .where('m.send_id', '=', p.sendId),
-                ),
-              ),
-          )
-          .orderBy('w.id')
-          .limit(sql.lit(limit)),
+  const targets = (reach: ReachKind) =>
+    preparedPages(qb, (q, p: ReachParameters & { afterId: number }, limit) =>
+      q
+        .selectFrom('web_push_subscriptions as w')
+        .innerJoin('sessions as s', 's.id', 'w.session_id')
+        .select(['w.id', 'w.endpoint', 'w.p256dh', 'w.auth'])
+        .where('w.id', '>', p.afterId)
+        .where('s.state', '=', 'active')
+        .where('s.mobile', 'in', reachedMobiles(q, reach, p))
+        .orderBy('w.id')
+        .limit(sql.lit(limit)),
     );
-  const toAll = targets('all');
-  const toOne = targets('one');
-  const toSend = targets('send');
+  const byReach = { all: targets('all'), one: targets('one'), send: targets('send') };
   const remove = prepared(qb, (q, p: { ids: unknown }) =>
     q.deleteFrom('web_push_subscriptions').where(() => inIdList(qb, 'id', p.ids)),
   );
@@ -109,14 +98,7 @@ export function webPushSubscriptionRepository(qb: Kysely<Schema>) {
       afterId: number,
       limit: number,
     ): Promise<WebPushTarget[]> =>
-      x.rows(
-        (reach.sendId !== undefined ? toSend : reach.member === undefined ? toAll : toOne)(limit)({
-          orgId,
-          member: reach.member ?? '',
-          sendId: reach.sendId ?? 0,
-          afterId,
-        }),
-      ),
+      x.rows(byReach[reachKind(reach)](limit)({ ...reachParameters(orgId, reach), afterId })),
     /** Forgets subscriptions that their push service no longer has. */
     remove: async (ids: readonly number[]) => {
       if (ids.length > 0) await x.run(remove({ ids: idList(qb, ids) }));
