@@ -64,6 +64,10 @@ export function scheduleHash(
 }
 
 /** A send's audience as the job row keeps it: the value whole, resolved when it goes. */
+/** The stored names of a scheduled send's attachments, in order. */
+export const attachmentNames = (job: Pick<ScheduledSend, 'img1' | 'img2' | 'img3'>): string[] =>
+  [job.img1, job.img2, job.img3].filter((name) => name !== '');
+
 export const audienceText = (audience: Audience) => JSON.stringify(audience);
 export function audienceOf(text: string): Audience {
   const value = JSON.parse(text) as { kind?: unknown; member?: unknown; groupIds?: unknown };
@@ -131,7 +135,7 @@ export function schedulingService(
     const organisation = await repos.organisations.byId(job.orgId);
     if (organisation === undefined) return;
     const audience = audienceOf(job.audience);
-    const attachments = [job.img1, job.img2, job.img3].filter((name) => name !== '');
+    const attachments = attachmentNames(job);
     try {
       await messaging.storeSend(
         organisation,
@@ -258,7 +262,7 @@ export function schedulingService(
         urgent: changes.urgent ?? current.urgent,
         at: changes.at ?? current.runAt,
       };
-      const attachments = [current.img1, current.img2, current.img3].filter((name) => name !== '');
+      const attachments = attachmentNames(current);
       check({ ...next, datetime: current.datetime ?? undefined }, attachments.length);
       await messaging.checkRecipients(organisation, next.audience);
       const changed = await repos.scheduled.edit(
@@ -283,9 +287,7 @@ export function schedulingService(
       if (current === undefined || !(await repos.scheduled.cancel(organisation.id, id, now()))) {
         throw new HttpError(409, schedulingTexts.gone);
       }
-      await files.removeAttachments(
-        [current.img1, current.img2, current.img3].filter((name) => name !== ''),
-      );
+      await files.removeAttachments(attachmentNames(current));
     },
 
     /** Sends every send whose time has come (one pass: others' jobs are passed over). */

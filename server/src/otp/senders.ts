@@ -20,6 +20,12 @@ export interface OtpLog {
   warn(message: string): void;
 }
 
+/** Appends one JSON line to the outbox, readable by the service's user only. */
+async function appendToOutbox(outbox: string, line: object): Promise<void> {
+  await mkdir(path.dirname(outbox), { recursive: true });
+  await appendFile(outbox, JSON.stringify(line) + '\n', { mode: 0o600 });
+}
+
 /**
  * The sender of development and tests: each password is appended to an outbox file (only
  * the service's user may read it) as one JSON line, and printed on the console when asked
@@ -35,8 +41,7 @@ export function outboxOtpSender(
       const forConsole = purpose === 'console';
       print?.(forConsole ? consoleLines.consoleOtp(mobile, otp) : consoleLines.otp(mobile, otp));
       const line = forConsole ? { mobile, otp, for: 'console' } : { mobile, otp };
-      await mkdir(path.dirname(outbox), { recursive: true });
-      await appendFile(outbox, JSON.stringify(line) + '\n', { mode: 0o600 });
+      await appendToOutbox(outbox, line);
     },
   };
 }
@@ -54,10 +59,7 @@ export function outboxSmsSender(outbox: string): SmsSender {
   return {
     canAddress: () => true,
     async text(mobile, text) {
-      await mkdir(path.dirname(outbox), { recursive: true });
-      await appendFile(outbox, JSON.stringify({ mobile, text, for: 'sms' }) + '\n', {
-        mode: 0o600,
-      });
+      await appendToOutbox(outbox, { mobile, text, for: 'sms' });
     },
   };
 }

@@ -33,10 +33,12 @@ export function eventFanout(
 ): PushSender {
   /** The mobiles among those with open streams here that the send reaches. */
   async function reached(send: SendText['send']): Promise<readonly string[]> {
-    const open = hub.mobiles();
-    if (open.length === 0) return [];
-    if (send.groups === true) return members.registeredAmongRecipients(send.id, send.org, open);
-    if (send.member === undefined) return members.registeredAmong(send.org, open);
+    if (hub.count() === 0) return [];
+    // A send to one member asks for its mobiles; only sends to many list the open ones.
+    if (send.groups === true) {
+      return members.registeredAmongRecipients(send.id, send.org, hub.mobiles());
+    }
+    if (send.member === undefined) return members.registeredAmong(send.org, hub.mobiles());
     const mobiles = await members.mobilesOf(send.org, send.member);
     return mobiles.filter((mobile) => hub.holds(mobile));
   }

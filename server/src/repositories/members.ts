@@ -75,14 +75,6 @@ export function memberRepository(qb: Kysely<Schema>) {
       .where('org_id', '=', p.orgId)
       .limit(1),
   );
-  const memberNames = prepared(qb, (q, p: { orgId: number }) =>
-    q
-      .selectFrom('members')
-      .select('member')
-      .distinct()
-      .where('org_id', '=', p.orgId)
-      .orderBy('member'),
-  );
   const memberExists = prepared(qb, (q, p: { orgId: number; member: string }) =>
     q
       .selectFrom('members')
@@ -234,8 +226,6 @@ export function memberRepository(qb: Kysely<Schema>) {
         (await first(x.rows(withOrganisation({ mobile, orgId })))) !== undefined,
       isRegistration: async (orgId: number, member: string, mobile: string) =>
         (await first(x.rows(find({ orgId, member, mobile })))) !== undefined,
-      memberNames: async (orgId: number) =>
-        (await x.rows(memberNames({ orgId }))).map((row) => row.member),
       /** Whether the organisation has registered any member. */
       hasMembers: async (orgId: number) =>
         (await first(x.rows(hasMembers({ orgId })))) !== undefined,

@@ -65,12 +65,6 @@ export function webPushSubscriptionRepository(qb: Kysely<Schema>) {
   const remove = prepared(qb, (q, p: { ids: unknown }) =>
     q.deleteFrom('web_push_subscriptions').where(() => inIdList(qb, 'id', p.ids)),
   );
-  const ofSession = prepared(qb, (q, p: { sessionId: number }) =>
-    q
-      .selectFrom('web_push_subscriptions')
-      .select(['endpoint', 'p256dh', 'auth'])
-      .where('session_id', '=', p.sessionId),
-  );
 
   return (x: Executor) => ({
     /**
@@ -102,11 +96,6 @@ export function webPushSubscriptionRepository(qb: Kysely<Schema>) {
     /** Forgets subscriptions that their push service no longer has. */
     remove: async (ids: readonly number[]) => {
       if (ids.length > 0) await x.run(remove({ ids: idList(qb, ids) }));
-    },
-    /** The subscription a session holds, if any. */
-    async ofSession(sessionId: number): Promise<WebPushSubscriptionRecord | undefined> {
-      const [row] = await x.rows(ofSession({ sessionId }));
-      return row;
     },
   });
 }

@@ -25,7 +25,7 @@ import {
 import { consoleTexts } from '../consoleTexts';
 import { maxAttachmentBytes } from '../domain/files';
 import { formatDateTime, localText, readTime } from '../domain/zonedTime';
-import { audienceOf } from '../domain/scheduling';
+import { attachmentNames, audienceOf } from '../domain/scheduling';
 import type { Organisation } from '../repositories/organisations';
 import type { ScheduledSend } from '../repositories/scheduled';
 import { badRequest, HttpError, notFound } from '../errors';
@@ -265,7 +265,7 @@ export async function consoleMessagesRoutes(
       type: job.type,
       text: job.text,
       urgent: job.urgent,
-      attachments: [job.img1, job.img2, job.img3].filter((name) => name !== '').length,
+      attachments: attachmentNames(job).length,
       sentBy: job.sentBy,
     }));
   }
