@@ -1,8 +1,7 @@
 import { useId, type ReactElement } from 'react';
 import type { Group } from './types';
 import { Isolated } from './isolated';
-
-const members = (n: number) => `${n.toLocaleString('en-GB')} member${n === 1 ? '' : 's'}`;
+import { members } from './count';
 
 /**
  * The groups a message goes to, ticked from the organisation's groups. The recipients are

@@ -6,8 +6,7 @@ import { useRemote } from '../remote';
 import { navigate, useLink } from '../router';
 import { Status } from '../status';
 import type { Group } from '../types';
-
-const members = (n: number) => `${n.toLocaleString('en-GB')} member${n === 1 ? '' : 's'}`;
+import { members } from '../count';
 
 function GroupsHelp(): ReactElement {
   return (

@@ -13,6 +13,7 @@ import { consoleApi, importMembers } from '../api';
 import { Field } from '../field';
 import { Status } from '../status';
 import type { BadImportRow, ImportLayout, ImportPlan, ImportRow, NumbersInfo } from '../types';
+import { count } from '../count';
 
 /** What is to be imported: a file as it was when chosen, or the rows pasted. */
 interface Source {
@@ -28,9 +29,6 @@ interface Choice {
   group?: number | null;
   header?: boolean;
 }
-
-const count = (n: number, one: string, many = `${one}s`) =>
-  `${n.toLocaleString('en-GB')} ${n === 1 ? one : many}`;
 
 const formats: Record<ImportLayout['format'], string> = {
   comma: 'CSV with commas',
@@ -159,7 +157,8 @@ export function MemberImport({
     }
   };
 
-  const what = current();
+  // Whether the form holds rows, without copying pasted ones into a Blob on every render.
+  const hasRows = source !== undefined || paste.trim() !== '';
   const asking = plan !== undefined && plan.counts === null;
 
   return (
@@ -242,7 +241,7 @@ export function MemberImport({
           className="c-button"
           disabled={
             busy ||
-            what === undefined ||
+            !hasRows ||
             (asking && (choice.member === undefined || choice.mobile === undefined))
           }
           onClick={() => void run(true)}
@@ -274,7 +273,7 @@ export function MemberImport({
               <progress
                 max={progress.total}
                 value={progress.sent}
-                aria-label={`Sending ${what?.name ?? 'the file'}`}
+                aria-label={`Sending ${source?.name ?? 'the pasted rows'}`}
               />
               <span>
                 Sending {Math.round((100 * progress.sent) / Math.max(progress.total, 1))}%

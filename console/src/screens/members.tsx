@@ -6,6 +6,7 @@ import { Status } from '../status';
 import type { NumbersInfo, Registration, SessionInfo } from '../types';
 import { MemberImport } from './memberImport';
 import { Isolated } from '../isolated';
+import { count } from '../count';
 
 function RemoveButton({
   registration,
@@ -83,9 +84,6 @@ function RemoveButton({
 
 /** How long typing in the search must pause before the service is asked. */
 const searchDelayMs = 250;
-
-const count = (n: number, one: string, many = `${one}s`) =>
-  `${n.toLocaleString('en-GB')} ${n === 1 ? one : many}`;
 
 /** What the page tells of mobile numbers: how they are read, and what the login cannot take. */
 function NumbersHelp({ numbers }: { numbers: NumbersInfo }): ReactElement {
