@@ -334,9 +334,9 @@ export function sendRepository(qb: Kysely<Schema>) {
       const base = last?.id ?? 0;
       await x.run(which.scratch({}));
       await x.run(which.clear({}));
-      const count = await x.run(which.numbered({ ...values, base }));
-      await x.run(which.messages(values));
-      await x.run(which.owed(values));
+      const count = await x.run(which.numbered(values));
+      await x.run(which.messages({ ...values, base }));
+      await x.run(which.owed({ ...values, base }));
       await x.run(which.clear({}));
       return { sendId, ids: Array.from({ length: count }, (_, index) => base + index + 1) };
     },
@@ -441,36 +441,38 @@ function storeStatements(qb: Kysely<Schema>) {
       sql`SELECT seq AS id FROM sqlite_sequence WHERE name = 'messages'`,
     ),
   );
-  // The recipients of the send being stored, each with its message's id.
+  // The recipients of the send being stored, numbered 1, 2, … in member order by their
+  // row ids (the table is empty before each send, so its ids start again at 1): each
+  // recipient's message is the send's first id before the send plus this number. Counting
+  // by row id is several times cheaper than a window function over the members.
   const scratch = statement(
-    sql`CREATE TEMP TABLE IF NOT EXISTS send_recipients (id INTEGER PRIMARY KEY, member TEXT NOT NULL)`,
+    sql`CREATE TEMP TABLE IF NOT EXISTS send_recipients (n INTEGER PRIMARY KEY, member TEXT NOT NULL)`,
   );
   const clear = statement(sql`DELETE FROM temp.send_recipients`);
   const numbered = (all: AudienceKind) =>
-    prepared(qb, (_q, p: Stored & { base: number }) =>
+    prepared(qb, (_q, p: Stored) =>
       rawQuery(
         qb,
-        sql`INSERT INTO temp.send_recipients (id, member)
-          SELECT ${p.base} + row_number() OVER (ORDER BY member), member
-          FROM ${recipients(p, all)}`,
+        sql`INSERT INTO temp.send_recipients (member)
+          SELECT member FROM ${recipients(p, all)} ORDER BY member`,
       ),
     );
-  const messages = prepared(qb, (_q, p: Stored) =>
+  const messages = prepared(qb, (_q, p: Stored & { base: number }) =>
     rawQuery(
       qb,
       sql`INSERT INTO messages
           (id, org_id, member, msg_type, message, datetime, img1, img2, img3, created_at, send_id)
-        SELECT id, ${p.orgId}, member, ${p.type}, ${p.text}, ${p.datetime}, ${p.img1},
+        SELECT ${p.base} + n, ${p.orgId}, member, ${p.type}, ${p.text}, ${p.datetime}, ${p.img1},
           ${p.img2}, ${p.img3}, ${p.now}, ${p.sendId}
         FROM temp.send_recipients WHERE true`,
     ),
   );
   // Joined in this order, and inserted in session order, which keeps the rows' tree warm.
-  const owed = prepared(qb, (_q, p: Stored) =>
+  const owed = prepared(qb, (_q, p: Stored & { base: number }) =>
     rawQuery(
       qb,
       sql`INSERT INTO undelivered (session_id, message_id)
-        SELECT s.id, d.id FROM temp.send_recipients d
+        SELECT s.id, ${p.base} + d.n FROM temp.send_recipients d
         CROSS JOIN members r ON r.org_id = ${p.orgId} AND r.member = d.member
         CROSS JOIN sessions s ON s.mobile = r.mobile
           AND s.state = 'active' AND s.dormant_after IS NULL
