@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { preparedPages, prepared, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 
@@ -64,7 +64,7 @@ export function deviceRepository(qb: Kysely<Schema>) {
         .select(['d.id', 'd.mobile', 'd.push_token as pushToken', 'd.platform'])
         .where('d.id', '>', p.afterId)
         .where('d.push_token', '<>', '')
-        .where('d.mobile', 'in', reachedMobiles(q, reach, p))
+        .where(() => reaches(q, 'd.mobile', reach, p))
         .where((eb) =>
           eb.exists(
             eb
@@ -143,18 +143,37 @@ export const reachParameters = (orgId: number, reach: PushReach): ReachParameter
 });
 
 /**
- * The mobiles a send reaches, as a subquery: those registered for the organisation's
- * member, for the members of the send's messages (a send to groups), or for any member.
+ * Whether a send reaches the mobile in `mobile` (a column of the outer query): whether it
+ * is registered for the organisation's member, for a member of the send's messages (a send
+ * to groups), or for any member. For one member its few mobiles are listed once. For many,
+ * each row of the outer query is asked (a seek or two), so that a page of subscriptions or
+ * devices never lists every mobile the send reaches: a page costs what it scans, and all
+ * pages of a send together one pass over the rows.
  */
-export function reachedMobiles(q: Kysely<Schema>, kind: ReachKind, p: ReachParameters) {
-  return q
-    .selectFrom('members as r')
-    .select('r.mobile')
-    .where('r.org_id', '=', p.orgId)
-    .$if(kind === 'one', (query) => query.where('r.member', '=', p.member))
+export function reaches(
+  q: Kysely<Schema>,
+  mobile: 'd.mobile' | 's.mobile',
+  kind: ReachKind,
+  p: ReachParameters,
+): RawBuilder<SqlBool> {
+  const registered = q.selectFrom('members as r').where('r.org_id', '=', p.orgId);
+  if (kind === 'one') {
+    const mobiles = registered.select('r.mobile').where('r.member', '=', p.member);
+    return sql<SqlBool>`${sql.ref(mobile)} in ${mobiles}`;
+  }
+  const registration = registered
+    .select('r.id')
+    .where('r.mobile', '=', sql.ref<string>(mobile))
     .$if(kind === 'send', (query) =>
-      query.where('r.member', 'in', (inner) =>
-        inner.selectFrom('messages as m').select('m.member').where('m.send_id', '=', p.sendId),
+      query.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('messages as m')
+            .select('m.id')
+            .where('m.send_id', '=', p.sendId)
+            .whereRef('m.member', '=', 'r.member'),
+        ),
       ),
     );
+  return sql<SqlBool>`exists ${registration}`;
 }

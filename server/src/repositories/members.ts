@@ -96,26 +96,25 @@ export function memberRepository(qb: Kysely<Schema>) {
       .where(() => inTextList(qb, 'mobile', p.mobiles)),
   );
   // Which of a list of mobiles are registered for members that a send's messages went to:
-  // the send's members are read once (by the send's index), then matched to the mobiles.
+  // for each listed mobile its registrations with the organisation, and for each of those
+  // one seek in the send's messages by member.
   const amongRecipients = prepared(
     qb,
     (q, p: { orgId: number; sendId: number; mobiles: unknown }) =>
       q
-        .selectFrom('members')
-        .select('mobile')
+        .selectFrom('members as r')
+        .select('r.mobile')
         .distinct()
-        .where(() => inTextList(qb, 'mobile', p.mobiles))
-        .where('mobile', 'in', (eb) =>
-          eb
-            .selectFrom('members as r')
-            .select('r.mobile')
-            .where('r.org_id', '=', p.orgId)
-            .where('r.member', 'in', (inner) =>
-              inner
-                .selectFrom('messages as m')
-                .select('m.member')
-                .where('m.send_id', '=', p.sendId),
-            ),
+        .where('r.org_id', '=', p.orgId)
+        .where(() => inTextList(qb, 'r.mobile', p.mobiles))
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('messages as m')
+              .select('m.id')
+              .where('m.send_id', '=', p.sendId)
+              .whereRef('m.member', '=', 'r.member'),
+          ),
         ),
   );
   const mobilesOf = prepared(qb, (q, p: { orgId: number; member: string }) =>

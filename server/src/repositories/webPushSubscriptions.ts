@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { idList, inIdList, prepared, preparedPages, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
 import {
-  reachedMobiles,
+  reaches,
   reachKind,
   reachParameters,
   type PushReach,
@@ -57,7 +57,7 @@ export function webPushSubscriptionRepository(qb: Kysely<Schema>) {
         .select(['w.id', 'w.endpoint', 'w.p256dh', 'w.auth'])
         .where('w.id', '>', p.afterId)
         .where('s.state', '=', 'active')
-        .where('s.mobile', 'in', reachedMobiles(q, reach, p))
+        .where(() => reaches(q, 's.mobile', reach, p))
         .orderBy('w.id')
         .limit(sql.lit(limit)),
     );

@@ -9,6 +9,7 @@ import { migration as webPushSubscriptions } from './008-web-push-subscriptions'
 import { migration as dormantSessions } from './009-dormant-sessions';
 import { migration as groups } from './010-groups';
 import { migration as scheduledAndUrgentSends } from './011-scheduled-and-urgent-sends';
+import { migration as sendRecipientsIndex } from './012-send-recipients-index';
 import type { Migration } from './migration';
 
 export type { Migration };
@@ -32,4 +33,5 @@ export const migrations: readonly Migration[] = [
   dormantSessions,
   groups,
   scheduledAndUrgentSends,
+  sendRecipientsIndex,
 ];
