@@ -134,13 +134,16 @@ function probes() {
       req.end(body);
     });
 
+  /** Counts resets: a request counts only towards the figures of the case it started in. */
+  let epoch = 0;
   const loop = async (probe: ProbeRequest, kind: 'read' | 'write') => {
     for (;;) {
       inFlight++;
       const started = clock();
+      const startedIn = epoch;
       await once(probe);
       const took = clock() - started;
-      slowest[kind] = Math.max(slowest[kind], took);
+      if (startedIn === epoch) slowest[kind] = Math.max(slowest[kind], took);
       if (--inFlight === 0) settled?.();
       // A client asking again and again, not a flood.
       await new Promise((resolve) => setTimeout(resolve, kind === 'read' ? 2 : 10));
@@ -154,6 +157,9 @@ function probes() {
       for (const running of loops) running.catch((error: Error) => send({ failed: error.message }));
       send({ started: true });
     } else if ('reset' in command) {
+      // A request still under way began before the case (while the benchmark cleared
+      // the last case's rows, say): it is not the case's.
+      epoch++;
       slowest = { read: 0, write: 0 };
       send({ reset: true });
     } else {

@@ -33,9 +33,10 @@ export function openSqlite(file: string): Database {
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
-    // Checkpoints run on the writer thread; this connection's own are only a backstop,
-    // should the log grow long without it.
-    raw.pragma('wal_autocheckpoint = 10000');
+    // Checkpoints run on the writer thread, after each of its commits and once a second;
+    // this connection's own, which would stall every request, are only a backstop should
+    // the log grow very long without them (about 400 MB).
+    raw.pragma('wal_autocheckpoint = 100000');
     migrateSqlite(raw);
   } catch (error) {
     raw.close();

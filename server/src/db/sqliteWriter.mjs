@@ -5,9 +5,10 @@
 // { id, result } or { id, error: { message, code } }. Plain JavaScript, so that it starts
 // in a worker thread under any loader.
 //
-// It also copies the write-ahead log into the database file (checkpoints), once a second,
-// which would otherwise run inside the commits that find the log long: a big write's own,
-// or the next small one's on the service's thread.
+// It also copies the write-ahead log into the database file (checkpoints): right after each
+// of its own commits, once the answer is on its way, and once a second for the service's
+// small writes. Otherwise they would run inside the commits that find the log long, on the
+// service's thread among them.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -52,7 +53,10 @@ const bound = (parameters) =>
 parentPort.on('message', ({ id, op, sql, parameters }) => {
   try {
     let result;
-    if (op === 'exec') db.exec(sql);
+    if (op === 'exec') {
+      db.exec(sql);
+      if (sql === 'COMMIT') setImmediate(checkpoint);
+    }
     else if (op === 'rows') result = prepare(sql).all(bound(parameters));
     else if (op === 'run') result = prepare(sql).run(bound(parameters)).changes;
     else if (op === 'close') {
