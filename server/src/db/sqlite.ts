@@ -29,6 +29,10 @@ export function openSqlite(file: string): Database {
     throw classify(error, isSqliteUnavailable);
   }
   try {
+    // Pages of 8 KB rather than SQLite's 4 KB: a send to a whole school writes about a
+    // third less, having fewer pages of its member index to change and to log. It takes
+    // only in a new database (before its first table); an older one keeps its size.
+    raw.pragma('page_size = 8192');
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
