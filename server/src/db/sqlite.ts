@@ -82,8 +82,16 @@ export function openSqlite(file: string): Database {
   let open: Promise<void> | undefined;
   /** Set while the writer thread's transaction is open; resolves when it ends. */
   let writing: Promise<void> | undefined;
-  /** What a statement waits for: a reading one only this connection's transaction. */
-  const blocker = (reads: boolean) => open ?? (reads ? undefined : writing);
+  /**
+   * What a statement waits for (undefined: a write): this connection's transaction, and
+   * unless it only reads, the writer thread's. It is looked at only while the writer's
+   * transaction is open, the one time it matters.
+   */
+  const blocker = (statement: Statement | undefined) => {
+    if (open !== undefined) return open;
+    if (writing === undefined || (statement !== undefined && reads(statement))) return undefined;
+    return writing;
+  };
   /** Callers waiting for a transaction on either connection to end. */
   let waiting = 0;
   const waitFor = async (busy: Promise<void>) => {
@@ -125,7 +133,7 @@ export function openSqlite(file: string): Database {
     engine: 'sqlite',
     builder: queryBuilder('sqlite'),
     rowsAtOnce<R>(statement: Statement<R>): R[] | undefined {
-      if (blocker(reads(statement)) !== undefined) return undefined;
+      if (blocker(statement) !== undefined) return undefined;
       try {
         return prepare(statement.sql).all(statement.parameters) as R[];
       } catch (error) {
@@ -133,13 +141,13 @@ export function openSqlite(file: string): Database {
       }
     },
     rows<R>(statement: Statement<R>): Promise<R[]> {
-      const busy = blocker(reads(statement));
+      const busy = blocker(statement);
       return busy === undefined
         ? direct.rows(statement)
         : waitFor(busy).then(() => database.rows(statement));
     },
     run(statement) {
-      const busy = blocker(false);
+      const busy = blocker(undefined);
       return busy === undefined
         ? direct.run(statement)
         : waitFor(busy).then(() => database.run(statement));

@@ -56,8 +56,7 @@ parentPort.on('message', ({ id, op, sql, parameters }) => {
     if (op === 'exec') {
       db.exec(sql);
       if (sql === 'COMMIT') setImmediate(checkpoint);
-    }
-    else if (op === 'rows') result = prepare(sql).all(bound(parameters));
+    } else if (op === 'rows') result = prepare(sql).all(bound(parameters));
     else if (op === 'run') result = prepare(sql).run(bound(parameters)).changes;
     else if (op === 'close') {
       db.close();

@@ -43,19 +43,23 @@ export function eventFanout(
     return mobiles.filter((mobile) => hub.holds(mobile));
   }
 
-  /** Writes a send's events; a database out of reach is tried again a few times. */
-  const tell = (send: SendText['send'], tries: number) => {
-    reached(send).then(
-      (mobiles) => hub.tell(mobiles),
-      (error: unknown) => {
-        if (tries < databaseTries && isDatabaseUnavailable(error)) {
-          setTimeout(() => tell(send, tries + 1), databaseRetryMs).unref();
-          return;
-        }
-        log.warn(`New-message events not written: ${(error as Error).message}.`);
-      },
-    );
+  /**
+   * Runs `attempt`, and again a second later while the database is out of reach (a few
+   * times); any other failure, or the last, is logged after `failed`.
+   */
+  const tried = (attempt: () => Promise<void>, failed: string, tries = 1): void => {
+    attempt().catch((error: unknown) => {
+      if (tries < databaseTries && isDatabaseUnavailable(error)) {
+        setTimeout(() => tried(attempt, failed, tries + 1), databaseRetryMs).unref();
+        return;
+      }
+      log.warn(`${failed}: ${(error as Error).message}.`);
+    });
   };
+
+  /** Writes a send's events. */
+  const tell = (send: SendText['send']) =>
+    tried(async () => hub.tell(await reached(send)), 'New-message events not written');
 
   // Once the instance listens again after a broken connection, every stream it holds gets
   // one event to catch up: whatever was published meanwhile went unheard.
@@ -74,20 +78,13 @@ export function eventFanout(
     if (typeof send?.org !== 'number') return;
     if (send.groups === true && typeof send.id !== 'number') return;
     if (send.member !== undefined && typeof send.member !== 'string') return;
-    tell(send, 1);
+    tell(send);
   }, missed);
 
   // A text that could not be published while the database was out of reach (the messages
   // themselves are stored) is tried again a few times, so that the events still come.
-  const publish = (text: string, tries: number) => {
-    db.publish(text).catch((error: unknown) => {
-      if (tries < databaseTries && isDatabaseUnavailable(error)) {
-        setTimeout(() => publish(text, tries + 1), databaseRetryMs).unref();
-        return;
-      }
-      log.warn(`New-message events not published: ${(error as Error).message}.`);
-    });
-  };
+  const publish = (text: string) =>
+    tried(() => db.publish(text), 'New-message events not published');
 
   return {
     newSend(notice) {
@@ -99,7 +96,7 @@ export function eventFanout(
           ...(notice.groups === true ? { groups: true as const } : {}),
         },
       };
-      publish(JSON.stringify(text), 1);
+      publish(JSON.stringify(text));
     },
   };
 }
