@@ -309,6 +309,16 @@ describe('pushes', () => {
     await expect
       .poll(() => stub.received.map((push) => push.path).sort())
       .toEqual(['/push/laptop', '/push/other', '/push/phone']);
+
+    // A send to a group reaches the browsers of its members' mobiles alone.
+    const made = await app.admin('POST', 'groups', { code: 'KWA1', name: 'Class 2 B alone' });
+    const { id: group } = (await made.json()) as { id: number };
+    await app.admin('POST', `groups/${group}/members`, { code: 'KWA1', members: ['Class 2 B'] });
+    stub.received.length = 0;
+    await send(app, { code: 'KWA1', groups: ['Class 2 B alone'], type: 'Notice', text: 'Forms.' });
+    await expect.poll(() => stub.received.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(stub.received.map((push) => push.path)).toEqual(['/push/other']);
   });
 
   it('follow a browser that logs in again, and stop when its session ends', async () => {
