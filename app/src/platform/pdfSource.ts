@@ -5,6 +5,8 @@
 // most documents needs no more than those two requests. The rest is fetched in ranges
 // as pages need it, so a long document never has to arrive whole.
 
+import { readBody } from './readBody';
+
 /** Files up to this length come whole in the first request. */
 export const WHOLE_FILE_BYTES = 256 * 1024;
 /** What a longer file keeps of the first answer. */
@@ -47,30 +49,6 @@ function contentRange(
 
 function failed(response: Response): Error {
   return new Error(`The document could not be fetched: status ${response.status}`);
-}
-
-/** The answer's body, all of it, or its first `limit` bytes after which the transfer stops. */
-async function readBody(response: Response, limit = Infinity): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  while (size < limit) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    size += value.byteLength;
-  }
-  if (size >= limit) void reader.cancel().catch(() => {});
-  const body = new Uint8Array(Math.min(size, limit));
-  let at = 0;
-  for (const part of parts) {
-    const taken = part.subarray(0, body.length - at);
-    body.set(taken, at);
-    at += taken.length;
-    if (at === body.length) break;
-  }
-  return body;
 }
 
 export async function openPdfSource(url: string, options: PdfSourceOptions): Promise<PdfSource> {
@@ -120,7 +98,7 @@ export async function openPdfSource(url: string, options: PdfSourceOptions): Pro
   tail.catch(() => {}); // told to whoever reads from it
   let head: Uint8Array;
   try {
-    head = await readBody(first, HEAD_BYTES);
+    head = await readBody(first, undefined, HEAD_BYTES);
   } catch (error) {
     controller.abort();
     throw error;
