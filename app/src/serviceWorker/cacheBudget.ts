@@ -37,10 +37,19 @@ export function rangeOf(
   return first <= last && last < size ? { first, last, size } : undefined;
 }
 
-/** A 206 that holds the whole file, as the 200 it stands for; any other 206 is a part. */
-async function asWholeFile(response: Response): Promise<Response | undefined> {
-  const range = rangeOf(response);
-  if (range === undefined || range.first !== 0 || range.last !== range.size - 1) return undefined;
+type Range = ReturnType<typeof rangeOf>;
+
+/**
+ * What to keep of a 206 holding `range`: the whole file, as the 200 it stands for, when it
+ * holds all of a file within the limit; undefined for a part.
+ */
+async function keptRange(
+  response: Response,
+  range: Range,
+  limits: CacheLimits,
+): Promise<Response | undefined> {
+  if (range === undefined || range.size > limits.maxFileBytes) return undefined;
+  if (range.first !== 0 || range.last !== range.size - 1) return undefined;
   const bytes = await response.arrayBuffer();
   if (bytes.byteLength !== range.size) return undefined;
   const headers = new Headers(response.headers);
@@ -62,11 +71,7 @@ export async function keptAnswer(
   response: Response,
   limits: CacheLimits,
 ): Promise<Response | undefined> {
-  if (response.status === 206) {
-    const range = rangeOf(response);
-    if (range === undefined || range.size > limits.maxFileBytes) return undefined;
-    return asWholeFile(response);
-  }
+  if (response.status === 206) return keptRange(response, rangeOf(response), limits);
   if (response.status !== 200) return undefined;
   const declared = declaredSize(response);
   if (declared !== undefined) return declared <= limits.maxFileBytes ? response : undefined;
@@ -119,12 +124,12 @@ export function byteBudgetPlugin(
       response: Response;
       event?: { waitUntil(promise: Promise<unknown>): void };
     }): Promise<Response | null> {
-      const kept = await keptAnswer(response, limits);
-      if (kept === undefined && fetchWhole !== undefined && response.status === 206) {
-        const range = rangeOf(response);
-        if (range !== undefined && range.size <= limits.maxFileBytes) {
-          event?.waitUntil(fetchWhole(request));
-        }
+      if (response.status !== 206) return (await keptAnswer(response, limits)) ?? null;
+      const range = rangeOf(response);
+      const kept = await keptRange(response, range, limits);
+      // A part of a file small enough to keep: the whole file is fetched behind it.
+      if (kept === undefined && fetchWhole !== undefined && range !== undefined) {
+        if (range.size <= limits.maxFileBytes) event?.waitUntil(fetchWhole(request));
       }
       return kept ?? null;
     },
