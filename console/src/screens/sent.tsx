@@ -4,6 +4,7 @@ import { AudienceLine, Figures, GroupFiguresTable } from '../figures';
 import { useLink } from '../router';
 import type { ScheduledSummary, SendSummary } from '../types';
 import { Isolated } from '../isolated';
+import { count } from '../count';
 
 /** The figures change as phones fetch and read: the first page is asked for again so often. */
 const refreshMs = 10_000;
@@ -85,14 +86,8 @@ function ScheduledRow({
         {scheduled.urgent && <span className="c-chip"> Urgent</span>}
       </div>
       <p className="c-muted">
-        {scheduled.groups.length > 0
-          ? scheduled.groups.length === 1
-            ? 'Group: '
-            : 'Groups: '
-          : 'To: '}
-        <Isolated text={scheduled.audience} />
-        {scheduled.attachments > 0 &&
-          ` · ${scheduled.attachments} attachment${scheduled.attachments === 1 ? '' : 's'}`}
+        <AudienceLine send={scheduled} />
+        {scheduled.attachments > 0 && ` · ${count(scheduled.attachments, 'attachment')}`}
       </p>
       {editing ? (
         <div className="c-sent__edit">
