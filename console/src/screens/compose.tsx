@@ -8,7 +8,7 @@ import { GroupPicker } from '../groupPicker';
 import { MemberPicker } from '../memberPicker';
 import { PhonePreview } from '../preview';
 import { useLink } from '../router';
-import { Status } from '../status';
+import { ErrorLine, Status } from '../status';
 import type {
   Audience,
   ComposeInfo,
@@ -243,11 +243,7 @@ export function ComposeScreen(): ReactElement {
     <div className="c-compose">
       <section className="c-card c-compose__form" aria-label="Compose">
         <h1 className="c-title">New message</h1>
-        {loadError !== undefined && (
-          <p className="c-error" role="alert">
-            {loadError}
-          </p>
-        )}
+        <ErrorLine>{loadError}</ErrorLine>
         <fieldset className="c-mode">
           <legend className="c-visually-hidden">Send to</legend>
           <label className="c-check">

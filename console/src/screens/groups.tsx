@@ -4,7 +4,7 @@ import { Field } from '../field';
 import { Isolated } from '../isolated';
 import { useRemote } from '../remote';
 import { navigate, useLink } from '../router';
-import { Status } from '../status';
+import { ErrorLine, Status } from '../status';
 import type { Group } from '../types';
 import { members } from '../count';
 
@@ -81,17 +81,9 @@ export function GroupsScreen(): ReactElement {
           Create group
         </button>
       </form>
-      {failure !== undefined && (
-        <p className="c-error" role="alert">
-          {failure}
-        </p>
-      )}
+      <ErrorLine>{failure}</ErrorLine>
       <Status>{made}</Status>
-      {error !== undefined && (
-        <p className="c-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine>{error}</ErrorLine>
       {value === undefined ? (
         error === undefined && <p role="status">Loading…</p>
       ) : value.groups.length === 0 ? (
@@ -211,11 +203,7 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
           Add to the group
         </button>
       </form>
-      {failure !== undefined && (
-        <p className="c-error" role="alert">
-          {failure}
-        </p>
-      )}
+      <ErrorLine>{failure}</ErrorLine>
       <Status>{done}</Status>
       {value!.members.length === 0 ? (
         <p>No members yet.</p>

@@ -5,6 +5,7 @@ import { useLink } from '../router';
 import type { ScheduledSummary, SendSummary } from '../types';
 import { Isolated } from '../isolated';
 import { count } from '../count';
+import { ErrorLine } from '../status';
 
 /** The figures change as phones fetch and read: the first page is asked for again so often. */
 const refreshMs = 10_000;
@@ -139,11 +140,7 @@ function ScheduledRow({
           </button>
         </>
       )}
-      {error !== undefined && (
-        <p className="c-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine>{error}</ErrorLine>
     </li>
   );
 }
@@ -225,11 +222,7 @@ export function SentScreen(): ReactElement {
         One that went more than a minute after its time (the service was down) is marked late. SMS:
         the texts an urgent send sent to the phones the app had not reached after the wait.
       </p>
-      {error !== undefined && (
-        <p className="c-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine>{error}</ErrorLine>
       {scheduled.length > 0 && (
         <section aria-label="Scheduled sends">
           <h2 className="c-subtitle">Scheduled</h2>
