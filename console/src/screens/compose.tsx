@@ -122,15 +122,13 @@ export function ComposeScreen(): ReactElement {
     [tiles],
   );
 
-  // The groups, in the order the organisation lists them; the audience as chosen.
+  // The groups ticked, in the order the organisation lists them; the audience as chosen.
+  const chosen = (groups ?? []).filter((g) => groupIds.includes(g.id));
   const audience: Audience | null =
     mode === 'groups'
       ? groupIds.length === 0
         ? null
-        : {
-            kind: 'groups',
-            groupIds: (groups ?? []).map((g) => g.id).filter((id) => groupIds.includes(id)),
-          }
+        : { kind: 'groups', groupIds: chosen.map((g) => g.id) }
       : member === null
         ? null
         : member === ''
@@ -139,7 +137,7 @@ export function ComposeScreen(): ReactElement {
   const audienceKey = JSON.stringify(audience);
   const groupCount =
     audience?.kind === 'groups' && counted?.key === audienceKey ? counted.members : undefined;
-  const chosenNames = (groups ?? []).filter((g) => groupIds.includes(g.id)).map((g) => g.name);
+  const chosenNames = chosen.map((g) => g.name);
 
   // The groups to choose from, once groups are asked for.
   useEffect(() => {
