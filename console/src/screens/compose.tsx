@@ -139,9 +139,9 @@ export function ComposeScreen(): ReactElement {
     audience?.kind === 'groups' && counted?.key === audienceKey ? counted.members : undefined;
   const chosenNames = chosen.map((g) => g.name);
 
-  // The groups to choose from, once groups are asked for.
+  // The groups to choose from, once groups are first asked for (again if that failed).
   useEffect(() => {
-    if (mode !== 'groups') return;
+    if (mode !== 'groups' || groups !== undefined) return;
     let live = true;
     consoleApi.groups().then(
       (answer) => live && setGroups(answer.groups),
@@ -150,7 +150,7 @@ export function ComposeScreen(): ReactElement {
     return () => {
       live = false;
     };
-  }, [mode]);
+  }, [mode, groups]);
 
   // The members of the chosen groups, counted on the service each time the choice changes.
   useEffect(() => {
