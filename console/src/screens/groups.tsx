@@ -117,7 +117,6 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
   const [asking, setAsking] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
   const [done, setDone] = useState<string | undefined>();
-  const group = value?.group;
 
   const act = async (work: () => Promise<string | undefined>) => {
     setFailure(undefined);
@@ -130,7 +129,7 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
     }
   };
 
-  if (group === undefined) {
+  if (value === undefined) {
     return (
       <section className="c-groups" aria-label="Group">
         <p>
@@ -146,6 +145,7 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
       </section>
     );
   }
+  const { group } = value;
   const shownName = name ?? group.name;
   return (
     <section className="c-groups" aria-label="Group">
@@ -205,7 +205,7 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
       </form>
       <ErrorLine>{failure}</ErrorLine>
       <Status>{done}</Status>
-      {value!.members.length === 0 ? (
+      {value.members.length === 0 ? (
         <p>No members yet.</p>
       ) : (
         <table className="c-table">
@@ -220,7 +220,7 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
             </tr>
           </thead>
           <tbody>
-            {value!.members.map((row) => (
+            {value.members.map((row) => (
               <tr key={row.member}>
                 <th scope="row" dir="auto">
                   {row.member}
