@@ -31,7 +31,7 @@ export interface ProbeRequest {
   form?: Record<string, string>;
 }
 
-export type StreamsCommand = { open: StreamTarget[] } | { arm: true } | { close: true };
+export type StreamsCommand = { open: StreamTarget[] } | { arm: true };
 export type ProbesCommand =
   { start: { reads: ProbeRequest[]; writes: ProbeRequest[] } } | { reset: true } | { report: true };
 
@@ -47,8 +47,7 @@ function streams() {
     stream.at = clock();
     if (--armed.left === 0) {
       armed = undefined;
-      const times = open.map((s) => s.at);
-      send({ events: { first: Math.min(...times), last: Math.max(...times) } });
+      send({ events: { last: Math.max(...open.map((s) => s.at)) } });
     }
   };
   const connect = (target: StreamTarget, index: number) =>
@@ -93,13 +92,10 @@ function streams() {
         }
         send({ opened: targets.length });
       })().catch((error: Error) => send({ failed: error.message }));
-    } else if ('arm' in command) {
+    } else {
       for (const stream of open) stream.waiting = true;
       armed = { left: open.length };
       send({ armed: true });
-    } else {
-      agent.destroy();
-      process.exit(0);
     }
   });
 }

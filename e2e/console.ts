@@ -44,12 +44,18 @@ export async function pickMember(page: Page, typed: string, member: string): Pro
   await expect(to).toHaveValue(member);
 }
 
+/** Writes the message's type and text in compose. */
+export async function writeMessage(page: Page, type: string, text: string): Promise<void> {
+  const compose = page.getByRole('region', { name: 'Compose' });
+  await compose.getByLabel('Message type').fill(type);
+  await compose.getByLabel('Message', { exact: true }).fill(text);
+}
+
 /** Fills in a message to the demo member with an image and a PDF, and waits for the uploads. */
 export async function composeWithAttachments(page: Page, text: string): Promise<void> {
   const compose = page.getByRole('region', { name: 'Compose' });
   await pickMember(page, 'class 5', 'Class 5 A');
-  await compose.getByLabel('Message type').fill('Trip');
-  await compose.getByLabel('Message', { exact: true }).fill(text);
+  await writeMessage(page, 'Trip', text);
   await compose.getByLabel('Attachments', { exact: true }).setInputFiles(await attachmentFiles());
   const added = compose.getByRole('list', { name: 'Attachments added' });
   await expect(added.getByText('Uploaded')).toHaveCount(2);

@@ -3,7 +3,7 @@
 // figures per group in the sent list.
 import { DEMO_MOBILE, expect, test } from './fixtures';
 import { expectAccessible } from './axe';
-import { signInToConsole } from './console';
+import { signInToConsole, writeMessage } from './console';
 
 test('a manager composes to two groups, sees how many members that is, and the figures per group', async ({
   page,
@@ -60,8 +60,7 @@ test('a manager composes to two groups, sees how many members that is, and the f
   ).toBeVisible();
   await expectAccessible(page, 'the compose page with two groups chosen');
 
-  await page.getByLabel('Message type').fill('Notice');
-  await page.getByLabel('Message', { exact: true }).fill('The swimming gala is on Friday.');
+  await writeMessage(page, 'Notice', 'The swimming gala is on Friday.');
   await page.getByRole('button', { name: 'Send to Swimming team, Year 7' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Sent to 3 members.' })).toBeVisible();
 

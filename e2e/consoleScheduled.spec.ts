@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { startServiceProcess, type ServiceProcess } from '../scripts/serviceProcess';
 import { DEMO_MOBILE, expect, test } from './fixtures';
-import { pickMember, signInToConsole } from './console';
+import { pickMember, signInToConsole, writeMessage } from './console';
 
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 const consoleDir = fileURLToPath(new URL('../console/dist', import.meta.url));
@@ -22,8 +22,7 @@ test('a send scheduled in compose waits in the sent list, and goes out at its ti
   await signInToConsole(page, service, DEMO_MOBILE);
   const compose = page.getByRole('region', { name: 'Compose' });
   await pickMember(page, 'class 5', 'Class 5 A');
-  await compose.getByLabel('Message type').fill('Notice');
-  await compose.getByLabel('Message', { exact: true }).fill('Assembly is in the hall.');
+  await writeMessage(page, 'Notice', 'Assembly is in the hall.');
   await compose.getByRole('radio', { name: 'Send at a time' }).check();
   await expect(compose.getByText("On the organisation's clock (UTC).")).toBeVisible();
   // Ten minutes on, on the organisation's clock (UTC): the service's clock is the real one.
@@ -60,8 +59,7 @@ test('the figures of an urgent send show "SMS" for the member the app did not re
   await signInToConsole(page, service, DEMO_MOBILE);
   const compose = page.getByRole('region', { name: 'Compose' });
   await pickMember(page, 'class 5', 'Class 5 A');
-  await compose.getByLabel('Message type').fill('Alert');
-  await compose.getByLabel('Message', { exact: true }).fill('School is closed today: snow.');
+  await writeMessage(page, 'Alert', 'School is closed today: snow.');
   await compose.getByRole('checkbox', { name: /^Urgent/ }).check();
   await compose.getByRole('button', { name: 'Send to Class 5 A' }).click();
   await page.getByRole('link', { name: 'See who has it' }).click();
@@ -108,8 +106,7 @@ test('a send scheduled to groups lists them while it waits, and their figures on
   await expect(
     groups.getByText('3 members in the chosen groups will get it, each once.'),
   ).toBeVisible();
-  await compose.getByLabel('Message type').fill('Notice');
-  await compose.getByLabel('Message', { exact: true }).fill('Concert at six.');
+  await writeMessage(page, 'Notice', 'Concert at six.');
   await compose.getByRole('radio', { name: 'Send at a time' }).check();
   const at = new Date(Date.now() + 10 * minute).toISOString().slice(0, 16);
   await compose.getByLabel('Time to send', { exact: true }).fill(at);

@@ -2,7 +2,7 @@
 // isolated, every link drawn as the address it leads to; and names that hold them refused.
 import type { Locator } from '@playwright/test';
 import { DEMO_MOBILE, expect, test } from './fixtures';
-import { pickMember, signInToConsole } from './console';
+import { pickMember, signInToConsole, writeMessage } from './console';
 import { logInListening, openConversation, sendMessage } from './thread';
 
 // Drawn as "Pay exe.code now abcbat.png" where nothing is isolated, "bat.png" a link to
@@ -76,10 +76,8 @@ test('the console previews and lists such a text isolated, and refuses such a me
 }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await signInToConsole(page, service, DEMO_MOBILE);
-  const compose = page.getByRole('region', { name: 'Compose' });
   await pickMember(page, 'note', 'Notes');
-  await compose.getByLabel('Message type').fill('Notice');
-  await compose.getByLabel('Message', { exact: true }).fill(disguised);
+  await writeMessage(page, 'Notice', disguised);
   const preview = page.getByRole('figure', { name: 'Preview on the phone' });
   await expectHonestLink(preview.getByRole('article'));
 

@@ -114,17 +114,23 @@ interface CallOptions {
   quietUnauthorised?: boolean;
 }
 
-async function call<S extends Schema<unknown>>(
+/**
+ * Makes one request of the API and hands on its answer once the service accepted it; a
+ * refusal is thrown with the service's text, and a lost session is told first.
+ */
+async function request(
   method: string,
   route: string,
-  answer: S,
   body?: unknown,
   options: CallOptions = {},
-): Promise<Static<S>> {
+): Promise<Response> {
   const headers: Record<string, string> = { ...options.headers };
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   let payload: BodyInit | undefined;
-  if (body instanceof Blob) {
+  if (body instanceof FormData) {
+    // The browser writes the form's own content type, with its boundary.
+    payload = body;
+  } else if (body instanceof Blob) {
     payload = body;
     headers['content-type'] = body.type;
   } else if (body !== undefined) {
@@ -144,12 +150,23 @@ async function call<S extends Schema<unknown>>(
     if (options.signal?.aborted === true) throw failure;
     throw new NoAnswerError();
   }
-  const name = `${method} ${route.split('?')[0]}`;
   if (!response.ok) {
     const error = refusalOf(response.status, await jsonOf(response).catch(() => undefined));
     if (error.status === 401 && options.quietUnauthorised !== true) onSignedOut(error.message);
     throw error;
   }
+  return response;
+}
+
+async function call<S extends Schema<unknown>>(
+  method: string,
+  route: string,
+  answer: S,
+  body?: unknown,
+  options: CallOptions = {},
+): Promise<Static<S>> {
+  const response = await request(method, route, body, options);
+  const name = `${method} ${route.split('?')[0]}`;
   let value: unknown;
   try {
     value = await jsonOf(response);
@@ -218,22 +235,7 @@ export const consoleApi = {
   removeMember: (id: number) => call('DELETE', `members/${id}`, done),
   /** The dry run of an import as a CSV file, every row with what the import does with it. */
   async importReport(file: Blob, fields: ImportFields): Promise<Blob> {
-    let response: Response;
-    try {
-      response = await fetch(`${base}members/import/report`, {
-        method: 'POST',
-        headers: { 'x-csrf-token': csrf },
-        body: importForm(file, fields),
-        credentials: 'same-origin',
-      });
-    } catch {
-      throw new NoAnswerError();
-    }
-    if (!response.ok) {
-      const error = refusalOf(response.status, await jsonOf(response).catch(() => undefined));
-      if (error.status === 401) onSignedOut(error.message);
-      throw error;
-    }
+    const response = await request('POST', 'members/import/report', importForm(file, fields));
     return response.blob();
   },
 

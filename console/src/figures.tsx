@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { SendSummary } from './types';
+import type { ScheduledSummary, SendSummary } from './types';
 import { Isolated } from './isolated';
 
 /** A send's recipients, delivered and read counts, as numbers and as bars. */
@@ -32,8 +32,15 @@ export function Figures({ send }: { send: SendSummary }): ReactElement {
   );
 }
 
-/** Whom a send went to, as it was chosen: its groups, its member, or every member. */
-export function AudienceLine({ send }: { send: SendSummary }): ReactElement | null {
+/**
+ * Whom a send went to, or goes to, as it was chosen: its groups, its member, or every
+ * member.
+ */
+export function AudienceLine({
+  send,
+}: {
+  send: Pick<SendSummary | ScheduledSummary, 'audience' | 'groups'>;
+}): ReactElement | null {
   // Sends stored before audiences were kept show their figures alone.
   if (send.audience === '') return null;
   const what = send.groups.length > 0 ? (send.groups.length === 1 ? 'Group' : 'Groups') : 'To';

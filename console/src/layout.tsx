@@ -4,12 +4,12 @@ import { useLink, type Route } from './router';
 import type { SessionInfo } from './types';
 import { Isolated } from './isolated';
 
+/** The list a page of one item belongs to, whose link stays current on it. */
+const listOf: Partial<Record<Route['page'], Route['page']>> = { send: 'sent', group: 'groups' };
+
 function NavLink({ route, current, label }: { route: Route; current: Route; label: string }) {
   const link = useLink(route);
-  const active =
-    current.page === route.page ||
-    (route.page === 'sent' && current.page === 'send') ||
-    (route.page === 'groups' && current.page === 'group');
+  const active = route.page === (listOf[current.page] ?? current.page);
   return (
     <a {...link} className="c-nav__link" aria-current={active ? 'page' : undefined}>
       {label}

@@ -26,3 +26,12 @@ export function Status({
     </div>
   );
 }
+
+/** A line that tells what went wrong, announced at once; nothing while `children` is undefined. */
+export function ErrorLine({ children }: { children: string | undefined }): ReactElement | null {
+  return children === undefined ? null : (
+    <p className="c-error" role="alert">
+      {children}
+    </p>
+  );
+}

@@ -8,7 +8,7 @@ import { GroupPicker } from '../groupPicker';
 import { MemberPicker } from '../memberPicker';
 import { PhonePreview } from '../preview';
 import { useLink } from '../router';
-import { Status } from '../status';
+import { ErrorLine, Status } from '../status';
 import type {
   Audience,
   ComposeInfo,
@@ -122,15 +122,13 @@ export function ComposeScreen(): ReactElement {
     [tiles],
   );
 
-  // The groups, in the order the organisation lists them; the audience as chosen.
+  // The groups ticked, in the order the organisation lists them; the audience as chosen.
+  const chosen = (groups ?? []).filter((g) => groupIds.includes(g.id));
   const audience: Audience | null =
     mode === 'groups'
       ? groupIds.length === 0
         ? null
-        : {
-            kind: 'groups',
-            groupIds: (groups ?? []).map((g) => g.id).filter((id) => groupIds.includes(id)),
-          }
+        : { kind: 'groups', groupIds: chosen.map((g) => g.id) }
       : member === null
         ? null
         : member === ''
@@ -139,11 +137,11 @@ export function ComposeScreen(): ReactElement {
   const audienceKey = JSON.stringify(audience);
   const groupCount =
     audience?.kind === 'groups' && counted?.key === audienceKey ? counted.members : undefined;
-  const chosenNames = (groups ?? []).filter((g) => groupIds.includes(g.id)).map((g) => g.name);
+  const chosenNames = chosen.map((g) => g.name);
 
-  // The groups to choose from, once groups are asked for.
+  // The groups to choose from, once groups are first asked for (again if that failed).
   useEffect(() => {
-    if (mode !== 'groups') return;
+    if (mode !== 'groups' || groups !== undefined) return;
     let live = true;
     consoleApi.groups().then(
       (answer) => live && setGroups(answer.groups),
@@ -152,7 +150,7 @@ export function ComposeScreen(): ReactElement {
     return () => {
       live = false;
     };
-  }, [mode]);
+  }, [mode, groups]);
 
   // The members of the chosen groups, counted on the service each time the choice changes.
   useEffect(() => {
@@ -243,11 +241,7 @@ export function ComposeScreen(): ReactElement {
     <div className="c-compose">
       <section className="c-card c-compose__form" aria-label="Compose">
         <h1 className="c-title">New message</h1>
-        {loadError !== undefined && (
-          <p className="c-error" role="alert">
-            {loadError}
-          </p>
-        )}
+        <ErrorLine>{loadError}</ErrorLine>
         <fieldset className="c-mode">
           <legend className="c-visually-hidden">Send to</legend>
           <label className="c-check">

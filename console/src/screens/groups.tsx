@@ -4,7 +4,7 @@ import { Field } from '../field';
 import { Isolated } from '../isolated';
 import { useRemote } from '../remote';
 import { navigate, useLink } from '../router';
-import { Status } from '../status';
+import { ErrorLine, Status } from '../status';
 import type { Group } from '../types';
 import { members } from '../count';
 
@@ -81,17 +81,9 @@ export function GroupsScreen(): ReactElement {
           Create group
         </button>
       </form>
-      {failure !== undefined && (
-        <p className="c-error" role="alert">
-          {failure}
-        </p>
-      )}
+      <ErrorLine>{failure}</ErrorLine>
       <Status>{made}</Status>
-      {error !== undefined && (
-        <p className="c-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine>{error}</ErrorLine>
       {value === undefined ? (
         error === undefined && <p role="status">Loading…</p>
       ) : value.groups.length === 0 ? (
@@ -125,7 +117,6 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
   const [asking, setAsking] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
   const [done, setDone] = useState<string | undefined>();
-  const group = value?.group;
 
   const act = async (work: () => Promise<string | undefined>) => {
     setFailure(undefined);
@@ -138,7 +129,7 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
     }
   };
 
-  if (group === undefined) {
+  if (value === undefined) {
     return (
       <section className="c-groups" aria-label="Group">
         <p>
@@ -154,6 +145,7 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
       </section>
     );
   }
+  const { group } = value;
   const shownName = name ?? group.name;
   return (
     <section className="c-groups" aria-label="Group">
@@ -211,13 +203,9 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
           Add to the group
         </button>
       </form>
-      {failure !== undefined && (
-        <p className="c-error" role="alert">
-          {failure}
-        </p>
-      )}
+      <ErrorLine>{failure}</ErrorLine>
       <Status>{done}</Status>
-      {value!.members.length === 0 ? (
+      {value.members.length === 0 ? (
         <p>No members yet.</p>
       ) : (
         <table className="c-table">
@@ -232,7 +220,7 @@ export function GroupScreen({ id }: { id: number }): ReactElement {
             </tr>
           </thead>
           <tbody>
-            {value!.members.map((row) => (
+            {value.members.map((row) => (
               <tr key={row.member}>
                 <th scope="row" dir="auto">
                   {row.member}

@@ -11,7 +11,7 @@ import {
 import { isolated } from '@quorvi/app/bidi';
 import { consoleApi, importMembers } from '../api';
 import { Field } from '../field';
-import { Status } from '../status';
+import { ErrorLine, Status } from '../status';
 import type { BadImportRow, ImportLayout, ImportPlan, ImportRow, NumbersInfo } from '../types';
 import { count } from '../count';
 
@@ -287,11 +287,7 @@ export function MemberImport({
           )}
         </div>
       )}
-      {error !== undefined && (
-        <p className="c-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine>{error}</ErrorLine>
       <Status className="c-import__summary">{plan && summary(plan)}</Status>
       {plan !== undefined && plan.counts !== null && <ImportResult plan={plan} />}
     </section>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactEle
 import { ApiError, consoleApi } from '../api';
 import { Field } from '../field';
 import { useRemote } from '../remote';
-import { Status } from '../status';
+import { ErrorLine, Status } from '../status';
 import type { NumbersInfo, Registration, SessionInfo } from '../types';
 import { MemberImport } from './memberImport';
 import { Isolated } from '../isolated';
@@ -267,11 +267,7 @@ export function MembersScreen({ session }: { session: SessionInfo }): ReactEleme
             Add
           </button>
         </form>
-        {addError !== undefined && (
-          <p className="c-error" role="alert">
-            {addError}
-          </p>
-        )}
+        <ErrorLine>{addError}</ErrorLine>
         <Status>
           {added && (
             <>

@@ -11,7 +11,7 @@ import {
 import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
 import { consoleApi } from '../api';
 import { Field } from '../field';
-import { Status } from '../status';
+import { ErrorLine, Status } from '../status';
 import type { Profile, ProfileChanges, SessionInfo } from '../types';
 import { Isolated } from '../isolated';
 
@@ -98,11 +98,7 @@ function SendingForm({
         wait: one SMS each, paid to the SMS gateway. Within 24 hours no more than the cap are sent;
         the rest are counted, not texted.
       </p>
-      {fault !== undefined && (
-        <p className="c-error" role="alert">
-          {fault}
-        </p>
-      )}
+      <ErrorLine>{fault}</ErrorLine>
       <button type="submit" className="c-button c-button--primary" disabled={busy}>
         Save sending
       </button>
@@ -223,11 +219,7 @@ export function ProfileScreen({ session }: { session: SessionInfo }): ReactEleme
           busy={busy}
           onSave={(changes) => void work(() => consoleApi.changeProfile(changes), 'profile')}
         />
-        {error !== undefined && (
-          <p className="c-error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine>{error}</ErrorLine>
         <Status>{notice}</Status>
       </section>
       <section className="c-compose__preview" aria-label="Preview">

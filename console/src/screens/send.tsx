@@ -6,6 +6,7 @@ import { useRemote } from '../remote';
 import { useLink } from '../router';
 import { Isolated } from '../isolated';
 import type { ReachedBy } from '../types';
+import { ErrorLine } from '../status';
 
 const refreshMs = 10_000;
 
@@ -30,11 +31,7 @@ export function SendScreen({ id }: { id: number }): ReactElement {
       <p>
         <a {...back}>← All sent messages</a>
       </p>
-      {error !== undefined && (
-        <p className="c-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine>{error}</ErrorLine>
       {send === undefined ? (
         error === undefined && <p role="status">Loading…</p>
       ) : (

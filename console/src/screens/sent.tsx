@@ -4,6 +4,8 @@ import { AudienceLine, Figures, GroupFiguresTable } from '../figures';
 import { useLink } from '../router';
 import type { ScheduledSummary, SendSummary } from '../types';
 import { Isolated } from '../isolated';
+import { count } from '../count';
+import { ErrorLine } from '../status';
 
 /** The figures change as phones fetch and read: the first page is asked for again so often. */
 const refreshMs = 10_000;
@@ -85,14 +87,8 @@ function ScheduledRow({
         {scheduled.urgent && <span className="c-chip"> Urgent</span>}
       </div>
       <p className="c-muted">
-        {scheduled.groups.length > 0
-          ? scheduled.groups.length === 1
-            ? 'Group: '
-            : 'Groups: '
-          : 'To: '}
-        <Isolated text={scheduled.audience} />
-        {scheduled.attachments > 0 &&
-          ` · ${scheduled.attachments} attachment${scheduled.attachments === 1 ? '' : 's'}`}
+        <AudienceLine send={scheduled} />
+        {scheduled.attachments > 0 && ` · ${count(scheduled.attachments, 'attachment')}`}
       </p>
       {editing ? (
         <div className="c-sent__edit">
@@ -144,11 +140,7 @@ function ScheduledRow({
           </button>
         </>
       )}
-      {error !== undefined && (
-        <p className="c-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine>{error}</ErrorLine>
     </li>
   );
 }
@@ -230,11 +222,7 @@ export function SentScreen(): ReactElement {
         One that went more than a minute after its time (the service was down) is marked late. SMS:
         the texts an urgent send sent to the phones the app had not reached after the wait.
       </p>
-      {error !== undefined && (
-        <p className="c-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine>{error}</ErrorLine>
       {scheduled.length > 0 && (
         <section aria-label="Scheduled sends">
           <h2 className="c-subtitle">Scheduled</h2>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { consoleApi } from '../api';
 import { Field } from '../field';
-import { Status } from '../status';
+import { ErrorLine, Status } from '../status';
 import type { SessionInfo } from '../types';
 
 /**
@@ -89,11 +89,7 @@ export function SignInScreen({
             </button>
           </form>
         )}
-        {error !== undefined && (
-          <p className="c-error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine>{error}</ErrorLine>
       </div>
     </main>
   );
