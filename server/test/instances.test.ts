@@ -150,6 +150,42 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
     }
   });
 
+  it('owe a phone that logs in through B while a send to its member is in flight through A that send', async () => {
+    const mobile = '5559100006';
+    await register(a, 'KWA1', 'Class 9 V', mobile);
+    const held = await heldSend(a, {
+      code: 'KWA1',
+      audience: { kind: 'member', member: 'Class 9 V' },
+      type: 'Notice',
+      text: 'in flight at login',
+      attachments: [],
+    });
+    const admin = new pg.Client({ connectionString: a.databaseUrl });
+    await admin.connect();
+    try {
+      const login = b.login(mobile);
+      // The session becomes one that sends owe to only once the send has committed.
+      await expect
+        .poll(async () =>
+          Number(
+            (
+              await admin.query<{ n: string }>(
+                "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+              )
+            ).rows[0]!.n,
+          ),
+        )
+        .toBe(1);
+      held.open();
+      await held.sent;
+      const token = await login;
+      expect(texts(await newMessages(b, token, mobile))).toEqual(['in flight at login']);
+    } finally {
+      await admin.end();
+      await held.close();
+    }
+  });
+
   it('answer overlapping fetches of one session on both instances with each message once', async () => {
     const mobile = '5559100003';
     await register(a, 'KWA1', 'Class 9 Y', mobile);
