@@ -196,4 +196,48 @@ describe('a dormant session', () => {
       await held?.close();
     }
   });
+
+  it.runIf(engine === 'postgres')(
+    'that wakes while a send to its member is in flight on another instance is owed that send',
+    async () => {
+      const mobile = '5566000004';
+      const client = await phone(mobile, 'Noa');
+      clock += 61 * day;
+      expect(await beside.dormancy.step()).toBeGreaterThanOrEqual(1);
+      expect(await sessionOf(mobile)).toMatchObject({ dormant: true });
+      const held = await heldSend(
+        service,
+        {
+          code: 'NAP',
+          audience: { kind: 'member', member: 'Noa' },
+          type: 'Notice',
+          text: 'in flight as it wakes',
+          attachments: [],
+        },
+        { now },
+      );
+      try {
+        const waking = client.fetch('');
+        // It wakes only once the send has committed.
+        await expect
+          .poll(async () =>
+            Number(
+              (
+                await read<{ n: number }>(
+                  "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+                )
+              )[0]!.n,
+            ),
+          )
+          .toBe(1);
+        held.open();
+        await held.sent;
+        const woken = await waking;
+        const next = await client.fetch(woken.ack);
+        expect([...woken.texts, ...next.texts]).toEqual(['in flight as it wakes']);
+      } finally {
+        await held.close();
+      }
+    },
+  );
 });
