@@ -4,7 +4,7 @@ import {
   engine,
   register,
   send,
-  sendGate,
+  heldSend,
   servicesBeside,
   sqlOn,
   startTestService,
@@ -116,24 +116,22 @@ describe('a dormant session', () => {
 
     clock += 61 * day;
     await woken.fetch('');
-    let held: Promise<number[]> | undefined;
-    let other: Services | undefined;
-    let open = () => {};
+    let held: Awaited<ReturnType<typeof heldSend>> | undefined;
     if (engine === 'postgres') {
       // A send is given its id before the step and commits after it has begun; a send
       // given a higher id commits before both.
-      const gate = sendGate();
-      other = await servicesBeside(service, { now, beforeSendCommits: gate.beforeSendCommits });
-      held = other.messaging.send({
-        code: 'NAP',
-        audience: { kind: 'member', member: 'Mia' },
-        type: 'Notice',
-        text: 'lower id, committed after the step began',
-        attachments: [],
-      });
-      await gate.waiting;
+      held = await heldSend(
+        service,
+        {
+          code: 'NAP',
+          audience: { kind: 'member', member: 'Mia' },
+          type: 'Notice',
+          text: 'lower id, committed after the step began',
+          attachments: [],
+        },
+        { now },
+      );
       await to('Mia', 'higher id, committed first');
-      open = gate.open;
     }
     try {
       const deliveries = () => read('SELECT message_id, mobile FROM deliveries ORDER BY 1, 2');
@@ -151,8 +149,8 @@ describe('a dormant session', () => {
             ),
           )
           .toBe(1);
-        open();
-        await held;
+        held.open();
+        await held.sent;
       }
       expect(await step).toBeGreaterThanOrEqual(1);
       expect(await sessionOf(mobile)).toMatchObject({ dormant: true, owed: 0 });
@@ -195,8 +193,51 @@ describe('a dormant session', () => {
         'awake again',
       ]);
     } finally {
-      open();
-      await other?.close();
+      await held?.close();
     }
   });
+
+  it.runIf(engine === 'postgres')(
+    'that wakes while a send to its member is in flight on another instance is owed that send',
+    async () => {
+      const mobile = '5566000004';
+      const client = await phone(mobile, 'Noa');
+      clock += 61 * day;
+      expect(await beside.dormancy.step()).toBeGreaterThanOrEqual(1);
+      expect(await sessionOf(mobile)).toMatchObject({ dormant: true });
+      const held = await heldSend(
+        service,
+        {
+          code: 'NAP',
+          audience: { kind: 'member', member: 'Noa' },
+          type: 'Notice',
+          text: 'in flight as it wakes',
+          attachments: [],
+        },
+        { now },
+      );
+      try {
+        const waking = client.fetch('');
+        // It wakes only once the send has committed.
+        await expect
+          .poll(async () =>
+            Number(
+              (
+                await read<{ n: number }>(
+                  "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+                )
+              )[0]!.n,
+            ),
+          )
+          .toBe(1);
+        held.open();
+        await held.sent;
+        const woken = await waking;
+        const next = await client.fetch(woken.ack);
+        expect([...woken.texts, ...next.texts]).toEqual(['in flight as it wakes']);
+      } finally {
+        await held.close();
+      }
+    },
+  );
 });

@@ -7,6 +7,7 @@ import { expect, inject } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { serverAt } from '../../scripts/postgresCluster';
 import type { Database, Statement } from '../src/db/database';
+import type { SendRequest } from '../src/domain/messaging';
 import { startService, type RunningService } from '../src/service';
 import { createServices, type ServiceOptions, type Services } from '../src/services';
 import type { StoredMessage } from '../src/repositories/messages';
@@ -284,6 +285,34 @@ export function sendGate() {
     /** Resolves once a send's transaction waits at the gate, its rows written. */
     waiting,
     open,
+  };
+}
+
+/**
+ * A send through another instance beside `service`, held open once its rows are written
+ * until `open`: `sent` is what it stores. Close it (which opens it too, should a test have
+ * failed before) before the service stops.
+ */
+export async function heldSend(
+  service: TestService,
+  request: SendRequest,
+  options: ServiceOptions = {},
+) {
+  const gate = sendGate();
+  const beside = await servicesBeside(service, {
+    ...options,
+    beforeSendCommits: gate.beforeSendCommits,
+  });
+  const sent = beside.messaging.send(request);
+  await gate.waiting;
+  return {
+    sent,
+    open: gate.open,
+    async close() {
+      gate.open();
+      await sent.catch(() => {});
+      await beside.close();
+    },
   };
 }
 

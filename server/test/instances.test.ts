@@ -3,38 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   demoMobile,
   engine,
+  eventStream,
+  heldSend,
   newMessages,
   postFrom,
   register,
   send,
-  sendGate,
-  servicesBeside,
   startTestService,
   type TestService,
 } from './helpers';
-
-/** An open event stream whose events can be counted as they come. */
-async function openStream(service: TestService, token: string) {
-  const controller = new AbortController();
-  const answer = await fetch(`${service.url}api/events`, {
-    headers: { authorization: `Bearer ${token}` },
-    signal: controller.signal,
-  });
-  const reader = answer.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let text = '';
-  const events = () => text.split('event: message').length - 1;
-  return {
-    events,
-    async until(done: (text: string) => boolean) {
-      while (!done(text)) {
-        const { value, done: ended } = await reader.read();
-        if (ended) throw new Error(`stream ended after: ${text}`);
-        text += value;
-      }
-    },
-    close: () => controller.abort(),
-  };
-}
 
 const texts = (messages: { message: string }[]) => messages.map((m) => m.message);
 
@@ -63,17 +40,16 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
   it('bring a phone logged in through A the event and the message of a send through B, once', async () => {
     const token = await a.login(demoMobile);
     expect(await newMessages(a, token, demoMobile)).toHaveLength(4);
-    const stream = await openStream(a, token);
+    const stream = await eventStream(a, token);
     try {
-      await stream.until((text) => text.includes(': connected'));
       await send(b, { code: 'KWA1', member: 'Class 5 A', type: 'Notice', text: 'through B' });
-      await stream.until(() => stream.events() >= 1);
+      await stream.untilEvents(1);
       expect(texts(await newMessages(a, token, demoMobile))).toEqual(['through B']);
       expect(await newMessages(b, token, demoMobile)).toEqual([]);
 
       // A send through A itself: the stream's second event, so B's came once.
       await send(a, { code: 'KWA1', member: 'Class 5 A', type: 'Notice', text: 'through A' });
-      await stream.until(() => stream.events() >= 2);
+      await stream.untilEvents(2);
       expect(texts(await newMessages(b, token, demoMobile))).toEqual(['through A']);
       expect(stream.events()).toBe(2);
     } finally {
@@ -151,17 +127,14 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
     const token = await b.login(mobile);
     // A third instance stores a message and holds its transaction open, so that a message
     // stored after it, with a higher id, commits first.
-    const gate = sendGate();
-    const third = await servicesBeside(a, { beforeSendCommits: gate.beforeSendCommits });
+    const early = await heldSend(a, {
+      code: 'KWA1',
+      audience: { kind: 'member', member: 'Class 9 Z' },
+      type: 'Notice',
+      text: 'lower id, committed last',
+      attachments: [],
+    });
     try {
-      const early = third.messaging.send({
-        code: 'KWA1',
-        audience: { kind: 'member', member: 'Class 9 Z' },
-        type: 'Notice',
-        text: 'lower id, committed last',
-        attachments: [],
-      });
-      await gate.waiting;
       const [later] = await send(a, {
         code: 'KWA1',
         member: 'Class 9 Z',
@@ -169,11 +142,47 @@ describe.runIf(engine === 'postgres')('two instances on one database', () => {
         text: 'higher id, committed first',
       });
       expect(texts(await newMessages(b, token, mobile))).toEqual(['higher id, committed first']);
-      gate.open();
-      expect((await early)[0]).toBeLessThan(later!);
+      early.open();
+      expect((await early.sent)[0]).toBeLessThan(later!);
       expect(texts(await newMessages(a, token, mobile))).toEqual(['lower id, committed last']);
     } finally {
-      await third.close();
+      await early.close();
+    }
+  });
+
+  it('owe a phone that logs in through B while a send to its member is in flight through A that send', async () => {
+    const mobile = '5559100006';
+    await register(a, 'KWA1', 'Class 9 V', mobile);
+    const held = await heldSend(a, {
+      code: 'KWA1',
+      audience: { kind: 'member', member: 'Class 9 V' },
+      type: 'Notice',
+      text: 'in flight at login',
+      attachments: [],
+    });
+    const admin = new pg.Client({ connectionString: a.databaseUrl });
+    await admin.connect();
+    try {
+      const login = b.login(mobile);
+      // The session becomes one that sends owe to only once the send has committed.
+      await expect
+        .poll(async () =>
+          Number(
+            (
+              await admin.query<{ n: string }>(
+                "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+              )
+            ).rows[0]!.n,
+          ),
+        )
+        .toBe(1);
+      held.open();
+      await held.sent;
+      const token = await login;
+      expect(texts(await newMessages(b, token, mobile))).toEqual(['in flight at login']);
+    } finally {
+      await admin.end();
+      await held.close();
     }
   });
 

@@ -83,10 +83,24 @@ export const engineOf = (qb: Kysely<Schema>): Engine => engines.get(qb) ?? 'sqli
  * on PostgreSQL, a JSON array that `json_each` reads on SQLite.
  */
 export function inIdList(qb: Kysely<Schema>, column: string, list: unknown): RawBuilder<boolean> {
+  return inList(qb, column, list, sql`bigint[]`);
+}
+
+/** Whether `column` is one of the list parameter's values, an array of `type` on PostgreSQL. */
+function inList(
+  qb: Kysely<Schema>,
+  column: string,
+  list: unknown,
+  type: RawBuilder<unknown>,
+): RawBuilder<boolean> {
   return engineOf(qb) === 'postgres'
-    ? sql<boolean>`${sql.ref(column)} = any(cast(${list} as bigint[]))`
+    ? sql<boolean>`${sql.ref(column)} = any(cast(${list} as ${type}))`
     : sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`;
 }
+
+/** A list parameter of `inList`: an array on PostgreSQL, a JSON array on SQLite. */
+const listValue = (qb: Kysely<Schema>, values: readonly unknown[]): unknown =>
+  engineOf(qb) === 'postgres' ? values : JSON.stringify(values);
 
 /**
  * Whether the text in `column` holds a character of `characters`, a bracket class's inside
@@ -105,19 +119,17 @@ export function holdsOneOf(
 
 /** The value of a list parameter of `inIdList`. */
 export function idList(qb: Kysely<Schema>, ids: readonly number[]): unknown {
-  return engineOf(qb) === 'postgres' ? ids : JSON.stringify(ids);
+  return listValue(qb, ids);
 }
 
 /** `inIdList` for a list of texts: a text array on PostgreSQL, a JSON array on SQLite. */
 export function inTextList(qb: Kysely<Schema>, column: string, list: unknown): RawBuilder<boolean> {
-  return engineOf(qb) === 'postgres'
-    ? sql<boolean>`${sql.ref(column)} = any(cast(${list} as text[]))`
-    : sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`;
+  return inList(qb, column, list, sql`text[]`);
 }
 
 /** The value of a list parameter of `inTextList`. */
 export function textList(qb: Kysely<Schema>, texts: readonly string[]): unknown {
-  return engineOf(qb) === 'postgres' ? texts : JSON.stringify(texts);
+  return listValue(qb, texts);
 }
 
 const slot = Symbol('parameter');

@@ -286,6 +286,7 @@ export function messagingService(
       // been renamed or removed since it was scheduled).
       const audienceText =
         options.audienceText ?? (await checkRecipients(organisation, request.audience)).text;
+      const urgent = (options.urgent ?? request.urgent) === true;
       const started = performance.now();
       // A send to one member writes a few rows; one to groups or to every member may write
       // many thousands.
@@ -306,7 +307,7 @@ export function messagingService(
             attachments,
             audience: audienceText,
             scheduledFor: options.scheduledFor,
-            urgent: options.urgent ?? request.urgent,
+            urgent,
           },
           request.audience,
           options.idempotency,
@@ -314,7 +315,7 @@ export function messagingService(
         );
         // Removed meanwhile: the transaction stores nothing.
         if (ids.length === 0) throw nobody(request.audience);
-        if ((options.urgent ?? request.urgent) === true) {
+        if (urgent) {
           const waitMs = (settings?.urgentWaitMinutes ?? 15) * 60_000;
           await r.scheduled.addUrgentCheck(sendId, organisation.id, time + waitMs);
         }

@@ -2,7 +2,7 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { DeviceRepository, PushTarget } from '../repositories/devices';
 import { isSecureAddress, SettingsError } from '../settings';
-import type { PushLog, PushSender, SendNotice } from './push';
+import { reachOf, type PushLog, type PushSender, type SendNotice } from './push';
 
 const scope = 'https://www.googleapis.com/auth/firebase.messaging';
 const parallelSends = 8;
@@ -130,14 +130,10 @@ export function fcmSender(options: FcmOptions): PushSender & { idle(): Promise<v
   }
 
   async function deliver(notice: SendNotice) {
+    const reach = reachOf(notice);
     let token: string | undefined;
     for (let afterId = 0; ;) {
-      const queue = await devices.pushTargetsOf(
-        notice.orgId,
-        { member: notice.member, sendId: notice.groups === true ? notice.sendId : undefined },
-        afterId,
-        targetPage,
-      );
+      const queue = await devices.pushTargetsOf(notice.orgId, reach, afterId, targetPage);
       if (queue.length === 0) return;
       afterId = queue.at(-1)!.id;
       token ??= await accessToken();

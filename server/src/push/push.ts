@@ -1,3 +1,5 @@
+import type { PushReach } from '../repositories/reach';
+
 /** A send has been stored: a message to each of its recipient members. */
 export interface SendNotice {
   sendId: number;
@@ -8,6 +10,12 @@ export interface SendNotice {
   /** A send to groups: it reaches only the members its messages went to. */
   groups?: boolean;
 }
+
+/** Whom the send's pushes reach: its one member, its messages' members (groups), or all. */
+export const reachOf = (notice: SendNotice): PushReach => ({
+  member: notice.member,
+  sendId: notice.groups === true ? notice.sendId : undefined,
+});
 
 /**
  * Tells recipients' devices that messages have arrived, once per send. Sending never holds

@@ -3,8 +3,9 @@ import type {
   WebPushSubscriptionRepository,
   WebPushTarget,
 } from '../repositories/webPushSubscriptions';
+import type { PushReach } from '../repositories/reach';
 import { isAllowedPushService } from '../settings';
-import type { PushLog, PushSender, SendNotice } from './push';
+import { reachOf, type PushLog, type PushSender, type SendNotice } from './push';
 
 /** The key pair that signs the service's pushes (base64url, as browsers take the public one). */
 export interface VapidKeys {
@@ -12,13 +13,11 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-/** One send to push about: its organisation, and the member it went to (undefined: all). */
+/** One send to push about: its organisation, and whom it reaches there. */
 export interface WebPushJob {
   orgId: number;
   organisation: string;
-  member: string | undefined;
-  /** A send to groups: only the members its messages went to. */
-  sendId: number | undefined;
+  reach: PushReach;
 }
 
 export interface WebPushOptions {
@@ -131,12 +130,7 @@ export function webPushSender(
     const failures = new Map<string, number>();
     let pushes = 0;
     for (let afterId = 0; !closed;) {
-      const page = await subscriptions.targetsOf(
-        job.orgId,
-        { member: job.member, sendId: job.sendId },
-        afterId,
-        pageSize,
-      );
+      const page = await subscriptions.targetsOf(job.orgId, job.reach, afterId, pageSize);
       if (page.length === 0) break;
       afterId = page.at(-1)!.id;
       pushes += page.length;
@@ -198,8 +192,7 @@ export function webPushSender(
       queue({
         orgId: notice.orgId,
         organisation: notice.organisation,
-        member: notice.member,
-        sendId: notice.groups === true ? notice.sendId : undefined,
+        reach: reachOf(notice),
       });
     },
     /** Resolves once every send queued so far has been pushed. */

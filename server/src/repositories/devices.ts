@@ -1,6 +1,7 @@
-import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import { preparedPages, prepared, type Executor } from '../db/query';
+import { sql, type Kysely } from 'kysely';
+import { prepared, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
+import { reachPages, reaches, type PushReach } from './reach';
 
 export interface PushTarget {
   id: number;
@@ -57,27 +58,25 @@ export function deviceRepository(qb: Kysely<Schema>) {
 
   // Devices with a push token and a live session, of the mobiles registered for the
   // organisation's member (or any of its members), a page at a time by id.
-  const targets = (reach: ReachKind) =>
-    preparedPages(qb, (q, p: ReachParameters & { afterId: number }, limit) =>
-      q
-        .selectFrom('devices as d')
-        .select(['d.id', 'd.mobile', 'd.push_token as pushToken', 'd.platform'])
-        .where('d.id', '>', p.afterId)
-        .where('d.push_token', '<>', '')
-        .where(() => reaches(q, 'd.mobile', reach, p))
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('sessions as s')
-              .select('s.id')
-              .whereRef('s.device_id', '=', 'd.id')
-              .where('s.state', '=', 'active'),
-          ),
-        )
-        .orderBy('d.id')
-        .limit(sql.lit(limit)),
-    );
-  const byReach = { all: targets('all'), one: targets('one'), send: targets('send') };
+  const targets = reachPages(qb, (q, kind, p, limit) =>
+    q
+      .selectFrom('devices as d')
+      .select(['d.id', 'd.mobile', 'd.push_token as pushToken', 'd.platform'])
+      .where('d.id', '>', p.afterId)
+      .where('d.push_token', '<>', '')
+      .where(() => reaches(q, 'd.mobile', kind, p))
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('sessions as s')
+            .select('s.id')
+            .whereRef('s.device_id', '=', 'd.id')
+            .where('s.state', '=', 'active'),
+        ),
+      )
+      .orderBy('d.id')
+      .limit(sql.lit(limit)),
+  );
 
   return (x: Executor) => ({
     async record(
@@ -101,8 +100,7 @@ export function deviceRepository(qb: Kysely<Schema>) {
       reach: PushReach,
       afterId: number,
       limit: number,
-    ): Promise<PushTarget[]> =>
-      x.rows(byReach[reachKind(reach)](limit)({ ...reachParameters(orgId, reach), afterId })),
+    ): Promise<PushTarget[]> => x.rows(targets(orgId, reach, afterId, limit)),
     /** Forgets a push token the push service no longer accepts. */
     clearPushToken: async (id: number) => void (await x.run(clearToken({ id }))),
     /**
@@ -118,62 +116,3 @@ export function deviceRepository(qb: Kysely<Schema>) {
   });
 }
 export type DeviceRepository = ReturnType<ReturnType<typeof deviceRepository>>;
-
-/** Whom a send's pushes reach: one member, the members of one send's messages, or all. */
-export interface PushReach {
-  member?: string | undefined;
-  sendId?: number | undefined;
-}
-
-/** The three forms of statement a reach takes. */
-export type ReachKind = 'all' | 'one' | 'send';
-export interface ReachParameters {
-  orgId: number;
-  member: string;
-  sendId: number;
-}
-
-export const reachKind = (reach: PushReach): ReachKind =>
-  reach.sendId !== undefined ? 'send' : reach.member === undefined ? 'all' : 'one';
-
-export const reachParameters = (orgId: number, reach: PushReach): ReachParameters => ({
-  orgId,
-  member: reach.member ?? '',
-  sendId: reach.sendId ?? 0,
-});
-
-/**
- * Whether a send reaches the mobile in `mobile` (a column of the outer query): whether it
- * is registered for the organisation's member, for a member of the send's messages (a send
- * to groups), or for any member. For one member its few mobiles are listed once. For many,
- * each row of the outer query is asked (a seek or two), so that a page of subscriptions or
- * devices never lists every mobile the send reaches: a page costs what it scans, and all
- * pages of a send together one pass over the rows.
- */
-export function reaches(
-  q: Kysely<Schema>,
-  mobile: 'd.mobile' | 's.mobile',
-  kind: ReachKind,
-  p: ReachParameters,
-): RawBuilder<SqlBool> {
-  const registered = q.selectFrom('members as r').where('r.org_id', '=', p.orgId);
-  if (kind === 'one') {
-    const mobiles = registered.select('r.mobile').where('r.member', '=', p.member);
-    return sql<SqlBool>`${sql.ref(mobile)} in ${mobiles}`;
-  }
-  const registration = registered
-    .select('r.id')
-    .where('r.mobile', '=', sql.ref<string>(mobile))
-    .$if(kind === 'send', (query) =>
-      query.where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('messages as m')
-            .select('m.id')
-            .where('m.send_id', '=', p.sendId)
-            .whereRef('m.member', '=', 'r.member'),
-        ),
-      ),
-    );
-  return sql<SqlBool>`exists ${registration}`;
-}

@@ -426,12 +426,9 @@ function storeStatements(qb: Kysely<Schema>) {
           SELECT string_agg(cast(id as text), ',' ORDER BY member) AS ids FROM m`,
         ),
       );
-    const steps = (kind: AudienceKind) => ({ kind: 'postgres' as const, stored: stored(kind) });
     return {
       ...shared,
-      everyone: steps('everyone'),
-      member: steps('member'),
-      groups: steps('groups'),
+      ...byAudience((kind) => ({ kind: 'postgres' as const, stored: stored(kind) })),
     };
   }
   const statement = (text: RawBuilder<unknown>) => prepared(qb, () => rawQuery(qb, text));
@@ -479,19 +476,23 @@ function storeStatements(qb: Kysely<Schema>) {
         WHERE true ORDER BY s.id`,
     ),
   );
-  const steps = (all: AudienceKind) => ({
-    kind: 'sqlite' as const,
-    lastId,
-    scratch,
-    clear,
-    numbered: numbered(all),
-    messages,
-    owed,
-  });
   return {
     ...shared,
-    everyone: steps('everyone'),
-    member: steps('member'),
-    groups: steps('groups'),
+    ...byAudience((kind) => ({
+      kind: 'sqlite' as const,
+      lastId,
+      scratch,
+      clear,
+      numbered: numbered(kind),
+      messages,
+      owed,
+    })),
   };
 }
+
+/** The statements of each kind of audience. */
+const byAudience = <T>(steps: (kind: AudienceKind) => T): Record<AudienceKind, T> => ({
+  everyone: steps('everyone'),
+  member: steps('member'),
+  groups: steps('groups'),
+});

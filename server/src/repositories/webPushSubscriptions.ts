@@ -1,14 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { idList, inIdList, prepared, preparedPages, type Executor } from '../db/query';
+import { idList, inIdList, prepared, type Executor } from '../db/query';
 import type { Schema } from '../db/schema';
-import {
-  reaches,
-  reachKind,
-  reachParameters,
-  type PushReach,
-  type ReachKind,
-  type ReachParameters,
-} from './devices';
+import { reachPages, reaches, type PushReach } from './reach';
 
 /** A browser's subscription as a push needs it. */
 export interface WebPushTarget {
@@ -49,19 +42,17 @@ export function webPushSubscriptionRepository(qb: Kysely<Schema>) {
   );
   // The subscriptions a send reaches: of the live sessions of the mobiles registered for the
   // organisation's member (or any of its members), a page at a time by id.
-  const targets = (reach: ReachKind) =>
-    preparedPages(qb, (q, p: ReachParameters & { afterId: number }, limit) =>
-      q
-        .selectFrom('web_push_subscriptions as w')
-        .innerJoin('sessions as s', 's.id', 'w.session_id')
-        .select(['w.id', 'w.endpoint', 'w.p256dh', 'w.auth'])
-        .where('w.id', '>', p.afterId)
-        .where('s.state', '=', 'active')
-        .where(() => reaches(q, 's.mobile', reach, p))
-        .orderBy('w.id')
-        .limit(sql.lit(limit)),
-    );
-  const byReach = { all: targets('all'), one: targets('one'), send: targets('send') };
+  const targets = reachPages(qb, (q, kind, p, limit) =>
+    q
+      .selectFrom('web_push_subscriptions as w')
+      .innerJoin('sessions as s', 's.id', 'w.session_id')
+      .select(['w.id', 'w.endpoint', 'w.p256dh', 'w.auth'])
+      .where('w.id', '>', p.afterId)
+      .where('s.state', '=', 'active')
+      .where(() => reaches(q, 's.mobile', kind, p))
+      .orderBy('w.id')
+      .limit(sql.lit(limit)),
+  );
   const remove = prepared(qb, (q, p: { ids: unknown }) =>
     q.deleteFrom('web_push_subscriptions').where(() => inIdList(qb, 'id', p.ids)),
   );
@@ -91,8 +82,7 @@ export function webPushSubscriptionRepository(qb: Kysely<Schema>) {
       reach: PushReach,
       afterId: number,
       limit: number,
-    ): Promise<WebPushTarget[]> =>
-      x.rows(byReach[reachKind(reach)](limit)({ ...reachParameters(orgId, reach), afterId })),
+    ): Promise<WebPushTarget[]> => x.rows(targets(orgId, reach, afterId, limit)),
     /** Forgets subscriptions that their push service no longer has. */
     remove: async (ids: readonly number[]) => {
       if (ids.length > 0) await x.run(remove({ ids: idList(qb, ids) }));
