@@ -8,7 +8,7 @@ import type { Repositories } from '../repositories';
 import type { StaffUpload } from '../repositories/staffUploads';
 import type { FileStore } from './files';
 import type { Audience, MessagingService } from './messaging';
-import type { SchedulingService } from './scheduling';
+import { schedulingTexts, type SchedulingService } from './scheduling';
 import type { ScheduledSend } from '../repositories/scheduled';
 import type { StaffSession } from './staff';
 
@@ -130,7 +130,7 @@ export function staffSendingService(
       });
       for (const upload of uploads) await removeUpload(upload.id);
       const job = await repos.scheduled.waitingOne(organisation.id, id);
-      if (job === undefined) throw new HttpError(409, consoleTexts.scheduledGone);
+      if (job === undefined) throw new HttpError(409, schedulingTexts.gone);
       return job;
     },
 

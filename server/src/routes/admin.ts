@@ -295,7 +295,6 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
                   key,
                   requestHash: scheduleHash(organisation.code, scheduleRequest, send.attachments),
                 },
-                keyReused: texts.sendKeyReused,
               },
         );
         return { scheduled: { id: scheduled.id, at: new Date(scheduled.at).toISOString() } };
