@@ -6,6 +6,7 @@ import type { ScheduledSend } from '../repositories/scheduled';
 import type { SendKey } from '../repositories/sends';
 import type { Attachment, FileStore } from './files';
 import { texts } from '../texts';
+import { readTime } from './zonedTime';
 import { checkSendRequest, type Audience, type MessagingService } from './messaging';
 
 /** How far ahead a send may be scheduled. */
@@ -171,7 +172,22 @@ export function schedulingService(
     }
   }
 
+  /** The organisation's time zone: an IANA name, or empty for the service's own. */
+  const zoneOf = async (orgId: number) =>
+    (await repos.organisations.sendingSettings(orgId))?.timeZone ?? '';
+
   return {
+    zoneOf,
+
+    /**
+     * The moment a time to send at names (undefined: it names none), read on the
+     * organisation's clock, with the zone it was read in for the answer to show.
+     */
+    async timeOf(orgId: number, text: string): Promise<{ at: number | undefined; zone: string }> {
+      const zone = await zoneOf(orgId);
+      return { at: readTime(text, zone), zone };
+    },
+
     /**
      * Schedules a send (its attachments stored now). With an idempotency key, once: the
      * same request again answers the same send, another request 422.

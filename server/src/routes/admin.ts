@@ -18,7 +18,7 @@ import {
   type SendRequest,
 } from '../domain/messaging';
 import { audienceOf, scheduleHash } from '../domain/scheduling';
-import { localText, readTime } from '../domain/zonedTime';
+import { localText } from '../domain/zonedTime';
 import type { ScheduledSend } from '../repositories/scheduled';
 import { nameFault, namesToMend } from '../domain/names';
 import { bearerToken } from '../domain/secrets';
@@ -273,8 +273,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       if (at !== undefined) {
         const organisation = await organisationOf(send.code);
         checkSendRequest(send);
-        const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
-        const time = readTime(at, zone);
+        const { at: time } = await services.scheduling.timeOf(organisation.id, at);
         if (time === undefined) throw badRequest(texts.badSendTime);
         const scheduleRequest = {
           audience: send.audience,
@@ -310,9 +309,16 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     },
   );
 
-  /** Waiting sends as the API lists them, their times also on the organisation's clock. */
-  const scheduledList = async (organisation: Organisation, jobs: readonly ScheduledSend[]) => {
-    const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
+  /**
+   * Waiting sends as the API lists them, their times also on the organisation's clock (its
+   * zone as the request read it already, or read now).
+   */
+  const scheduledList = async (
+    organisation: Organisation,
+    jobs: readonly ScheduledSend[],
+    zone?: string,
+  ) => {
+    zone ??= await services.scheduling.zoneOf(organisation.id);
     const chosen = jobs.map((job) => audienceOf(job.audience));
     const read = await services.scheduling.audiences(organisation.id, chosen);
     return jobs.map((job, index) => ({
@@ -381,12 +387,11 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
         throw badRequest('Give "member" or "groups", not both.');
       }
       const organisation = await organisationOf(codeText);
-      let time: number | undefined;
-      if (at !== undefined) {
-        const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
-        time = readTime(at, zone);
-        if (time === undefined) throw badRequest(texts.badSendTime);
-      }
+      const { at: time, zone } =
+        at === undefined
+          ? { at: undefined, zone: undefined }
+          : await services.scheduling.timeOf(organisation.id, at);
+      if (at !== undefined && time === undefined) throw badRequest(texts.badSendTime);
       const job = await services.scheduling.edit(organisation, Number(request.params.id), {
         ...rest,
         ...(time === undefined ? {} : { at: time }),
@@ -405,7 +410,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
               },
             }),
       });
-      return { scheduled: (await scheduledList(organisation, [job]))[0] };
+      return { scheduled: (await scheduledList(organisation, [job], zone))[0] };
     },
   );
 
