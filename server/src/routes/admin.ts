@@ -4,6 +4,7 @@ import {
   checkOrganisationTexts,
   groupLimits,
   idempotencyKeyPattern,
+  memberName as member,
   organisationTextChanges,
   sendingChanges,
   sendingSettingsFault,
@@ -38,7 +39,6 @@ import { liftSilence } from './silence';
 import { codePattern, idText, integer, profileTexts, record, strictObject, text } from './schemas';
 
 const code = { type: 'string', pattern: codePattern } as const;
-const member = { type: 'string', minLength: 1, maxLength: limits.member } as const;
 const short = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const base64Pattern = '^[A-Za-z0-9+/]*={0,2}$';
 const keyPattern = new RegExp(idempotencyKeyPattern);
