@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServiceOptions } from '../src/services';
 import { writePdf } from '../src/demo/pdf';
 import { localText } from '../src/domain/zonedTime';
 import { fileForm, signIn, type ConsoleClient } from './consoleHelpers';
@@ -12,27 +11,13 @@ import {
   startTestService,
   type TestService,
 } from './helpers';
+import { testClock } from './testClock';
 
 const minute = 60_000;
 const hour = 60 * minute;
 
-/** A clock the services read, and the runner of their due jobs, as a test moves time. */
-function testClock(start = Date.parse('2030-03-04T08:00:00Z')) {
-  let time = start;
-  const runners: { run(): Promise<void> }[] = [];
-  return {
-    now: () => time,
-    options(): ServiceOptions {
-      return { now: () => time, onJobs: (jobs) => void runners.push(jobs) };
-    },
-    /** Moves the clock on, then has every instance look for due work at the same moment. */
-    async advance(ms: number) {
-      time += ms;
-      await Promise.all(runners.map((runner) => runner.run()));
-    },
-    forget: () => runners.splice(0),
-  };
-}
+/** Where the tests' clocks start. */
+const clockStart = Date.parse('2030-03-04T08:00:00Z');
 
 interface Scheduled {
   id: number;
@@ -64,7 +49,7 @@ const waiting = async (service: TestService) =>
     .scheduled;
 
 describe('scheduled sends', () => {
-  const clock = testClock();
+  const clock = testClock(clockStart);
   let service: TestService;
   let token: string;
   beforeAll(async () => {
@@ -210,7 +195,7 @@ describe('scheduled sends', () => {
 
 // A send to groups keeps them by id until it goes, and reaches whom they hold then.
 describe('a scheduled send to groups', () => {
-  const clock = testClock();
+  const clock = testClock(clockStart);
   let service: TestService;
   const groupIds: Record<string, number> = {};
   beforeAll(async () => {
@@ -408,7 +393,7 @@ describe('a scheduled send of the console', () => {
 
 describe('a scheduled send of a service that was down at its time', () => {
   it('goes when the service is back, marked late with the time it went', async () => {
-    const clock = testClock();
+    const clock = testClock(clockStart);
     const first = await startTestService({ options: clock.options() });
     const at = clock.now() + hour;
     await schedule(first, { text: 'While down', at: new Date(at).toISOString() });
@@ -446,7 +431,7 @@ describe('a scheduled send of a service that was down at its time', () => {
 // Two instances on one database, each looking for due sends at the same moment.
 describe.runIf(engine === 'postgres')('a scheduled send with two instances', () => {
   it('goes once', async () => {
-    const clock = testClock();
+    const clock = testClock(clockStart);
     const a = await startTestService({ options: clock.options() });
     const b = await startTestService({
       dataDir: a.dataDir,
