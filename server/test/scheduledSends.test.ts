@@ -173,6 +173,14 @@ describe('scheduled sends', () => {
       const answer = await schedule(service, { text: 'x', at });
       expect([answer.status, answer.body.message]).toEqual([400, message]);
     }
+    // A message with a fault of its own answers that first, whatever its time.
+    for (const at of ['tomorrow at eight', new Date(clock.now() - hour).toISOString()]) {
+      const empty = await schedule(service, { text: ' ', at });
+      expect([empty.status, empty.body.message]).toEqual([
+        400,
+        'A message needs a text or an attachment.',
+      ]);
+    }
     const unknown = await schedule(service, {
       text: 'x',
       member: 'Nobody',

@@ -272,9 +272,12 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       const send = await requestOf(message);
       if (at !== undefined) {
         const organisation = await organisationOf(send.code);
-        checkSendRequest(send);
         const { at: time } = await services.scheduling.timeOf(organisation.id, at);
-        if (time === undefined) throw badRequest(texts.badSendTime);
+        if (time === undefined) {
+          // The message's own faults come first, as the scheduler checks them before the time.
+          checkSendRequest(send);
+          throw badRequest(texts.badSendTime);
+        }
         const scheduleRequest = {
           audience: send.audience,
           type: send.type,
