@@ -368,34 +368,48 @@ describe('a scheduled send of the console', () => {
 
   it('schedule from the console once per key, taking the draft upload with them', async () => {
     const client = await signIn(service, demoMobile);
-    const uploaded = await client.call(
-      'POST',
-      'uploads',
-      fileForm('letter.pdf', writePdf([{ title: 'Letter', lines: [] }], 'Letter')),
-    );
-    const { id: upload } = (await uploaded.json()) as { id: string };
-    const draft = {
-      audience: { kind: 'member', member: 'Class 5 A' },
-      type: 'Letter',
-      text: 'Read it tonight',
-      uploads: [upload],
-      at: localText(clock.now() + hour, ''),
-    };
-    const first = await client.send(draft, 'console-schedule-key-01');
-    const body = (await first.json()) as { send: null; scheduled: Scheduled };
-    expect(body).toMatchObject({ send: null, scheduled: { attachments: 1, local: draft.at } });
-    // A retry after the upload went with the first answers the same scheduled send.
-    const again = await client.send(draft, 'console-schedule-key-01');
-    expect(((await again.json()) as { scheduled: Scheduled }).scheduled.id).toBe(body.scheduled.id);
-    const other = await client.send({ ...draft, text: 'Other' }, 'console-schedule-key-01');
-    expect(other.status).toBe(422);
+    // With a text, and an attachment alone.
+    for (const [text, key] of [
+      ['Read it tonight', 'console-schedule-key-01'],
+      ['', 'console-schedule-key-02'],
+    ]) {
+      const uploaded = await client.call(
+        'POST',
+        'uploads',
+        fileForm('letter.pdf', writePdf([{ title: 'Letter', lines: [] }], 'Letter')),
+      );
+      const { id: upload } = (await uploaded.json()) as { id: string };
+      const draft = {
+        audience: { kind: 'member', member: 'Class 5 A' },
+        type: 'Letter',
+        text,
+        uploads: [upload],
+        at: localText(clock.now() + hour, ''),
+      };
+      const first = await client.send(draft, key);
+      const body = (await first.json()) as { send: null; scheduled: Scheduled };
+      expect(body).toMatchObject({ send: null, scheduled: { attachments: 1, local: draft.at } });
+      // A retry after the upload went with the first answers the same scheduled send.
+      const again = await client.send(draft, key);
+      expect(again.status).toBe(200);
+      expect(((await again.json()) as { scheduled: Scheduled }).scheduled.id).toBe(
+        body.scheduled.id,
+      );
+      const other = await client.send({ ...draft, text: 'Other' }, key);
+      expect(other.status).toBe(422);
+    }
 
     await clock.advance(hour);
-    const [message] = await newMessages(service, token, demoMobile);
-    expect(message).toMatchObject({
-      message: 'Read it tonight',
-      img1: expect.stringMatching(/^letter-[0-9a-f]{12}\.pdf$/) as unknown,
-    });
+    const messages = await newMessages(service, token, demoMobile);
+    expect(messages).toEqual(
+      ['Read it tonight', ''].map(
+        (text): unknown =>
+          expect.objectContaining({
+            message: text,
+            img1: expect.stringMatching(/^letter-[0-9a-f]{12}\.pdf$/) as unknown,
+          }) as unknown,
+      ),
+    );
   });
 });
 
