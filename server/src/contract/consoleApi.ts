@@ -481,6 +481,9 @@ export const sendingChanges = {
   smsDailyCap: integer({ minimum: 0, maximum: sendingLimits.maxSmsDailyCap }),
 };
 
+/** The keys of a change of how the organisation sends, each of them optional. */
+export const sendingKeys = ['timeZone', 'urgentWaitMinutes', 'smsDailyCap'] as const;
+
 /** Whether a name is an IANA time zone the runtime knows. */
 export function isTimeZone(name: string): boolean {
   if (name === '' || name.length > 64 || !/^[A-Za-z0-9_+\-/]+$/.test(name)) return false;
@@ -600,7 +603,6 @@ export const profile = record({
   urgentWaitMinutes: integer(),
   smsDailyCap: integer(),
 });
-const sendingKeys = ['timeZone', 'urgentWaitMinutes', 'smsDailyCap'] as const;
 export const profileChanges = strictObject(
   { ...changesOf(consoleProfileFields), ...sendingChanges },
   [...consoleProfileFields, ...sendingKeys],

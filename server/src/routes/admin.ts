@@ -7,6 +7,7 @@ import {
   memberName as member,
   organisationTextChanges,
   sendingChanges,
+  sendingKeys,
   sendingSettingsFault,
 } from '../contract/consoleApi';
 import { maxAttachmentBytes, maxLogoBytes, type Attachment } from '../domain/files';
@@ -449,11 +450,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     '/organisation/sending',
     {
       schema: {
-        body: strictObject({ code, ...sendingChanges }, [
-          'timeZone',
-          'urgentWaitMinutes',
-          'smsDailyCap',
-        ]),
+        body: strictObject({ code, ...sendingChanges }, sendingKeys),
         response: { 200: sendingRecord },
       },
     },
