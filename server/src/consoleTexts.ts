@@ -1,6 +1,5 @@
 /** Fixed texts of the console's API: the answers staff see. */
 export const consoleTexts = {
-  scheduledGone: 'This send is no longer waiting: it has gone or was cancelled.',
   badSendTime: 'The time to send at is not a time of the calendar.',
   otpSent: 'If this mobile number has a staff account, a one-time password is on its way to it.',
   otpNotSent: 'The one-time password could not be sent. Please try again in a few minutes.',

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServiceOptions } from '../src/services';
 import { writePdf } from '../src/demo/pdf';
 import { localText } from '../src/domain/zonedTime';
 import { fileForm, signIn, type ConsoleClient } from './consoleHelpers';
@@ -12,27 +11,13 @@ import {
   startTestService,
   type TestService,
 } from './helpers';
+import { testClock } from './testClock';
 
 const minute = 60_000;
 const hour = 60 * minute;
 
-/** A clock the services read, and the runner of their due jobs, as a test moves time. */
-function testClock(start = Date.parse('2030-03-04T08:00:00Z')) {
-  let time = start;
-  const runners: { run(): Promise<void> }[] = [];
-  return {
-    now: () => time,
-    options(): ServiceOptions {
-      return { now: () => time, onJobs: (jobs) => void runners.push(jobs) };
-    },
-    /** Moves the clock on, then has every instance look for due work at the same moment. */
-    async advance(ms: number) {
-      time += ms;
-      await Promise.all(runners.map((runner) => runner.run()));
-    },
-    forget: () => runners.splice(0),
-  };
-}
+/** Where the tests' clocks start. */
+const clockStart = Date.parse('2030-03-04T08:00:00Z');
 
 interface Scheduled {
   id: number;
@@ -64,7 +49,7 @@ const waiting = async (service: TestService) =>
     .scheduled;
 
 describe('scheduled sends', () => {
-  const clock = testClock();
+  const clock = testClock(clockStart);
   let service: TestService;
   let token: string;
   beforeAll(async () => {
@@ -188,6 +173,14 @@ describe('scheduled sends', () => {
       const answer = await schedule(service, { text: 'x', at });
       expect([answer.status, answer.body.message]).toEqual([400, message]);
     }
+    // A message with a fault of its own answers that first, whatever its time.
+    for (const at of ['tomorrow at eight', new Date(clock.now() - hour).toISOString()]) {
+      const empty = await schedule(service, { text: ' ', at });
+      expect([empty.status, empty.body.message]).toEqual([
+        400,
+        'A message needs a text or an attachment.',
+      ]);
+    }
     const unknown = await schedule(service, {
       text: 'x',
       member: 'Nobody',
@@ -210,7 +203,7 @@ describe('scheduled sends', () => {
 
 // A send to groups keeps them by id until it goes, and reaches whom they hold then.
 describe('a scheduled send to groups', () => {
-  const clock = testClock();
+  const clock = testClock(clockStart);
   let service: TestService;
   const groupIds: Record<string, number> = {};
   beforeAll(async () => {
@@ -375,40 +368,54 @@ describe('a scheduled send of the console', () => {
 
   it('schedule from the console once per key, taking the draft upload with them', async () => {
     const client = await signIn(service, demoMobile);
-    const uploaded = await client.call(
-      'POST',
-      'uploads',
-      fileForm('letter.pdf', writePdf([{ title: 'Letter', lines: [] }], 'Letter')),
-    );
-    const { id: upload } = (await uploaded.json()) as { id: string };
-    const draft = {
-      audience: { kind: 'member', member: 'Class 5 A' },
-      type: 'Letter',
-      text: 'Read it tonight',
-      uploads: [upload],
-      at: localText(clock.now() + hour, ''),
-    };
-    const first = await client.send(draft, 'console-schedule-key-01');
-    const body = (await first.json()) as { send: null; scheduled: Scheduled };
-    expect(body).toMatchObject({ send: null, scheduled: { attachments: 1, local: draft.at } });
-    // A retry after the upload went with the first answers the same scheduled send.
-    const again = await client.send(draft, 'console-schedule-key-01');
-    expect(((await again.json()) as { scheduled: Scheduled }).scheduled.id).toBe(body.scheduled.id);
-    const other = await client.send({ ...draft, text: 'Other' }, 'console-schedule-key-01');
-    expect(other.status).toBe(422);
+    // With a text, and an attachment alone.
+    for (const [text, key] of [
+      ['Read it tonight', 'console-schedule-key-01'],
+      ['', 'console-schedule-key-02'],
+    ]) {
+      const uploaded = await client.call(
+        'POST',
+        'uploads',
+        fileForm('letter.pdf', writePdf([{ title: 'Letter', lines: [] }], 'Letter')),
+      );
+      const { id: upload } = (await uploaded.json()) as { id: string };
+      const draft = {
+        audience: { kind: 'member', member: 'Class 5 A' },
+        type: 'Letter',
+        text,
+        uploads: [upload],
+        at: localText(clock.now() + hour, ''),
+      };
+      const first = await client.send(draft, key);
+      const body = (await first.json()) as { send: null; scheduled: Scheduled };
+      expect(body).toMatchObject({ send: null, scheduled: { attachments: 1, local: draft.at } });
+      // A retry after the upload went with the first answers the same scheduled send.
+      const again = await client.send(draft, key);
+      expect(again.status).toBe(200);
+      expect(((await again.json()) as { scheduled: Scheduled }).scheduled.id).toBe(
+        body.scheduled.id,
+      );
+      const other = await client.send({ ...draft, text: 'Other' }, key);
+      expect(other.status).toBe(422);
+    }
 
     await clock.advance(hour);
-    const [message] = await newMessages(service, token, demoMobile);
-    expect(message).toMatchObject({
-      message: 'Read it tonight',
-      img1: expect.stringMatching(/^letter-[0-9a-f]{12}\.pdf$/) as unknown,
-    });
+    const messages = await newMessages(service, token, demoMobile);
+    expect(messages).toEqual(
+      ['Read it tonight', ''].map(
+        (text): unknown =>
+          expect.objectContaining({
+            message: text,
+            img1: expect.stringMatching(/^letter-[0-9a-f]{12}\.pdf$/) as unknown,
+          }) as unknown,
+      ),
+    );
   });
 });
 
 describe('a scheduled send of a service that was down at its time', () => {
   it('goes when the service is back, marked late with the time it went', async () => {
-    const clock = testClock();
+    const clock = testClock(clockStart);
     const first = await startTestService({ options: clock.options() });
     const at = clock.now() + hour;
     await schedule(first, { text: 'While down', at: new Date(at).toISOString() });
@@ -446,7 +453,7 @@ describe('a scheduled send of a service that was down at its time', () => {
 // Two instances on one database, each looking for due sends at the same moment.
 describe.runIf(engine === 'postgres')('a scheduled send with two instances', () => {
   it('goes once', async () => {
-    const clock = testClock();
+    const clock = testClock(clockStart);
     const a = await startTestService({ options: clock.options() });
     const b = await startTestService({
       dataDir: a.dataDir,

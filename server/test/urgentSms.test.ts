@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localText } from '../src/domain/zonedTime';
-import type { ServiceOptions } from '../src/services';
 import { addStaff, signIn } from './consoleHelpers';
 import {
   engine,
@@ -15,24 +14,13 @@ import {
   startTestService,
   type TestService,
 } from './helpers';
+import { testClock } from './testClock';
 
 const minute = 60_000;
 const hour = 60 * minute;
 
-/** A clock the services read, and the runners of their due jobs, as a test moves time. */
-function testClock(start = Date.parse('2030-05-06T07:00:00Z')) {
-  let time = start;
-  const runners: { run(): Promise<void> }[] = [];
-  return {
-    options(): ServiceOptions {
-      return { now: () => time, onJobs: (jobs) => void runners.push(jobs) };
-    },
-    async advance(ms: number) {
-      time += ms;
-      await Promise.all(runners.map((runner) => runner.run()));
-    },
-  };
-}
+/** Where the tests' clocks start. */
+const clockStart = Date.parse('2030-05-06T07:00:00Z');
 
 const code = 'URG1';
 const school = 'Heron Primary';
@@ -100,7 +88,7 @@ async function figures(service: TestService) {
 }
 
 describe('urgent sends', () => {
-  const clock = testClock();
+  const clock = testClock(clockStart);
   let service: TestService;
   let readerToken: string;
   beforeAll(async () => {
@@ -195,7 +183,7 @@ describe('urgent sends', () => {
 
 describe('an urgent send to groups, at a chosen time', () => {
   it("texts the unreached mobiles of the groups' members, each once, and no one else", async () => {
-    const clock = testClock();
+    const clock = testClock(clockStart);
     const service = await startTestService({
       demo: false,
       env: { QUORVI_COUNTRY: 'GB' },
@@ -287,7 +275,7 @@ describe("urgent SMS through the passwords' gateway", () => {
     ],
   ])('records %s, and calls the gateway no more', async (_name, env, statuses, calls, states) => {
     const gateway = await startGateway([...statuses]);
-    const clock = testClock();
+    const clock = testClock(clockStart);
     const service = await startTestService({
       demo: false,
       env: {
@@ -325,7 +313,7 @@ describe("urgent SMS through the passwords' gateway", () => {
 
 describe.runIf(engine === 'postgres')('an urgent send with two instances', () => {
   it('texts each unreached mobile once', async () => {
-    const clock = testClock();
+    const clock = testClock(clockStart);
     const a = await startTestService({
       demo: false,
       env: { QUORVI_COUNTRY: 'GB' },

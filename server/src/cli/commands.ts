@@ -130,6 +130,8 @@ export async function runCli(
   const need = (name: keyof typeof values): string => {
     const value = values[name];
     if (typeof value !== 'string' || value === '') throw new UsageError(`--${name} is required.`);
+    // Every --id is one that a command printed: a number.
+    if (name === 'id' && !/^\d+$/.test(value)) throw new UsageError('--id must be a number.');
     return value;
   };
 
@@ -223,7 +225,6 @@ export async function runCli(
       case 'cancel': {
         const code = need('org');
         const id = need('id');
-        if (!/^\d+$/.test(id)) throw new UsageError('--id must be a number.');
         await admin('DELETE', `scheduled/${id}?code=${encodeURIComponent(code)}`);
         io.out(`Cancelled scheduled send ${id}.`);
         return 0;
@@ -236,7 +237,6 @@ export async function runCli(
       }
       case 'remove': {
         const id = need('id');
-        if (!/^\d+$/.test(id)) throw new UsageError('--id must be a number.');
         await admin('DELETE', `members/${id}`);
         io.out(`Removed registration ${id}.`);
         return 0;
@@ -348,17 +348,12 @@ async function staffCommand(
     }
     case 'remove': {
       const id = need('id');
-      if (!/^\d+$/.test(id)) throw new UsageError('--id must be a number.');
       await admin('DELETE', `staff/${id}`);
       io.out(`Removed staff account ${id}.`);
       return 0;
     }
     default:
-      throw new UsageError(
-        action === undefined
-          ? 'staff needs add, list or remove.'
-          : `Unknown staff command "${action}".`,
-      );
+      throw actionRefused('staff', action, 'add, list or remove');
   }
 }
 
@@ -437,12 +432,17 @@ async function groupsCommand(
       return 0;
     }
     default:
-      throw new UsageError(
-        action === undefined
-          ? 'groups needs list, add, rename, remove, members, join or leave.'
-          : `Unknown groups command "${action}".`,
-      );
+      throw actionRefused('groups', action, 'list, add, rename, remove, members, join or leave');
   }
+}
+
+/** The refusal of a command's action left out or unknown. */
+function actionRefused(command: string, action: string | undefined, actions: string) {
+  return new UsageError(
+    action === undefined
+      ? `${command} needs ${actions}.`
+      : `Unknown ${command} command "${action}".`,
+  );
 }
 
 async function adminClient(

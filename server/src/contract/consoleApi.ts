@@ -134,6 +134,17 @@ export const upload = record({
 /** The longest group name, in characters; the most groups one send goes to. */
 export const groupLimits = { name: 100, perSend: 50, membersPerChange: 1000 } as const;
 
+/** A member's name as a send, a group's change or a query names it. */
+export const memberName = text({ minLength: 1, maxLength: messageLimits.member });
+// Twice the longest name, so that a name with blanks around it is trimmed and then checked.
+export const groupNameText = text({ maxLength: groupLimits.name * 2 });
+/** The member names one change adds to a group. */
+export const groupMemberNames = list(memberName, {
+  minItems: 1,
+  maxItems: groupLimits.membersPerChange,
+  uniqueItems: true,
+});
+
 /**
  * Whom a send goes to: one member (every mobile registered for the name), the union of
  * one or more of the organisation's groups (each member once), or every member. The
@@ -143,7 +154,7 @@ export const groupLimits = { name: 100, perSend: 50, membersPerChange: 1000 } as
 export const audience = either(
   strictObject({
     kind: oneOf(['member']),
-    member: text({ minLength: 1, maxLength: messageLimits.member }),
+    member: memberName,
   }),
   strictObject({
     kind: oneOf(['groups']),
@@ -164,24 +175,15 @@ export const audienceCount = record({ members: integer() });
 /** A group with the number of member names it holds. */
 export const group = record({ id: integer(), name: text(), members: integer() });
 export const groupList = record({ groups: list(group) });
-// Twice the longest name, so that a name with blanks around it is trimmed and then checked.
-export const groupName = strictObject({ name: text({ maxLength: groupLimits.name * 2 }) });
+export const groupName = strictObject({ name: groupNameText });
 export const groupDetail = record({
   group,
   /** Its member names in natural order, each with whether any mobile is registered for it. */
   members: list(record({ member: text(), registered: boolean() })),
 });
-export const groupMembersChange = strictObject({
-  members: list(text({ minLength: 1, maxLength: messageLimits.member }), {
-    minItems: 1,
-    maxItems: groupLimits.membersPerChange,
-    uniqueItems: true,
-  }),
-});
+export const groupMembersChange = strictObject({ members: groupMemberNames });
 export const groupMembersAdded = record({ added: integer() });
-export const groupMemberQuery = strictObject({
-  member: text({ minLength: 1, maxLength: messageLimits.member }),
-});
+export const groupMemberQuery = strictObject({ member: memberName });
 
 /** A time on the organisation's clock, as a date and time field gives it: "2025-09-05T08:00". */
 export const localTimePattern = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}$';
@@ -479,6 +481,9 @@ export const sendingChanges = {
   smsDailyCap: integer({ minimum: 0, maximum: sendingLimits.maxSmsDailyCap }),
 };
 
+/** The keys of a change of how the organisation sends, each of them optional. */
+export const sendingKeys = ['timeZone', 'urgentWaitMinutes', 'smsDailyCap'] as const;
+
 /** Whether a name is an IANA time zone the runtime knows. */
 export function isTimeZone(name: string): boolean {
   if (name === '' || name.length > 64 || !/^[A-Za-z0-9_+\-/]+$/.test(name)) return false;
@@ -598,7 +603,6 @@ export const profile = record({
   urgentWaitMinutes: integer(),
   smsDailyCap: integer(),
 });
-const sendingKeys = ['timeZone', 'urgentWaitMinutes', 'smsDailyCap'] as const;
 export const profileChanges = strictObject(
   { ...changesOf(consoleProfileFields), ...sendingChanges },
   [...consoleProfileFields, ...sendingKeys],

@@ -6,6 +6,7 @@ import type { ScheduledSend } from '../repositories/scheduled';
 import type { SendKey } from '../repositories/sends';
 import type { Attachment, FileStore } from './files';
 import { texts } from '../texts';
+import { readTime } from './zonedTime';
 import { checkSendRequest, type Audience, type MessagingService } from './messaging';
 
 /** How far ahead a send may be scheduled. */
@@ -15,7 +16,6 @@ export const schedulingTexts = {
   passed: 'The time to send at has passed.',
   tooFar: 'A send can be scheduled at most a year ahead.',
   gone: 'This send is no longer waiting: it has gone or was cancelled.',
-  keyReused: 'This idempotency key was used for another request.',
 } as const;
 
 export interface ScheduleRequest {
@@ -32,6 +32,7 @@ export interface ScheduleRequest {
 export interface ScheduleOptions {
   sender?: { staffId: number; name: string };
   idempotency?: SendKey;
+  /** The refusal of a key used for another request; left out, the sending API's. */
   keyReused?: string;
 }
 
@@ -63,11 +64,11 @@ export function scheduleHash(
     .digest();
 }
 
-/** A send's audience as the job row keeps it: the value whole, resolved when it goes. */
 /** The stored names of a scheduled send's attachments, in order. */
 export const attachmentNames = (job: Pick<ScheduledSend, 'img1' | 'img2' | 'img3'>): string[] =>
   [job.img1, job.img2, job.img3].filter((name) => name !== '');
 
+/** A send's audience as the job row keeps it: the value whole, resolved when it goes. */
 export const audienceText = (audience: Audience) => JSON.stringify(audience);
 export function audienceOf(text: string): Audience {
   const value = JSON.parse(text) as { kind?: unknown; member?: unknown; groupIds?: unknown };
@@ -120,12 +121,12 @@ export function schedulingService(
     if (found === undefined) {
       // A key a send now used is another request.
       if ((await repos.sends.byKey(orgId, key.key)) !== undefined) {
-        throw new HttpError(422, options.keyReused ?? schedulingTexts.keyReused);
+        throw new HttpError(422, options.keyReused ?? texts.sendKeyReused);
       }
       return undefined;
     }
     if (found.requestHash === null || !found.requestHash.equals(key.requestHash)) {
-      throw new HttpError(422, options.keyReused ?? schedulingTexts.keyReused);
+      throw new HttpError(422, options.keyReused ?? texts.sendKeyReused);
     }
     return { id: found.id, at: Number(found.runAt) };
   }
@@ -171,7 +172,22 @@ export function schedulingService(
     }
   }
 
+  /** The organisation's time zone: an IANA name, or empty for the service's own. */
+  const zoneOf = async (orgId: number) =>
+    (await repos.organisations.sendingSettings(orgId))?.timeZone ?? '';
+
   return {
+    zoneOf,
+
+    /**
+     * The moment a time to send at names (undefined: it names none), read on the
+     * organisation's clock, with the zone it was read in for the answer to show.
+     */
+    async timeOf(orgId: number, text: string): Promise<{ at: number | undefined; zone: string }> {
+      const zone = await zoneOf(orgId);
+      return { at: readTime(text, zone), zone };
+    },
+
     /**
      * Schedules a send (its attachments stored now). With an idempotency key, once: the
      * same request again answers the same send, another request 422.

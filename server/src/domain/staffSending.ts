@@ -8,7 +8,7 @@ import type { Repositories } from '../repositories';
 import type { StaffUpload } from '../repositories/staffUploads';
 import type { FileStore } from './files';
 import type { Audience, MessagingService } from './messaging';
-import type { SchedulingService } from './scheduling';
+import { schedulingTexts, type SchedulingService } from './scheduling';
 import type { ScheduledSend } from '../repositories/scheduled';
 import type { StaffSession } from './staff';
 
@@ -105,14 +105,6 @@ export function staffSendingService(
       request: ConsoleSend & { at: number },
     ): Promise<ScheduledSend> {
       const { organisation } = session;
-      const { uploads, attachments } = await uploadsOf(session, request.uploads).catch(
-        async (error: unknown) => {
-          // A retry after the uploads went with the first: that one's answer.
-          const found = await repos.scheduled.byKey(organisation.id, key);
-          if (found !== undefined) return { uploads: [], attachments: undefined };
-          throw error;
-        },
-      );
       const scheduleRequest = {
         audience: request.audience,
         type: request.type,
@@ -123,14 +115,27 @@ export function staffSendingService(
       const requestHash = createHash('sha256')
         .update(JSON.stringify(['scheduled', scheduleRequest, request.uploads]))
         .digest();
-      const { id } = await scheduling.schedule(organisation, scheduleRequest, attachments ?? [], {
-        sender: { staffId: session.staff.id, name: session.staff.name },
-        idempotency: { key, requestHash },
-        keyReused: consoleTexts.keyReused,
-      });
-      for (const upload of uploads) await removeUpload(upload.id);
+      let drafted: Awaited<ReturnType<typeof uploadsOf>> | undefined;
+      let id: number | undefined;
+      try {
+        drafted = await uploadsOf(session, request.uploads);
+      } catch (error) {
+        // A retry after the uploads went with the first: that one's answer. (Without its
+        // uploads the draft would be checked as one with no attachment.)
+        const found = await repos.scheduled.byKey(organisation.id, key);
+        if (found === undefined) throw error;
+        if (found.requestHash?.equals(requestHash) === true) id = found.id;
+      }
+      id ??= (
+        await scheduling.schedule(organisation, scheduleRequest, drafted?.attachments ?? [], {
+          sender: { staffId: session.staff.id, name: session.staff.name },
+          idempotency: { key, requestHash },
+          keyReused: consoleTexts.keyReused,
+        })
+      ).id;
+      for (const upload of drafted?.uploads ?? []) await removeUpload(upload.id);
       const job = await repos.scheduled.waitingOne(organisation.id, id);
-      if (job === undefined) throw new HttpError(409, consoleTexts.scheduledGone);
+      if (job === undefined) throw new HttpError(409, schedulingTexts.gone);
       return job;
     },
 

@@ -6,7 +6,9 @@ import {
   inIdList,
   inTextList,
   prepared,
+  rawQuery,
   textList,
+  type Engine,
   type Executor,
 } from '../db/query';
 import type { Schema } from '../db/schema';
@@ -152,8 +154,9 @@ export function groupRepository(qb: Kysely<Schema>) {
     q.deleteFrom('group_members').where('group_id', '=', p.id).where('member', '=', p.member),
   );
   // Which of a list of names have no registration with the organisation.
-  const unregistered = prepared(qb, (q, p: { orgId: number; names: unknown }) =>
+  const unregistered = prepared(qb, (_q, p: { orgId: number; names: unknown }) =>
     rawQuery<{ member: string }>(
+      qb,
       sql`SELECT t.value AS member FROM ${textRows(qb, p.names)}
         WHERE NOT EXISTS (SELECT 1 FROM members r WHERE r.org_id = ${p.orgId} AND r.member = t.value)`,
     ),
@@ -161,6 +164,7 @@ export function groupRepository(qb: Kysely<Schema>) {
   const count = (kind: AudienceKind) =>
     prepared(qb, (_q, p: AudienceValues) =>
       rawQuery<{ n: number }>(
+        qb,
         sql`SELECT count(*) AS n FROM (SELECT member FROM ${audienceMembers(qb, kind, p)}) AS a`,
       ),
     );
@@ -168,6 +172,7 @@ export function groupRepository(qb: Kysely<Schema>) {
   // Whether the groups hold any registered member: the first one found will do.
   const anyInGroups = prepared(qb, (_q, p: AudienceValues) =>
     rawQuery<{ n: number }>(
+      qb,
       sql`SELECT 1 AS n FROM group_members gm
         JOIN member_groups g ON g.id = gm.group_id
         WHERE g.org_id = ${p.orgId} AND ${inIdList(qb, 'g.id', p.groups)}
@@ -175,10 +180,6 @@ export function groupRepository(qb: Kysely<Schema>) {
         LIMIT 1`,
     ),
   );
-
-  function rawQuery<R>(query: RawBuilder<R>) {
-    return { compile: () => query.compile(qb) };
-  }
 
   return (x: Executor) => ({
     /** The organisation's groups in natural order of their names. */
@@ -212,18 +213,12 @@ export function groupRepository(qb: Kysely<Schema>) {
       })),
     /** Adds names to a group in one statement; the number not in it before. */
     async addMembers(groupId: number, names: readonly string[], now: number): Promise<number> {
-      const keys = names.map(naturalKey);
-      const statement =
-        x.engine === 'postgres'
-          ? sql`INSERT INTO group_members (group_id, member, member_key, added_at)
-              SELECT ${groupId}, t.m, t.k, ${now}
-              FROM unnest(cast(${names} as text[]), cast(${keys} as text[])) AS t(m, k)
-              ON CONFLICT (group_id, member) DO NOTHING`
-          : sql`INSERT INTO group_members (group_id, member, member_key, added_at)
-              SELECT ${groupId}, value ->> 0, value ->> 1, ${now}
-              FROM json_each(${JSON.stringify(names.map((name, i) => [name, keys[i]]))})
-              WHERE true ON CONFLICT (group_id, member) DO NOTHING`;
-      return x.run(statement.compile(qb));
+      const rows = textTable(x.engine, { m: names, k: names.map(naturalKey) });
+      return x.run(
+        sql`INSERT INTO group_members (group_id, member, member_key, added_at)
+          SELECT ${groupId}, t.m, t.k, ${now} FROM ${rows}
+          WHERE true ON CONFLICT (group_id, member) DO NOTHING`.compile(qb),
+      );
     },
     removeMember: async (groupId: number, member: string) =>
       (await x.run(removeMember({ id: groupId, member }))) > 0,
@@ -241,36 +236,22 @@ export function groupRepository(qb: Kysely<Schema>) {
       pairs: readonly { group: string; member: string }[],
       now: number,
     ): Promise<{ groups: number; memberships: number }> {
-      const nameKeys = groupNames.map(naturalKey);
-      const memberKeys = pairs.map((pair) => naturalKey(pair.member));
-      const postgres = x.engine === 'postgres';
+      const named = textTable(x.engine, { n: groupNames, k: groupNames.map(naturalKey) });
       const groups = await x.run(
-        (postgres
-          ? sql`INSERT INTO member_groups (org_id, name, name_key, created_at)
-              SELECT ${orgId}, t.n, t.k, ${now}
-              FROM unnest(cast(${groupNames} as text[]), cast(${nameKeys} as text[])) AS t(n, k)
-              ON CONFLICT (org_id, name) DO NOTHING`
-          : sql`INSERT INTO member_groups (org_id, name, name_key, created_at)
-              SELECT ${orgId}, value ->> 0, value ->> 1, ${now}
-              FROM json_each(${JSON.stringify(groupNames.map((name, i) => [name, nameKeys[i]]))})
-              WHERE true ON CONFLICT (org_id, name) DO NOTHING`
-        ).compile(qb),
+        sql`INSERT INTO member_groups (org_id, name, name_key, created_at)
+          SELECT ${orgId}, t.n, t.k, ${now} FROM ${named}
+          WHERE true ON CONFLICT (org_id, name) DO NOTHING`.compile(qb),
       );
+      const joined = textTable(x.engine, {
+        g: pairs.map((pair) => pair.group),
+        m: pairs.map((pair) => pair.member),
+        k: pairs.map((pair) => naturalKey(pair.member)),
+      });
       const memberships = await x.run(
-        (postgres
-          ? sql`INSERT INTO group_members (group_id, member, member_key, added_at)
-              SELECT g.id, t.m, t.k, ${now}
-              FROM unnest(cast(${pairs.map((pair) => pair.group)} as text[]),
-                cast(${pairs.map((pair) => pair.member)} as text[]),
-                cast(${memberKeys} as text[])) AS t(g, m, k)
-              JOIN member_groups g ON g.org_id = ${orgId} AND g.name = t.g
-              ON CONFLICT (group_id, member) DO NOTHING`
-          : sql`INSERT INTO group_members (group_id, member, member_key, added_at)
-              SELECT g.id, value ->> 1, value ->> 2, ${now}
-              FROM json_each(${JSON.stringify(pairs.map((pair, i) => [pair.group, pair.member, memberKeys[i]]))})
-              JOIN member_groups g ON g.org_id = ${orgId} AND g.name = value ->> 0
-              WHERE true ON CONFLICT (group_id, member) DO NOTHING`
-        ).compile(qb),
+        sql`INSERT INTO group_members (group_id, member, member_key, added_at)
+          SELECT g.id, t.m, t.k, ${now} FROM ${joined}
+          JOIN member_groups g ON g.org_id = ${orgId} AND g.name = t.g
+          WHERE true ON CONFLICT (group_id, member) DO NOTHING`.compile(qb),
       );
       return { groups, memberships };
     },
@@ -282,18 +263,15 @@ export function groupRepository(qb: Kysely<Schema>) {
       orgId: number,
       pairs: readonly { group: string; member: string }[],
     ): Promise<number> {
-      const statement =
-        x.engine === 'postgres'
-          ? sql<{ n: number }>`SELECT count(*) AS n
-              FROM unnest(cast(${pairs.map((pair) => pair.group)} as text[]),
-                cast(${pairs.map((pair) => pair.member)} as text[])) AS t(g, m)
-              JOIN member_groups g ON g.org_id = ${orgId} AND g.name = t.g
-              JOIN group_members gm ON gm.group_id = g.id AND gm.member = t.m`
-          : sql<{ n: number }>`SELECT count(*) AS n
-              FROM json_each(${JSON.stringify(pairs.map((pair) => [pair.group, pair.member]))}) t
-              JOIN member_groups g ON g.org_id = ${orgId} AND g.name = t.value ->> 0
-              JOIN group_members gm ON gm.group_id = g.id AND gm.member = t.value ->> 1`;
-      const [row] = await x.rows<{ n: number }>(statement.compile(qb));
+      const named = textTable(x.engine, {
+        g: pairs.map((pair) => pair.group),
+        m: pairs.map((pair) => pair.member),
+      });
+      const [row] = await x.rows<{ n: number }>(
+        sql`SELECT count(*) AS n FROM ${named}
+          JOIN member_groups g ON g.org_id = ${orgId} AND g.name = t.g
+          JOIN group_members gm ON gm.group_id = g.id AND gm.member = t.m`.compile(qb),
+      );
       return Number(row?.n ?? 0);
     },
     /** Whether the groups hold a registered member now. */
@@ -315,4 +293,21 @@ function textRows(qb: Kysely<Schema>, list: unknown): RawBuilder<unknown> {
   return engineOf(qb) === 'postgres'
     ? sql`unnest(cast(${list} as text[])) AS t(value)`
     : sql`json_each(${list}) AS t`;
+}
+
+/**
+ * Rows of texts as a statement's source `t`, a column of each name holding its list's
+ * texts (the lists of one length): one parameter per list on PostgreSQL (`unnest` of text
+ * arrays), one JSON array of rows on SQLite (`json_each`). Written into statements whose
+ * values vary in number, compiled for each call. The column names are the code's own.
+ */
+function textTable(engine: Engine, columns: Readonly<Record<string, readonly string[]>>) {
+  const names = Object.keys(columns);
+  const lists = Object.values(columns);
+  if (engine === 'postgres') {
+    return sql`unnest(${sql.join(lists.map((list) => sql`cast(${list} as text[])`))}) AS t(${sql.raw(names.join(', '))})`;
+  }
+  const rows = JSON.stringify(lists[0]?.map((_, i) => lists.map((list) => list[i])) ?? []);
+  const fields = names.map((name, i) => `value ->> ${i} AS ${name}`).join(', ');
+  return sql`(SELECT ${sql.raw(fields)} FROM json_each(${rows})) AS t`;
 }

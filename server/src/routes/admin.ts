@@ -4,8 +4,10 @@ import {
   checkOrganisationTexts,
   groupLimits,
   idempotencyKeyPattern,
+  memberName as member,
   organisationTextChanges,
   sendingChanges,
+  sendingKeys,
   sendingSettingsFault,
 } from '../contract/consoleApi';
 import { maxAttachmentBytes, maxLogoBytes, type Attachment } from '../domain/files';
@@ -18,7 +20,7 @@ import {
   type SendRequest,
 } from '../domain/messaging';
 import { audienceOf, scheduleHash } from '../domain/scheduling';
-import { localText, readTime } from '../domain/zonedTime';
+import { localText } from '../domain/zonedTime';
 import type { ScheduledSend } from '../repositories/scheduled';
 import { nameFault, namesToMend } from '../domain/names';
 import { bearerToken } from '../domain/secrets';
@@ -38,7 +40,6 @@ import { liftSilence } from './silence';
 import { codePattern, idText, integer, profileTexts, record, strictObject, text } from './schemas';
 
 const code = { type: 'string', pattern: codePattern } as const;
-const member = { type: 'string', minLength: 1, maxLength: limits.member } as const;
 const short = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const base64Pattern = '^[A-Za-z0-9+/]*={0,2}$';
 const keyPattern = new RegExp(idempotencyKeyPattern);
@@ -272,10 +273,12 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
       const send = await requestOf(message);
       if (at !== undefined) {
         const organisation = await organisationOf(send.code);
-        checkSendRequest(send);
-        const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
-        const time = readTime(at, zone);
-        if (time === undefined) throw badRequest(texts.badSendTime);
+        const { at: time } = await services.scheduling.timeOf(organisation.id, at);
+        if (time === undefined) {
+          // The message's own faults come first, as the scheduler checks them before the time.
+          checkSendRequest(send);
+          throw badRequest(texts.badSendTime);
+        }
         const scheduleRequest = {
           audience: send.audience,
           type: send.type,
@@ -295,7 +298,6 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
                   key,
                   requestHash: scheduleHash(organisation.code, scheduleRequest, send.attachments),
                 },
-                keyReused: texts.sendKeyReused,
               },
         );
         return { scheduled: { id: scheduled.id, at: new Date(scheduled.at).toISOString() } };
@@ -311,9 +313,16 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     },
   );
 
-  /** Waiting sends as the API lists them, their times also on the organisation's clock. */
-  const scheduledList = async (organisation: Organisation, jobs: readonly ScheduledSend[]) => {
-    const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
+  /**
+   * Waiting sends as the API lists them, their times also on the organisation's clock (its
+   * zone as the request read it already, or read now).
+   */
+  const scheduledList = async (
+    organisation: Organisation,
+    jobs: readonly ScheduledSend[],
+    zone?: string,
+  ) => {
+    zone ??= await services.scheduling.zoneOf(organisation.id);
     const chosen = jobs.map((job) => audienceOf(job.audience));
     const read = await services.scheduling.audiences(organisation.id, chosen);
     return jobs.map((job, index) => ({
@@ -382,12 +391,11 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
         throw badRequest('Give "member" or "groups", not both.');
       }
       const organisation = await organisationOf(codeText);
-      let time: number | undefined;
-      if (at !== undefined) {
-        const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
-        time = readTime(at, zone);
-        if (time === undefined) throw badRequest(texts.badSendTime);
-      }
+      const { at: time, zone } =
+        at === undefined
+          ? { at: undefined, zone: undefined }
+          : await services.scheduling.timeOf(organisation.id, at);
+      if (at !== undefined && time === undefined) throw badRequest(texts.badSendTime);
       const job = await services.scheduling.edit(organisation, Number(request.params.id), {
         ...rest,
         ...(time === undefined ? {} : { at: time }),
@@ -406,7 +414,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
               },
             }),
       });
-      return { scheduled: (await scheduledList(organisation, [job]))[0] };
+      return { scheduled: (await scheduledList(organisation, [job], zone))[0] };
     },
   );
 
@@ -442,11 +450,7 @@ export async function adminRoutes(app: FastifyInstance, { services }: { services
     '/organisation/sending',
     {
       schema: {
-        body: strictObject({ code, ...sendingChanges }, [
-          'timeZone',
-          'urgentWaitMinutes',
-          'smsDailyCap',
-        ]),
+        body: strictObject({ code, ...sendingChanges }, sendingKeys),
         response: { 200: sendingRecord },
       },
     },

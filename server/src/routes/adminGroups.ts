@@ -2,22 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import {
   done,
   groupDetail,
-  groupLimits,
   groupList,
+  groupMemberNames,
   groupMembersAdded,
+  groupNameText as name,
   group as groupRecord,
   idText,
-  messageLimits,
+  memberName as member,
 } from '../contract/consoleApi';
-import { list, strictObject, text } from '../contract/schema';
+import { strictObject, text } from '../contract/schema';
 import { notFound } from '../errors';
 import type { Services } from '../services';
 import { texts } from '../texts';
 import { codePattern, type SchemaTypes } from './schemas';
 
 const code = text({ pattern: codePattern });
-const name = text({ maxLength: groupLimits.name * 2 });
-const member = text({ minLength: 1, maxLength: messageLimits.member });
 const byCode = strictObject({ code });
 const byId = strictObject({ id: idText });
 const ok = <T>(schema: T) => ({ 200: schema });
@@ -80,14 +79,7 @@ export function adminGroupRoutes(plain: FastifyInstance, services: Services): vo
     {
       schema: {
         params: byId,
-        body: strictObject({
-          code,
-          members: list(member, {
-            minItems: 1,
-            maxItems: groupLimits.membersPerChange,
-            uniqueItems: true,
-          }),
-        }),
+        body: strictObject({ code, members: groupMemberNames }),
         response: ok(groupMembersAdded),
       },
     },

@@ -24,7 +24,7 @@ import {
 } from '../contract/consoleApi';
 import { consoleTexts } from '../consoleTexts';
 import { maxAttachmentBytes } from '../domain/files';
-import { formatDateTime, localText, readTime } from '../domain/zonedTime';
+import { formatDateTime, localText } from '../domain/zonedTime';
 import { attachmentNames, audienceOf } from '../domain/scheduling';
 import type { Organisation } from '../repositories/organisations';
 import type { ScheduledSend } from '../repositories/scheduled';
@@ -146,15 +146,14 @@ export async function consoleMessagesRoutes(
       const { at, urgent, ...draft } = request.body;
       if (at !== undefined && at !== null) {
         const { organisation } = session;
-        const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
-        const time = readTime(at, zone);
+        const { at: time, zone } = await services.scheduling.timeOf(organisation.id, at);
         if (time === undefined) throw badRequest(consoleTexts.badSendTime);
         const job = await staffSending.schedule(session, key, {
           ...draft,
           urgent: urgent === true,
           at: time,
         });
-        return { send: null, scheduled: await scheduledOf(organisation, job) };
+        return { send: null, scheduled: await scheduledOf(organisation, job, zone) };
       }
       const { sendId } = await staffSending.send(session, key, {
         ...draft,
@@ -220,17 +219,16 @@ export async function consoleMessagesRoutes(
     async (request) => {
       const { organisation } = staffSessionOf(request);
       const { at, ...rest } = request.body;
-      let time: number | undefined;
-      if (at !== undefined) {
-        const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
-        time = readTime(at, zone);
-        if (time === undefined) throw badRequest(consoleTexts.badSendTime);
-      }
+      const { at: time, zone } =
+        at === undefined
+          ? { at: undefined, zone: undefined }
+          : await services.scheduling.timeOf(organisation.id, at);
+      if (at !== undefined && time === undefined) throw badRequest(consoleTexts.badSendTime);
       const job = await services.scheduling.edit(organisation, Number(request.params.id), {
         ...rest,
         ...(time === undefined ? {} : { at: time }),
       });
-      return { scheduled: await scheduledOf(organisation, job) };
+      return { scheduled: await scheduledOf(organisation, job, zone) };
     },
   );
 
@@ -246,12 +244,16 @@ export async function consoleMessagesRoutes(
     },
   );
 
-  /** The waiting sends as the console lists them, their times on the organisation's clock. */
+  /**
+   * The waiting sends as the console lists them, their times on the organisation's clock (its
+   * zone as the request read it already, or read now).
+   */
   async function scheduledList(
     organisation: Organisation,
     jobs: readonly ScheduledSend[],
+    zone?: string,
   ): Promise<ScheduledSummary[]> {
-    const zone = (await repos.organisations.sendingSettings(organisation.id))!.timeZone;
+    zone ??= await services.scheduling.zoneOf(organisation.id);
     const audiences = await services.scheduling.audiences(
       organisation.id,
       jobs.map((job) => audienceOf(job.audience)),
@@ -269,6 +271,6 @@ export async function consoleMessagesRoutes(
       sentBy: job.sentBy,
     }));
   }
-  const scheduledOf = async (organisation: Organisation, job: ScheduledSend) =>
-    (await scheduledList(organisation, [job]))[0]!;
+  const scheduledOf = async (organisation: Organisation, job: ScheduledSend, zone?: string) =>
+    (await scheduledList(organisation, [job], zone))[0]!;
 }
